@@ -1,0 +1,33 @@
+// Lint for the whole project; the app's own units must stay free of Node and browser modules so
+// that they run unchanged in every runtime.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'coverage/', 'android/', 'ios/', '.demo/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/app/**/*.ts'],
+    ignores: ['src/app/main.ts', 'src/app/settings.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['node:*', 'fs', 'fs/*', 'http', 'https', 'net', 'tls', 'path', 'os', 'child_process'],
+            message: 'The app units run in every runtime: reach the platform through src/platform/ports.ts.' },
+          { group: ['lit', 'lit/*', 'echarts', 'echarts/*', '**/ui/**', '**/platform/node/**', '**/platform/browser/**'],
+            message: 'The app units must not depend on a runtime or on the screens.' },
+        ],
+      }],
+    },
+  },
+);

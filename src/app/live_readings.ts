@@ -1,0 +1,81 @@
+// The home screen's live readings and the two-second refresh cycle that keeps them current:
+// every tick starts the four device requests, the two reply handlers store what comes back, and
+// the screen is redrawn from these fields.
+import { platform } from '../platform/platform.ts';
+import { checkGlobal, fetchDataFromServer, fetchPpmsFromServer, fetchStatsFromServer } from './get_data.ts';
+import type { FetchResult } from './get_data.ts';
+import { JsonNumber, jsonText } from './json_value.ts';
+import type { JsonValue } from './json_value.ts';
+import { roundToInteger } from './rounding.ts';
+import { anyNumberMember, arrayMember, floatMember, integerMember, readReplyObject } from './wire_format.ts';
+
+/** The weather symbols; all but the starting 'plainSun' are drawn in the rounded style. */
+export type WeatherIcon = 'plainSun' | 'sun' | 'cloud' | 'thunderstorm' | 'storm' | 'tornado';
+
+export const REFRESH_PERIOD_MS = 2000;
+
+/** The symbol of the band that holds a weather index; a bound belongs to the band above it. */
+export function weatherIconFor(weatherIndex: number): WeatherIcon {
+  if (weatherIndex < 2) return 'sun';
+  if (weatherIndex < 4) return 'cloud';
+  if (weatherIndex < 5) return 'thunderstorm';
+  if (weatherIndex < 6) return 'storm';
+  return 'tornado';
+}
+
+/**
+ * The state behind the home screen. The handlers store without redrawing; the tick asks for
+ * the redraw, so what a reply brings shows at the next tick at the latest.
+ */
+export abstract class LiveReadings {
+  ppm = 1700;
+  temperature = 0;
+  /** Pascals, as the device sends it. */
+  pressure = 0.0;
+  humidity = 0;
+  isConnected = false;
+  weatherIndex = 0.0;
+  showHpa = false;
+  weatherIcon: WeatherIcon = 'plainSun';
+  ppmHistory: JsonValue[] = Array.from({ length: 10 }, () => new JsonNumber('0'));
+
+  /** Asks the toolkit to draw the screen again from the fields. */
+  protected abstract requestRedraw(): void;
+
+  /** Starts the refresh cycle; the first tick comes one period later, and it never stops. */
+  initState(): void {
+    setInterval(() => this.onTick(), REFRESH_PERIOD_MS);
+  }
+
+  onTick(): void {
+    void checkGlobal();
+    void fetchStatsFromServer();
+    // A handler's error is left to the platform's report of uncaught errors.
+    void fetchDataFromServer().then((result) => this.onDataReply(result));
+    void fetchPpmsFromServer().then((result) => this.onPpmsReply(result));
+    this.requestRedraw();
+  }
+
+  /** Stores the readings member by member; a member of the wrong kind stops it there. */
+  onDataReply(result: FetchResult): void {
+    if (result === false) {
+      this.isConnected = false;
+      return;
+    }
+    const reply = readReplyObject(result);
+    this.ppm = integerMember(reply, 'ppm');
+    this.isConnected = true;
+    this.temperature = roundToInteger(anyNumberMember(reply, 'temp'));
+    this.pressure = floatMember(reply, 'presure');
+    this.humidity = roundToInteger(anyNumberMember(reply, 'hum'));
+    this.weatherIndex = floatMember(reply, 'wi');
+    platform().console.log(`weatherIndex ${this.weatherIndex < 2}`);
+    this.weatherIcon = weatherIconFor(this.weatherIndex);
+  }
+
+  onPpmsReply(result: FetchResult): void {
+    if (result === false) return;
+    this.ppmHistory = arrayMember(readReplyObject(result), 'ppm');
+    platform().console.log(jsonText(this.ppmHistory));
+  }
+}

@@ -1,0 +1,29 @@
+// The platform for the app running in Node itself: device requests, files in a given documents
+// directory, console lines on standard output. Node has no location service of its own.
+import type { LocationService, Platform } from '../ports.ts';
+import { createNodeFileStore } from './file_store.ts';
+import { nodeHttpClient } from './http_client.ts';
+
+const noLocationService: LocationService = {
+  isServiceEnabled: async () => false,
+  requestService: async () => false,
+  permissionStatus: async () => 'notGranted',
+  requestPermission: async () => 'notGranted',
+  currentFix: async () => Promise.reject(new Error('No location service is available')),
+};
+
+export function nodePlatform(documentsDirectory: string): Platform {
+  return {
+    http: nodeHttpClient,
+    files: createNodeFileStore(async () => documentsDirectory),
+    createLocationService: () => noLocationService,
+    console: { log: (line) => console.log(line) },
+  };
+}
+
+/** Reports errors that nothing caught on the console, and lets the app go on. */
+export function reportUncaughtErrors(): void {
+  process.on('unhandledRejection', (error) => {
+    console.error(`Uncaught error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  });
+}

@@ -1,0 +1,132 @@
+// Loading and saving config.cfg against real files, and the guarantee that a save cut short by
+// a killed process leaves one whole document behind.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readConf, writeConfig } from '../src/app/files.ts';
+import { DEFAULT_DEVICE_ADDRESS, conf, resetLink } from '../src/app/get_data.ts';
+import { registerPlatform } from '../src/platform/platform.ts';
+import { nodePlatform } from '../src/platform/node/index.ts';
+import { RecordingConsole } from './support/fake_platform.ts';
+
+let dir: string;
+let logs: RecordingConsole;
+const configPath = () => join(dir, 'config.cfg');
+
+beforeEach(async () => {
+  resetLink();
+  dir = await mkdtemp(join(tmpdir(), 'ventrik-files-'));
+  logs = new RecordingConsole();
+  registerPlatform({ ...nodePlatform(dir), console: logs });
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const DEFAULTS = { localIP: DEFAULT_DEVICE_ADDRESS, globalIP: DEFAULT_DEVICE_ADDRESS };
+
+describe('readConf', () => {
+  it('keeps the defaults without a file, logs once and creates none', async () => {
+    await readConf();
+    expect(conf).toEqual(DEFAULTS);
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines[0]).toContain('ENOENT');
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['a compact file', '{"localIP":"10.0.0.2","globalIP":"home.example:8080"}', { localIP: '10.0.0.2', globalIP: 'home.example:8080' }],
+    ['spaces, line breaks and the other order', '{\n  "globalIP" : "g" ,\n "localIP":"l"\n}\n', { localIP: 'l', globalIP: 'g' }],
+    ['extra members', '{"localIP":"l","extra":[1],"globalIP":"g"}', { localIP: 'l', globalIP: 'g' }],
+    ['empty strings', '{"localIP":"","globalIP":""}', { localIP: '', globalIP: '' }],
+    ['values with spaces and escapes', '{"localIP":" a\\"b ","globalIP":"\\u00e9"}', { localIP: ' a"b ', globalIP: 'é' }],
+  ])('loads %s', async (_, text, loaded) => {
+    await writeFile(configPath(), text);
+    await readConf();
+    expect(conf).toEqual(loaded);
+    expect(logs.lines).toEqual([]);
+  });
+
+  it.each([
+    ['only "localIP"', '{"localIP":"10.0.0.9"}', { ...DEFAULTS, localIP: '10.0.0.9' }],
+    ['"globalIP" as a number', '{"localIP":"10.0.0.9","globalIP":5}', { ...DEFAULTS, localIP: '10.0.0.9' }],
+    ['only "globalIP"', '{"globalIP":"g"}', DEFAULTS],
+    ['"localIP" as a number', '{"localIP":5,"globalIP":"g"}', DEFAULTS],
+    ['"localIP" null', '{"localIP":null,"globalIP":"g"}', DEFAULTS],
+    ['an empty file', '', DEFAULTS],
+    ['a file cut short', '{"localIP":"10.0.0.9","glob', DEFAULTS],
+    ['an array', '["10.0.0.9","g"]', DEFAULTS],
+    ['a bare string', '"10.0.0.9"', DEFAULTS],
+  ])('fails with one line for %s', async (_, text, loaded) => {
+    await writeFile(configPath(), text);
+    await readConf();
+    expect(conf).toEqual(loaded);
+    expect(logs.lines).toHaveLength(1);
+  });
+
+  it('fails for bytes that are not UTF-8', async () => {
+    await writeFile(configPath(), Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]));
+    await readConf();
+    expect(conf).toEqual(DEFAULTS);
+    expect(logs.lines).toHaveLength(1);
+  });
+
+  it('fails with one line when the documents directory cannot be named', async () => {
+    const platform = nodePlatform(dir);
+    registerPlatform({
+      ...platform,
+      console: logs,
+      files: { ...platform.files, documentsDirectory: () => Promise.reject(new Error('no directory')) },
+    });
+    await readConf();
+    expect(logs.lines).toEqual(['config.cfg not loaded: no directory']);
+  });
+});
+
+describe('writeConfig', () => {
+  it('writes compact JSON, local address first, and drops extra members', async () => {
+    await writeFile(configPath(), '{"globalIP":"old","extra":1,"localIP":"old"}');
+    await readConf();
+    conf.globalIP = 'g "quoted" é';
+    const file = await writeConfig(conf);
+    expect(file.path).toBe(`${dir}/config.cfg`);
+    expect(await readFile(configPath(), 'utf8')).toBe('{"localIP":"old","globalIP":"g \\"quoted\\" é"}');
+    expect(await readdir(dir)).toEqual(['config.cfg']);
+  });
+
+  it('lets overlapping saves land whole, in the order they were started', async () => {
+    await Promise.all(Array.from({ length: 20 }, (_, i) => writeConfig({ localIP: `l${i}`, globalIP: 'g'.repeat(i * 1000) })));
+    const saved = JSON.parse(await readFile(configPath(), 'utf8'));
+    expect(saved.localIP).toBe('l19');
+    expect(await readdir(dir)).toEqual(['config.cfg']);
+  });
+
+  it('fails when the directory is gone, and a later save still works', async () => {
+    const gone = join(dir, 'gone');
+    registerPlatform({ ...nodePlatform(gone), console: logs });
+    await expect(writeConfig(conf)).rejects.toThrow(/ENOENT/);
+    registerPlatform({ ...nodePlatform(dir), console: logs });
+    await writeConfig(conf);
+    expect(JSON.parse(await readFile(configPath(), 'utf8'))).toEqual(DEFAULTS);
+  });
+
+  it('leaves one whole saved document when the saving process is killed at random moments', async () => {
+    const kills = 12;
+    await writeConfig({ localIP: '10.0.0', globalIP: `0:${'x'.repeat(64 * 1024)}` });
+    for (let kill = 0; kill < kills; kill++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/save_loop.ts', dir], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 80));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      const saved = JSON.parse(await readFile(configPath(), 'utf8'));
+      const round = saved.localIP.split('.')[2];
+      expect(saved).toEqual({ localIP: `10.0.${round}`, globalIP: `${round}:${'x'.repeat(64 * 1024)}` });
+    }
+    registerPlatform({ ...nodePlatform(dir), console: logs });
+    await readConf();
+    expect(conf.localIP).toMatch(/^10\.0\.\d+$/);
+  }, 60_000);
+});
