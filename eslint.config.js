@@ -20,6 +20,10 @@ export default tseslint.config(
     files: ['src/app/**/*.ts'],
     ignores: ['src/app/main.ts', 'src/app/settings.ts'],
     rules: {
+      'no-restricted-globals': ['error', ...['window', 'document', 'navigator', 'location', 'localStorage', 'fetch',
+        'XMLHttpRequest', 'process', 'Buffer', 'require'].map((name) => ({
+        name, message: 'The app units run in every runtime: reach the platform through src/platform/ports.ts.',
+      }))],
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['node:*', 'fs', 'fs/*', 'http', 'https', 'net', 'tls', 'path', 'os', 'child_process'],

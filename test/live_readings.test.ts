@@ -110,6 +110,8 @@ describe('onDataReply', () => {
       { ppm: 600, isConnected: true, temperature: 22 }],
     ['hum null', '"ppm":600,"temp":21.6,"presure":1e5,"hum":null,"wi":1.5',
       { ppm: 600, isConnected: true, temperature: 22, pressure: 100000 }],
+    ['presure beyond a 64-bit float', '"ppm":600,"temp":21.6,"presure":1e400,"hum":45,"wi":1.5',
+      { ppm: 600, isConnected: true, temperature: 22 }],
     ['wi written as an integer', '"ppm":600,"temp":21.6,"presure":1e5,"hum":44.5,"wi":3',
       { ppm: 600, isConnected: true, temperature: 22, pressure: 100000, humidity: 45 }],
   ])('stops at the first bad member: %s', (_, members, stored) => {
@@ -137,7 +139,6 @@ describe('onDataReply', () => {
   it.each([
     ['1.99', 'sun', true], ['2.0', 'cloud', false], ['3.99', 'cloud', false], ['4.0', 'thunderstorm', false],
     ['5.0', 'storm', false], ['6.0', 'tornado', false], ['9.5', 'tornado', false], ['-3.0', 'sun', true],
-    ['1e400', 'tornado', false],
   ])('wi %s gives the %s and "weatherIndex %s"', (wi, icon, fair) => {
     const readings = new TestReadings();
     readings.onDataReply(reply(`"ppm":1,"temp":1,"presure":1.0,"hum":1,"wi":${wi}`));

@@ -29,6 +29,8 @@ export function readReplyObject(text: string): JsonObject {
 function numberMember(reply: JsonObject, key: string): JsonNumber {
   const value = memberOf(reply, key);
   if (!(value instanceof JsonNumber)) throw new TypeError(`"${key}" is not a number`);
+  // A number too large for a 64-bit float would arrive as Infinity and break every use of it.
+  if (!Number.isFinite(value.value)) throw new RangeError(`"${key}" is out of range: ${value.text}`);
   return value;
 }
 
