@@ -1,0 +1,225 @@
+// The app's entry, its frame, and the home screen: the ppm gauge, the readings, the weather
+// symbol, the four status icons and the history chart, drawn afresh from the live readings at
+// every redraw.
+import { LitElement, css, html } from 'lit';
+import type { TemplateResult } from 'lit';
+import { platform } from '../platform/platform.ts';
+import { blend, cssColour } from '../ui/colour.ts';
+import { icon } from '../ui/icons.ts';
+import type { IconName } from '../ui/icons.ts';
+import { PageStack, pushPage } from '../ui/page-stack.ts';
+import '../ui/ppm-chart.ts';
+import type { ValueMapper } from '../ui/ppm-chart.ts';
+import '../ui/ppm-gauge.ts';
+import { sharedStyles } from '../ui/shared_styles.ts';
+import { DARK_THEME, LIGHT_THEME, applyThemes } from '../ui/theme.ts';
+import { readConf } from './files.ts';
+import { linkFlags } from './get_data.ts';
+import { JsonNumber } from './json_value.ts';
+import { LiveReadings } from './live_readings.ts';
+import type { WeatherIcon } from './live_readings.ts';
+import { roundHalfAwayFromZero } from './rounding.ts';
+import { Settings } from './settings.ts';
+
+const SCALE_COLOURS = [0xff7aeca7, 0xffe95f5f];
+const SCALE_STOPS = [0.0, 0.35];
+const TEMPERATURE_COLOUR = 0xffe95f5f;
+const HUMIDITY_COLOUR = 0xff00c2ff;
+const PRESSURE_COLOUR = 0xff7aeca7;
+const PASCALS_PER_HPA = 100;
+const PASCALS_PER_MMHG = 133.3;
+
+const WEATHER_NAMES: Record<WeatherIcon, string> = {
+  plainSun: 'Fair', sun: 'Fair', cloud: 'Cloudy', thunderstorm: 'Thunderstorm', storm: 'Storm', tornado: 'Tornado',
+};
+
+/** Runs the app: the platform must have been registered before. */
+export function main(): void {
+  document.body.append(new MyApp());
+}
+
+/** The root: starts loading the addresses and builds the frame with its themes. */
+export class MyApp extends LitElement {
+  static override styles = css`
+    :host {
+      display: contents;
+    }
+  `;
+
+  override render(): TemplateResult {
+    void readConf();
+    applyThemes(LIGHT_THEME, DARK_THEME);
+    return html`${new PageStack(new MyHomePage())}`;
+  }
+}
+
+/** The home screen; its state lives as long as the app. */
+export class MyHomePage extends LitElement {
+  private readonly state = this.createState();
+  private started = false;
+
+  createState(): _MyHomePageState {
+    return new _MyHomePageState(this);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.started) {
+      this.started = true;
+      this.state.initState();
+    }
+  }
+
+  override render(): TemplateResult {
+    return this.state.build();
+  }
+
+  static override styles = [sharedStyles, css`
+    .status {
+      display: flex;
+      gap: 16px;
+    }
+    .status-icon.off {
+      color: rgb(from var(--foreground) r g b / calc(77 / 255));
+    }
+    .block {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      height: calc(100vh - 300px);
+    }
+    .gauge-slot {
+      width: 80vw;
+      margin-bottom: 56px;
+    }
+    .readings {
+      display: grid;
+      grid-template-columns: auto auto;
+      column-gap: 36px;
+      align-items: center;
+      justify-items: start;
+      margin-bottom: 24px;
+      font-size: 36px;
+      font-weight: 600;
+      line-height: 1.2;
+    }
+    .pressure {
+      font: inherit;
+      color: inherit;
+      padding: 0 4px;
+      margin: 0 -4px;
+      border: none;
+      border-radius: 8px;
+      background: transparent;
+      cursor: pointer;
+      transition: background-color 150ms;
+    }
+    .pressure.mmhg {
+      font-size: 30px;
+    }
+    .pressure:hover,
+    .pressure:focus-visible {
+      outline: none;
+      background: rgb(from currentColor r g b / 0.12);
+    }
+    .pressure:active {
+      background: rgb(from currentColor r g b / 0.24);
+    }
+    .chart {
+      height: 300px;
+    }
+  `];
+}
+
+class _MyHomePageState extends LiveReadings {
+  constructor(private readonly widget: MyHomePage) {
+    super();
+  }
+
+  protected requestRedraw(): void {
+    this.widget.requestUpdate();
+  }
+
+  /** The colour at t along a gradient of colours at ascending stops. */
+  lerpGradient(colours: number[], stops: number[], t: number): number {
+    for (let i = 0; i < stops.length - 1; i++) {
+      if (t <= stops[i]!) return colours[i]!;
+      if (t < stops[i + 1]!) return blend(colours[i]!, colours[i + 1]!, (t - stops[i]!) / (stops[i + 1]! - stops[i]!));
+    }
+    return colours[colours.length - 1]!;
+  }
+
+  build(): TemplateResult {
+    const x = this.ppm;
+    // Up to 400 ppm the scale stays green; above, it runs to red at 0.35 × 5400 ppm.
+    const scaleColour = cssColour(this.lerpGradient(SCALE_COLOURS, SCALE_STOPS, x / 5000 > 0.08 ? x / 5400 : 0));
+    const pressure = this.showHpa
+      ? `${roundHalfAwayFromZero(this.pressure / PASCALS_PER_HPA)} hPa`
+      : `${roundHalfAwayFromZero(this.pressure / PASCALS_PER_MMHG)} mmHg`;
+    const xValueMapper: ValueMapper<number> = (_, index) => {
+      platform().console.log(String(index));
+      return -10 * index;
+    };
+    const yValueMapper: ValueMapper<number | null> = (entry) => (entry instanceof JsonNumber ? entry.value : null);
+    return html`
+      <header class="top-bar">
+        <div class="status">
+          ${statusIcon('link', this.isConnected, 'Device readings', 'coming in', 'not coming in')}
+          ${statusIcon('globe', linkFlags.globalAvailable, 'Global address', 'answering', 'not answering')}
+          ${statusIcon('co2', linkFlags.sensorsOk, 'Sensors', 'in order', 'not in order')}
+          ${statusIcon('wifi', linkFlags.wifiOk, 'Device Wi-Fi', 'up', 'down')}
+        </div>
+        <button class="icon-button" aria-label="Settings" title="Settings" @click=${this.openSettings}>
+          ${icon('settings')}
+        </button>
+      </header>
+      <main class="scroll-body">
+        <div style="height: calc(100vw / 6)"></div>
+        <section class="block">
+          <ppm-gauge class="gauge-slot" .ppm=${this.ppm} .colour=${scaleColour}></ppm-gauge>
+          <div class="readings">
+            <span style="color: ${cssColour(TEMPERATURE_COLOUR)}">${icon('thermometer', 40)}</span>
+            <span class="temperature" style="color: ${cssColour(TEMPERATURE_COLOUR)}">${this.temperature} °C</span>
+            <span style="color: ${cssColour(HUMIDITY_COLOUR)}">${icon('waterDrop', 40)}</span>
+            <span class="humidity" style="color: ${cssColour(HUMIDITY_COLOUR)}">${this.humidity} %</span>
+            <span style="color: ${cssColour(PRESSURE_COLOUR)}">${icon('compress', 40)}</span>
+            <button class="pressure ${this.showHpa ? 'hpa' : 'mmhg'}" style="color: ${cssColour(PRESSURE_COLOUR)}"
+              title="Switch between hPa and mmHg" @click=${this.onPressureTap}>${pressure}</button>
+          </div>
+          <span class="weather" role="img" aria-label=${`Weather: ${WEATHER_NAMES[this.weatherIcon]}`}>
+            ${icon(this.weatherIcon, 100)}
+          </span>
+        </section>
+        <ppm-chart class="chart" .data=${this.ppmHistory} .xValueMapper=${xValueMapper}
+          .yValueMapper=${yValueMapper}></ppm-chart>
+      </main>
+    `;
+  }
+
+  private readonly onPressureTap = (): void => {
+    this.showHpa = !this.showHpa;
+    this.requestRedraw();
+  };
+
+  private readonly openSettings = (): void => {
+    pushPage(this.widget, new Settings());
+  };
+}
+
+function statusIcon(name: IconName, on: boolean, what: string, onText: string, offText: string): TemplateResult {
+  const label = `${what}: ${on ? onText : offText}`;
+  return html`<span class="status-icon ${on ? 'on' : 'off'}" role="img" aria-label=${label} title=${label}>
+    ${icon(name)}
+  </span>`;
+}
+
+customElements.define('my-app', MyApp);
+customElements.define('my-home-page', MyHomePage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+    'my-home-page': MyHomePage;
+  }
+}
