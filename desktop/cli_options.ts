@@ -1,0 +1,56 @@
+// The command line of `npm start` and `npm run demo`: flags, with VENTRIK_* environment
+// variables behind them (a flag wins over its variable).
+import { parseArgs } from 'node:util';
+
+export interface CliOptions {
+  /** Whether to open a window. */
+  open: boolean;
+  /** undefined when neither a flag nor the environment names one. */
+  port: number | undefined;
+  documentsDir: string | undefined;
+  uiDir: string | undefined;
+  help: boolean;
+}
+
+export const USAGE = `Options:
+  --no-open             do not open a window, only print the app's address (VENTRIK_NO_OPEN=1)
+  --open                open a window even when VENTRIK_NO_OPEN is set
+  --port N              listen on 127.0.0.1:N; 0 takes any free port (VENTRIK_PORT)
+  --documents-dir DIR   where config.cfg is kept (VENTRIK_DOCUMENTS_DIR)
+  --ui-dir DIR          the built page to serve; dist/ by default
+  -h, --help            show this text`;
+
+function portFrom(text: string, source: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text.trim()) || port > 65_535) throw new Error(`${source} must be a port number from 0 to 65535, not ${JSON.stringify(text)}`);
+  return port;
+}
+
+function isOn(value: string | undefined): boolean {
+  return value !== undefined && !['', '0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+/** Throws with a message for the user when the command line is wrong. */
+export function readCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv): CliOptions {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      'no-open': { type: 'boolean' },
+      open: { type: 'boolean' },
+      port: { type: 'string' },
+      'documents-dir': { type: 'string' },
+      'ui-dir': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const portText = values.port ?? (env.VENTRIK_PORT || undefined);
+  return {
+    open: values['no-open'] ? false : values.open ? true : !isOn(env.VENTRIK_NO_OPEN),
+    port: portText === undefined ? undefined : portFrom(portText, values.port !== undefined ? '--port' : 'VENTRIK_PORT'),
+    documentsDir: values['documents-dir'] ?? (env.VENTRIK_DOCUMENTS_DIR || undefined),
+    uiDir: values['ui-dir'],
+    help: values.help ?? false,
+  };
+}

@@ -1,0 +1,43 @@
+// `npm run demo`: two simulated stations on loopback, one at the local and one at the global
+// address, a fresh documents folder whose config.cfg points at them, and the app on top.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStation } from '../station/station.ts';
+import { readCliOptions, USAGE } from './cli_options.ts';
+import { runHost } from './run_host.ts';
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = readCliOptions(process.argv.slice(2), process.env);
+    if (options.documentsDir !== undefined) throw new Error('The demo makes a documents folder of its own');
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (options.help) {
+    console.log(`Usage: npm run demo -- [options]\n${USAGE}`);
+    return;
+  }
+
+  const [local, global] = await Promise.all([startStation({ seed: 1 }), startStation({ seed: 2 })]);
+  const documentsDir = await mkdtemp(join(tmpdir(), 'ventrik-demo-'));
+  await writeFile(join(documentsDir, 'config.cfg'), JSON.stringify({ localIP: local.address, globalIP: global.address }));
+  console.log(`Simulated stations: localIP ${local.address}, globalIP ${global.address}`);
+
+  await runHost({
+    ...options,
+    preferredPort: 0,
+    documentsDir,
+    cleanUp: async () => {
+      await Promise.all([local.close(), global.close()]);
+      await rm(documentsDir, { recursive: true, force: true });
+    },
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,260 @@
+// The desktop page's platform in headless Chromium, behind a real host and a simulated station:
+// device requests of later ticks reaching the station while earlier ones hang, reply bytes and
+// errors, files and console through the app's own units, reconnecting, and the location mapping.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktopHost } from '../desktop/host.ts';
+import type { DesktopHost, HostLogger } from '../desktop/host.ts';
+import { startStation } from '../station/station.ts';
+import type { Station } from '../station/station.ts';
+import { buildTestPage } from './support/browser_build.ts';
+
+let root: string;
+let docs: string;
+let host: DesktopHost;
+let station: Station;
+let browser: Browser;
+const appLines: string[] = [];
+const logger: HostLogger = { warn: () => undefined, appLine: (line) => appLines.push(line) };
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'ventrik-browser-'));
+  docs = join(root, 'docs');
+  await mkdir(docs);
+  const uiDir = join(root, 'ui');
+  [, station, browser] = await Promise.all([
+    buildTestPage(uiDir),
+    startStation({ seed: 5 }),
+    chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
+  ]);
+  host = await startDesktopHost({ port: 0, documentsDir: docs, uiDir, logger });
+}, 30_000);
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([host?.close(), station?.close()]);
+  await rm(root, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  station.clearFaults();
+  station.resetCounts();
+  appLines.length = 0;
+});
+
+async function openPage(options: { permissions?: string[]; url?: string; before?: (page: Page) => Promise<unknown> } = {}): Promise<Page> {
+  // An explicit empty list would deny every permission; without one, geolocation stays at "prompt".
+  const context = await browser.newContext(options.permissions ? { permissions: options.permissions } : {});
+  contexts.push(context);
+  const page = await context.newPage();
+  await options.before?.(page);
+  await page.goto(options.url ?? host.url);
+  await page.waitForFunction(() => 'ventrik' in window);
+  return page;
+}
+
+describe('device requests from the page', () => {
+  it('of later ticks reach the station while earlier ones hang, past the browser connection limit', async () => {
+    station.setFaults([{ mode: 'hang' }]);
+    const page = await openPage();
+    const ticks = 5;
+    const paths = ['/getData', '/stats', '/ppms', '/setAlt?alt=3'];
+    for (let tick = 0; tick < ticks; tick++) {
+      await page.evaluate((urls) => {
+        const state = ((window as unknown as { outcomes?: string[] }).outcomes ??= []);
+        for (const url of urls) {
+          window.ventrik.platform.http.get(url).then(
+            (reply) => state.push(`ok ${reply.status}`),
+            (error: Error) => state.push(`error ${error instanceof Error && error.message !== ''}`),
+          );
+        }
+      }, paths.map((path) => station.url('http', path)));
+      await expect.poll(() => station.state().requests.total).toBe((tick + 1) * paths.length);
+    }
+    expect(station.state().hung).toBe(ticks * paths.length);
+
+    station.clearFaults();
+    const status = await page.evaluate((url) => window.ventrik.platform.http.get(url).then((reply) => reply.status), station.url('http', '/getData'));
+    expect(status).toBe(200);
+    const outcomes = () => page.evaluate(() => (window as unknown as { outcomes: string[] }).outcomes);
+    expect(await outcomes()).toEqual([]);
+
+    station.releaseHung();
+    await expect.poll(async () => (await outcomes()).length).toBe(ticks * paths.length);
+    expect(new Set(await outcomes())).toEqual(new Set(['error true']));
+  });
+
+  it('bring back exact body bytes, and errors with the host message', async () => {
+    const bytes = [0x7b, 0x00, 0xb0, 0xff, 0xc3, 0x28, 0x0a];
+    station.setFaults([
+      { path: '/odd', mode: 'custom', status: 200, headers: { 'content-type': 'text/plain; charset=iso-8859-1' }, bodyBase64: Buffer.from(bytes).toString('base64') },
+    ]);
+    const closed = await startStation();
+    const refusedUrl = closed.url('http', '/getData');
+    await closed.close();
+    const page = await openPage();
+    const result = await page.evaluate(async ({ odd, refused }) => {
+      const { http } = window.ventrik.platform;
+      const reply = await http.get(odd);
+      const failure = (url: string) => http.get(url).then(() => 'resolved', (error: unknown) => (error instanceof Error ? error.message : 'not an Error'));
+      return {
+        status: reply.status,
+        contentType: reply.contentType,
+        isBytes: reply.body instanceof Uint8Array,
+        body: Array.from(reply.body),
+        refused: await failure(refused),
+        scheme: await failure('file:///etc/hostname'),
+      };
+    }, { odd: station.url('http', '/odd'), refused: refusedUrl });
+    expect(result).toEqual({
+      status: 200,
+      contentType: 'text/plain; charset=iso-8859-1',
+      isBytes: true,
+      body: bytes,
+      refused: expect.stringContaining('ECONNREFUSED'),
+      scheme: 'Only http and https URLs can be fetched, not file:',
+    });
+  });
+
+  it('go out in call order: queued until the socket opens, then sent before get returns', async () => {
+    const page = await openPage({
+      before: (page) =>
+        page.addInitScript(() => {
+          const sent: string[] = ((window as unknown as { sent: string[] }).sent = []);
+          const send = WebSocket.prototype.send;
+          WebSocket.prototype.send = function (this: WebSocket, data) {
+            sent.push(String(data));
+            send.call(this, data);
+          };
+        }),
+    });
+    const result = await page.evaluate(async (urls) => {
+      const { http } = window.ventrik.platform;
+      const sent = (window as unknown as { sent: string[] }).sent;
+      const urlsSent = () => sent.map((text) => JSON.parse(text) as { op: string; url?: string }).map((message) => message.url ?? message.op);
+      const queued = urls.slice(0, 3).map((url) => http.get(url));
+      const beforeOpen = urlsSent();
+      await Promise.all(queued);
+      const afterOpen = urlsSent();
+      const last = http.get(urls[3]!);
+      const sentWithinCall = urlsSent().slice(afterOpen.length);
+      await last;
+      return { beforeOpen, afterOpen, sentWithinCall };
+    }, ['/getData', '/stats', '/ppms', '/getData?again'].map((path) => station.url('http', path)));
+    expect(result.beforeOpen).toEqual([]);
+    expect(result.afterOpen).toEqual(['auth', ...['/getData', '/stats', '/ppms'].map((path) => station.url('http', path))]);
+    expect(result.sentWithinCall).toEqual([station.url('http', '/getData?again')]);
+  });
+
+  it('fail at once on a page opened without its token', async () => {
+    const page = await openPage({ url: `http://127.0.0.1:${host.port}/` });
+    const message = await page.evaluate(() => window.ventrik.platform.files.documentsDirectory().catch((error: Error) => error.message));
+    expect(message).toContain('without its access token');
+  });
+});
+
+describe('the app through the page platform', () => {
+  it('saves and loads config.cfg, fetches the readings and mirrors its console lines', async () => {
+    const pageLines: string[] = [];
+    const page = await openPage({ before: async (page) => page.on('console', (message) => pageLines.push(message.text())) });
+    const result = await page.evaluate(async (address) => {
+      const { app } = window.ventrik;
+      const file = await app.writeConfig({ localIP: address, globalIP: address });
+      app.conf.localIP = 'changed';
+      await app.readConf();
+      const data = await app.fetchDataFromServer();
+      return { file: file.path, conf: { ...app.conf }, data };
+    }, station.address);
+    expect(result.file).toBe(`${docs}/config.cfg`);
+    expect(result.conf).toEqual({ localIP: station.address, globalIP: station.address });
+    expect(JSON.parse(result.data as string)).toHaveProperty('ppm');
+    await expect.poll(() => appLines).toEqual(['getted from server false']);
+    expect(pageLines).toEqual(['getted from server false']);
+  });
+
+  it('writes each console line once to the page console and sends the lines of one go in one message', async () => {
+    const pageLines: string[] = [];
+    const consoleFrames: string[] = [];
+    const page = await openPage({
+      before: async (page) => {
+        page.on('console', (message) => pageLines.push(message.text()));
+        page.on('websocket', (socket) =>
+          socket.on('framesent', ({ payload }) => String(payload).includes('console.log') && consoleFrames.push(String(payload))),
+        );
+      },
+    });
+    const lines = ['server error 503', '', '  two  spaces ü €', '%s %d not a format'];
+    await page.evaluate((lines) => lines.forEach((line) => window.ventrik.platform.console.log(line)), lines);
+    await expect.poll(() => appLines).toEqual(lines);
+    expect(pageLines).toEqual(lines);
+    await expect.poll(() => consoleFrames.map((frame) => JSON.parse(frame))).toEqual([{ op: 'console.log', lines }]);
+  });
+});
+
+describe('the bridge socket', () => {
+  it('rejects calls under way when it closes, and opens again on the next call', async () => {
+    const routes: WebSocketRoute[] = [];
+    station.setFaults([{ path: '/ppms', mode: 'hang' }]);
+    const page = await openPage({
+      before: (page) => page.routeWebSocket(/\/bridge$/, (route) => {
+        route.connectToServer();
+        routes.push(route);
+      }),
+    });
+    await page.evaluate((url) => {
+      (window as unknown as { pending: Promise<string> }).pending = window.ventrik.platform.http.get(url).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+    }, station.url('http', '/ppms'));
+    await expect.poll(() => station.state().hung).toBe(1);
+    await routes[0]!.close({ code: 4000, reason: 'gone away' });
+    expect(await page.evaluate(() => (window as unknown as { pending: Promise<string> }).pending)).toBe(
+      'The connection to the desktop host closed: gone away',
+    );
+    const status = await page.evaluate((url) => window.ventrik.platform.http.get(url).then((reply) => reply.status), station.url('http', '/stats'));
+    expect(status).toBe(200);
+    expect(routes).toHaveLength(2);
+    station.releaseHung();
+  });
+});
+
+describe('location in the browser', () => {
+  const service = (page: Page) =>
+    page.evaluate(async () => {
+      const location = window.ventrik.platform.createLocationService();
+      return {
+        enabled: await location.isServiceEnabled(),
+        switchedOn: await location.requestService(),
+        status: await location.permissionStatus(),
+        asked: await location.requestPermission(),
+        fix: await location.currentFix().then((fix) => fix, (error: Error) => `error: ${error.message}`),
+      };
+    });
+
+  it('maps a granted permission and takes the altitude of the fix', async () => {
+    const page = await openPage({ permissions: ['geolocation'] });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setGeolocationOverride', { latitude: 47.5, longitude: 8.5, accuracy: 5, altitude: 408, altitudeAccuracy: 3 });
+    expect(await service(page)).toEqual({ enabled: true, switchedOn: true, status: 'granted', asked: 'granted', fix: { altitude: 408 } });
+  });
+
+  it('gives null for a fix without altitude', async () => {
+    const page = await openPage({ permissions: ['geolocation'] });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setGeolocationOverride', { latitude: 47.5, longitude: 8.5, accuracy: 5 });
+    const fix = await page.evaluate(() => window.ventrik.platform.createLocationService().currentFix());
+    expect(fix).toEqual({ altitude: null });
+  });
+
+  it('maps a permission not yet given, and a refused prompt to denied for ever', async () => {
+    const page = await openPage();
+    const result = await service(page);
+    expect(result).toMatchObject({ enabled: true, status: 'notGranted', asked: 'deniedForever' });
+    expect(result.fix).toMatch(/^error: ./);
+  });
+});

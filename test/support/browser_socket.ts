@@ -1,0 +1,80 @@
+// A stand-in for the page's bridge socket, made with the ws client: it opens the socket with the
+// headers a browser would send (or others), and sends calls and reads answers by id.
+import { WebSocket } from 'ws';
+import type { DesktopHost } from '../../desktop/host.ts';
+
+export interface Answer {
+  id: number;
+  ok: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export interface PageSocket {
+  socket: WebSocket;
+  /** Every answer received, in arrival order. */
+  answers: Answer[];
+  /** Sends a message with the next id and waits for its answer. */
+  call(message: Record<string, unknown>): Promise<Answer>;
+  /** Sends a message with the next id and does not wait. */
+  fire(message: Record<string, unknown>): number;
+  send(message: Record<string, unknown>): void;
+  answerTo(id: number): Promise<Answer>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+export interface OpenOptions {
+  host?: string;
+  origin?: string | null;
+  path?: string;
+}
+
+/** Opens the socket; rejects with the HTTP status when the host refuses the upgrade. */
+export function openPageSocket(host: Pick<DesktopHost, 'port'>, options: OpenOptions = {}): Promise<PageSocket> {
+  const headers: Record<string, string> = { host: options.host ?? `127.0.0.1:${host.port}` };
+  const origin = options.origin === undefined ? `http://127.0.0.1:${host.port}` : options.origin;
+  if (origin !== null) headers.origin = origin;
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}${options.path ?? '/bridge'}`, { headers });
+  const answers: Answer[] = [];
+  const waiting = new Map<number, (answer: Answer) => void>();
+  let nextId = 1;
+  socket.on('error', () => undefined);
+  socket.on('message', (data) => {
+    const answer = JSON.parse(data.toString()) as Answer;
+    answers.push(answer);
+    waiting.get(answer.id)?.(answer);
+    waiting.delete(answer.id);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  const send = (message: Record<string, unknown>) => socket.send(JSON.stringify(message));
+  const answerTo = (id: number) =>
+    new Promise<Answer>((resolve) => {
+      const early = answers.find((answer) => answer.id === id);
+      if (early) resolve(early);
+      else waiting.set(id, resolve);
+    });
+  const fire = (message: Record<string, unknown>) => {
+    const id = nextId++;
+    send({ id, ...message });
+    return id;
+  };
+  const page: PageSocket = { socket, answers, send, fire, answerTo, call: (message) => answerTo(fire(message)), closed };
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(page));
+    socket.once('unexpected-response', (_request, response) => {
+      reject(new Error(`refused with ${response.statusCode}`));
+      socket.terminate();
+    });
+    socket.once('error', reject);
+  });
+}
+
+/** Opens the socket as the host's own page does and presents the token. */
+export async function openAuthenticated(host: Pick<DesktopHost, 'port' | 'token'>): Promise<PageSocket> {
+  const page = await openPageSocket(host);
+  const answer = await page.call({ op: 'auth', token: host.token });
+  if (!answer.ok) throw new Error(`auth failed: ${answer.error}`);
+  return page;
+}
