@@ -159,7 +159,7 @@ class _MyHomePageState extends LiveReadings {
       : `${roundHalfAwayFromZero(this.pressure / PASCALS_PER_MMHG)} mmHg`;
     const xValueMapper: ValueMapper<number> = (_, index) => {
       platform().console.log(String(index));
-      return -10 * index;
+      return 0 - 10 * index; // 0, not -0, for the first point
     };
     const yValueMapper: ValueMapper<number | null> = (entry) => (entry instanceof JsonNumber ? entry.value : null);
     return html`

@@ -1,0 +1,154 @@
+// The settings screen in headless Chromium behind the real desktop host: opening it from the gear,
+// saving the addresses to config.cfg and moving the requests, leaving without saving, and sending
+// the altitude from the location service.
+import { stat } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Station } from '../../station/station.ts';
+import { AppSession } from '../support/app_session.ts';
+import type { AppPage } from '../support/app_session.ts';
+import { closedAddress, startTrustedStation } from '../support/stations.ts';
+
+let session: AppSession;
+let first: Station;
+let second: Station;
+let nowhere: string;
+let app: AppPage;
+
+beforeAll(async () => {
+  [session, first, second, nowhere] = await Promise.all([
+    AppSession.start(), startTrustedStation({ seed: 8 }), startTrustedStation({ seed: 9 }), closedAddress(),
+  ]);
+}, 60_000);
+afterAll(async () => {
+  await session?.close();
+  await Promise.all([first?.close(), second?.close()]);
+});
+beforeEach(() => session.writeConfig(first.address, nowhere));
+afterEach(async () => {
+  await app?.context.close();
+  for (const station of [first, second]) {
+    station.clearFaults();
+    station.resetCounts();
+  }
+});
+
+const input = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await input(page, 'Local IP').waitFor();
+}
+
+/** Waits until the page shows the home screen alone again. */
+async function backHome(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('my-settings').count()).toBe(0);
+}
+
+describe('saving', () => {
+  it('shows the addresses, writes them compact at once and goes back', async () => {
+    app = await session.open();
+    await openSettings(app.page);
+    expect(await input(app.page, 'Global IP').inputValue()).toBe(nowhere);
+    expect(await input(app.page, 'Local IP').inputValue()).toBe(first.address);
+    await app.page.getByRole('button', { name: 'SAVE' }).click();
+    await backHome(app.page);
+    await expect.poll(() => session.readConfig()).toBe(`{"localIP":"${first.address}","globalIP":"${nowhere}"}`);
+  });
+
+  it.each([
+    ['only the global address edited', { 'Global IP': 'home.example.net:8080' }, (l: string) => ({ localIP: l, globalIP: 'home.example.net:8080' })],
+    ['an input cleared completely', { 'Local IP': '' }, (l: string, g: string) => ({ localIP: l, globalIP: g })],
+    ['spaces only', { 'Global IP': '   ' }, (l: string) => ({ localIP: l, globalIP: '   ' })],
+    ['a scheme in front', { 'Global IP': 'http://station.lan' }, (l: string) => ({ localIP: l, globalIP: 'http://station.lan' })],
+  ])('stores %s exactly as typed', async (_, typed: Record<string, string>, saved) => {
+    app = await session.open();
+    await openSettings(app.page);
+    for (const [label, text] of Object.entries(typed)) await input(app.page, label).fill(text);
+    await app.page.getByRole('button', { name: 'SAVE' }).click();
+    await backHome(app.page);
+    await expect.poll(async () => JSON.parse(await session.readConfig())).toEqual(saved(first.address, nowhere));
+  });
+
+  it('moves the requests to the new address from the next tick, and clears the error flag', async () => {
+    first.setFaults([{ path: '/getData', status: 500 }, { path: '/ppms', status: 500 }]);
+    app = await session.open();
+    await app.tick();
+    await expect.poll(() => app.lines.filter((line) => line === 'server error 500')).toHaveLength(2);
+    await openSettings(app.page);
+    await input(app.page, 'Local IP').fill(second.address);
+    await app.page.getByRole('button', { name: 'SAVE' }).click();
+    await backHome(app.page);
+    const firstSeen = first.state().requests.total;
+    await app.tick();
+    await expect.poll(() => second.state().requests.total).toBe(3);
+    expect(first.state().requests.total).toBe(firstSeen);
+    // The save cleared the flag that the refusal had set.
+    await expect.poll(() => app.lines).toContain('getted from server false');
+    expect(app.lines).not.toContain('getted from server true');
+    await expect.poll(async () => JSON.parse(await session.readConfig()).localIP).toBe(second.address);
+  });
+});
+
+describe('leaving without saving', () => {
+  it.each([
+    ['the back arrow', (page: Page) => page.getByRole('button', { name: 'Back' }).click()],
+    ['the browser history (the back gesture)', (page: Page) => page.goBack()],
+    ['the Escape key', (page: Page) => page.keyboard.press('Escape')],
+  ])('by %s stores nothing and writes no file', async (_, leave) => {
+    const before = await stat(session.configPath);
+    app = await session.open();
+    await openSettings(app.page);
+    await input(app.page, 'Local IP').fill(second.address);
+    await leave(app.page);
+    await backHome(app.page);
+    await openSettings(app.page);
+    expect(await input(app.page, 'Local IP').inputValue()).toBe(first.address);
+    await app.tick();
+    await expect.poll(() => first.state().requests.total).toBe(3);
+    expect(second.state().requests.total).toBe(0);
+    expect((await stat(session.configPath)).mtimeMs).toBe(before.mtimeMs);
+  });
+
+  it('goes back to the home screen as it was, ticking all the while', async () => {
+    app = await session.open();
+    await app.tick();
+    await expect.poll(() => app.lines.some((line) => line.startsWith('weatherIndex'))).toBe(true);
+    await app.tick();
+    await app.page.locator('my-home-page .pressure').click();
+    const shown = () => app.page.locator('my-home-page .block').innerText();
+    const before = await shown();
+    expect(before).toContain('hPa');
+    await openSettings(app.page);
+    first.setFaults([{ mode: 'hang' }]);
+    const requests = first.state().requests.total;
+    await app.tick();
+    await expect.poll(() => first.state().requests.total).toBe(requests + 3);
+    await app.page.getByRole('button', { name: 'Back' }).click();
+    await backHome(app.page);
+    expect(await shown()).toBe(before);
+  });
+});
+
+describe('sending the altitude', () => {
+  it('sends the rounded altitude of the location fix', async () => {
+    app = await session.open({ permissions: ['geolocation'] });
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Emulation.setGeolocationOverride', { latitude: 47.37, longitude: 8.54, accuracy: 5, altitude: 408.5, altitudeAccuracy: 3 });
+    await openSettings(app.page);
+    await app.page.getByRole('button', { name: 'Send altitude to the device' }).click();
+    await expect.poll(() => first.altitude).toEqual({ alt: 409, query: 'alt=409' });
+    await expect.poll(() => app.lines).toContain('alt Setted');
+    expect(await input(app.page, 'Local IP').count()).toBe(1);
+  });
+
+  it('sends nothing when the permission is refused', async () => {
+    app = await session.open();
+    await openSettings(app.page);
+    await app.page.getByRole('button', { name: 'Send altitude to the device' }).click();
+    await app.page.waitForTimeout(500);
+    expect(first.state().log.filter((record) => record.path?.startsWith('/setAlt'))).toEqual([]);
+    expect(app.lines).not.toContain('alt Setted');
+    expect(app.errors).toEqual([]);
+  });
+});

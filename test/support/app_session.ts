@@ -1,0 +1,101 @@
+// The whole desktop app for browser tests: the built page behind a real desktop host, whose
+// config.cfg points at simulated stations, opened in headless Chromium with a paused clock so
+// that the test decides when the two-second ticks come.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startDesktopHost } from '../../desktop/host.ts';
+import type { DesktopHost } from '../../desktop/host.ts';
+import { buildApp } from './app_build.ts';
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** The app's console lines, in order. */
+  lines: string[];
+  /** Errors that reached the page's report of uncaught errors. */
+  errors: string[];
+  /** Moves the page's clock on by one refresh period: one tick, its requests and its redraw. */
+  tick(): Promise<void>;
+}
+
+export interface OpenOptions {
+  colorScheme?: 'light' | 'dark';
+  permissions?: string[];
+  viewport?: { width: number; height: number };
+}
+
+export class AppSession {
+  private constructor(
+    readonly root: string,
+    readonly documentsDir: string,
+    readonly host: DesktopHost,
+    readonly browser: Browser,
+  ) {}
+
+  static async start(): Promise<AppSession> {
+    const root = await mkdtemp(join(tmpdir(), 'ventrik-app-'));
+    const documentsDir = join(root, 'documents');
+    const uiDir = join(root, 'ui');
+    await mkdir(documentsDir);
+    const [, browser] = await Promise.all([
+      buildApp(uiDir),
+      chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
+    ]);
+    const host = await startDesktopHost({
+      port: 0, documentsDir, uiDir, logger: { warn: () => undefined, appLine: () => undefined },
+    });
+    return new AppSession(root, documentsDir, host, browser);
+  }
+
+  get configPath(): string {
+    return join(this.documentsDir, 'config.cfg');
+  }
+
+  writeConfig(localIP: string, globalIP: string): Promise<void> {
+    return writeFile(this.configPath, JSON.stringify({ localIP, globalIP }));
+  }
+
+  readConfig(): Promise<string> {
+    return readFile(this.configPath, 'utf8');
+  }
+
+  /**
+   * Opens the app; the first tick is due two seconds after the home screen appears. The config
+   * must point at loopback before this is called.
+   */
+  async open(options: OpenOptions = {}): Promise<AppPage> {
+    const context = await this.browser.newContext({
+      viewport: options.viewport ?? { width: 390, height: 844 },
+      colorScheme: options.colorScheme ?? 'light',
+      ...(options.permissions ? { permissions: options.permissions } : {}),
+    });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'log') lines.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    // No tick may run before the address file has been read: the defaults are not loopback.
+    const configRead = new Promise<void>((resolve) => {
+      page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"text":')) resolve();
+      }));
+    });
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+    await page.goto(this.host.url);
+    await configRead;
+    await page.locator('my-home-page .temperature').waitFor();
+    return { page, context, lines, errors, tick: () => page.clock.runFor(2000) };
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+    await this.host.close();
+    await rm(this.root, { recursive: true, force: true });
+  }
+}
