@@ -47,6 +47,8 @@ export interface StationOptions {
   historyLength?: number;
   /** Millisecond clock behind simulated time; Date.now when absent. */
   clock?: () => number;
+  /** Simulated seconds the room has already lived through at start (people come and go); default 0. */
+  warmUpSeconds?: number;
   /** Called with each record as it is made. */
   onRecord?: (record: RequestRecord) => void;
 }
@@ -348,7 +350,7 @@ class SimulatedStation implements Station {
   }
 
   private simulatedSeconds(): number {
-    return ((this.clock() - this.startedAt) * this.timeScale) / 1000;
+    return (this.options.warmUpSeconds ?? 0) + ((this.clock() - this.startedAt) * this.timeScale) / 1000;
   }
 
   private deviceValues(): DeviceValues {

@@ -107,9 +107,10 @@ export class PpmChart extends LitElement {
         animationDuration: DRAW_MS,
         animationEasing: 'cubicOut',
       }],
-      ...this.themeOption(),
     };
     this.chart.setOption(option);
+    // A second call merges the colours into the axes instead of replacing them.
+    this.chart.setOption(this.themeOption());
   }
 
   /** Axis and line colours follow the theme's foreground. */

@@ -1,0 +1,50 @@
+// Takes the README's pictures: the home screen in light and dark and the settings screen at a
+// phone's size, and the home screen in a desktop window, all against a simulated station.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startDesktopHost } from '../desktop/host.ts';
+import { startStation } from '../station/station.ts';
+
+const OUT = new URL('../docs/screenshots/', import.meta.url);
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+// Two ticks bring the first readings to the screen; the gauge's sweep takes two seconds more.
+const SETTLE_MS = 6500;
+
+const shots = [
+  { name: 'home-light.png', viewport: PHONE, colorScheme: 'light', settings: false },
+  { name: 'home-dark.png', viewport: PHONE, colorScheme: 'dark', settings: false },
+  { name: 'settings-light.png', viewport: PHONE, colorScheme: 'light', settings: true },
+  { name: 'home-desktop-light.png', viewport: DESKTOP, colorScheme: 'light', settings: false },
+] as const;
+
+const documentsDir = await mkdtemp(join(tmpdir(), 'ventrik-screenshots-'));
+// An hour into the simulated day the room is occupied and its CO2 has risen. The app moves to
+// the global address once it answers, so that one is on screen.
+const [local, global] = await Promise.all([
+  startStation({ seed: 5, warmUpSeconds: 3600 }),
+  startStation({ seed: 2, historyLength: 60, warmUpSeconds: 3600 }),
+]);
+await writeFile(join(documentsDir, 'config.cfg'), JSON.stringify({ localIP: local.address, globalIP: global.address }));
+const host = await startDesktopHost({ documentsDir, logger: { warn: console.warn, appLine: () => undefined } });
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+try {
+  await Promise.all(shots.map(async (shot) => {
+    const page = await browser.newPage({ viewport: shot.viewport, colorScheme: shot.colorScheme, deviceScaleFactor: 2 });
+    await page.goto(host.url);
+    await page.waitForTimeout(SETTLE_MS);
+    if (shot.settings) {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.waitForTimeout(500);
+    }
+    await page.screenshot({ path: new URL(shot.name, OUT).pathname });
+    console.log(`wrote docs/screenshots/${shot.name}`);
+  }));
+} finally {
+  await browser.close();
+  await host.close();
+  await Promise.all([local.close(), global.close()]);
+  await rm(documentsDir, { recursive: true, force: true });
+}
