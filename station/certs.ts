@@ -55,8 +55,7 @@ async function serverExtensions(publicKey: CryptoKey): Promise<x509.Extension[]>
   ];
 }
 
-/** A self-signed certificate for 127.0.0.1, ::1 and localhost, trusted by nobody until told. */
-export async function makeSelfSignedCertificate(commonName = 'Ventrik simulated station'): Promise<PemPair> {
+async function selfSigned(commonName: string, extensions: (keys: CryptoKeyPair) => Promise<x509.Extension[]>): Promise<PemPair> {
   const keys = await generateKeys();
   const cert = await x509.X509CertificateGenerator.createSelfSigned(
     {
@@ -65,32 +64,25 @@ export async function makeSelfSignedCertificate(commonName = 'Ventrik simulated 
       ...validity(365),
       signingAlgorithm: ALGORITHM,
       keys,
-      extensions: await serverExtensions(keys.publicKey),
+      extensions: await extensions(keys),
     },
     provider,
   );
   return { key: await privateKeyPem(keys.privateKey), cert: cert.toString('pem') };
 }
 
+/** A self-signed certificate for 127.0.0.1, ::1 and localhost, trusted by nobody until told. */
+export function makeSelfSignedCertificate(commonName = 'Ventrik simulated station'): Promise<PemPair> {
+  return selfSigned(commonName, (keys) => serverExtensions(keys.publicKey));
+}
+
 /** A CA for tests: trust its certificate and the certificates it issues are accepted. */
-export async function makeCertificateAuthority(commonName = 'Ventrik test CA'): Promise<PemPair> {
-  const keys = await generateKeys();
-  const cert = await x509.X509CertificateGenerator.createSelfSigned(
-    {
-      serialNumber: serialNumber(),
-      name: `CN=${commonName}`,
-      ...validity(365),
-      signingAlgorithm: ALGORITHM,
-      keys,
-      extensions: [
-        new x509.BasicConstraintsExtension(true, 0, true),
-        new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-        await x509.SubjectKeyIdentifierExtension.create(keys.publicKey, false, provider),
-      ],
-    },
-    provider,
-  );
-  return { key: await privateKeyPem(keys.privateKey), cert: cert.toString('pem') };
+export function makeCertificateAuthority(commonName = 'Ventrik test CA'): Promise<PemPair> {
+  return selfSigned(commonName, async (keys) => [
+    new x509.BasicConstraintsExtension(true, 0, true),
+    new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+    await x509.SubjectKeyIdentifierExtension.create(keys.publicKey, false, provider),
+  ]);
 }
 
 async function importSigningKey(pem: string): Promise<CryptoKey> {

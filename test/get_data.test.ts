@@ -3,14 +3,13 @@
 // request, and the altitude calibration.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  checkGlobal, conf, fetchDataFromServer, fetchPpmsFromServer, fetchStatsFromServer, getAlt, linkFlags, resetLink,
-  sendAlt,
+  checkGlobal, conf, fetchDataFromServer, fetchPpmsFromServer, fetchStatsFromServer, getAlt, linkFlags, sendAlt,
 } from '../src/app/get_data.ts';
 import { registerPlatform } from '../src/platform/platform.ts';
 import { nodeGet, nodeHttpClient } from '../src/platform/node/http_client.ts';
-import type { LocationScript } from './support/fake_platform.ts';
-import { RecordingConsole, RecordingHttpClient, fakePlatform, scriptedLocation } from './support/fake_platform.ts';
-import { closedAddress, startTrustedStation } from './support/stations.ts';
+import type { LocationScript, RecordingConsole } from './support/fake_platform.ts';
+import { RecordingHttpClient, fakePlatform, scriptedLocation } from './support/fake_platform.ts';
+import { closedAddress, linkTo, restoreStations, startTrustedStation } from './support/stations.ts';
 import type { FaultRuleInput, Station } from '../station/station.ts';
 
 let local: Station;
@@ -24,18 +23,10 @@ beforeAll(async () => {
 afterAll(() => Promise.all([local.close(), global.close()]));
 
 beforeEach(() => {
-  resetLink();
-  conf.localIP = local.address;
-  conf.globalIP = global.address;
-  logs = new RecordingConsole();
-  registerPlatform(fakePlatform({ console: logs, http: nodeHttpClient }));
+  logs = linkTo(local, global);
 });
 afterEach(() => {
-  for (const station of [local, global]) {
-    station.clearFaults();
-    station.releaseHung();
-    station.resetCounts();
-  }
+  restoreStations(local, global);
 });
 
 /** Requests a station saw, as "scheme path", without the station's redirect markers. */

@@ -1,13 +1,11 @@
 // The refresh cycle against simulated stations: how the ticks move between the two addresses,
 // and that many ticks against a device that hangs or refuses leave no sockets or timers behind.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { conf, linkFlags, resetLink } from '../src/app/get_data.ts';
+import { conf, linkFlags } from '../src/app/get_data.ts';
 import { LiveReadings } from '../src/app/live_readings.ts';
-import { registerPlatform } from '../src/platform/platform.ts';
-import { nodeHttpClient } from '../src/platform/node/http_client.ts';
 import type { Station } from '../station/station.ts';
-import { RecordingConsole, fakePlatform } from './support/fake_platform.ts';
-import { closedAddress, startTrustedStation } from './support/stations.ts';
+import type { RecordingConsole } from './support/fake_platform.ts';
+import { closedAddress, linkTo, restoreStations, startTrustedStation } from './support/stations.ts';
 
 class Readings extends LiveReadings {
   protected requestRedraw(): void {}
@@ -23,20 +21,12 @@ beforeAll(async () => {
 afterAll(() => Promise.all([local.close(), global.close()]));
 
 beforeEach(() => {
-  resetLink();
-  conf.localIP = local.address;
-  conf.globalIP = global.address;
-  logs = new RecordingConsole();
-  registerPlatform(fakePlatform({ console: logs, http: nodeHttpClient }));
+  logs = linkTo(local, global);
   vi.useFakeTimers({ toFake: ['setInterval'] });
 });
 afterEach(() => {
   vi.useRealTimers();
-  for (const station of [local, global]) {
-    station.clearFaults();
-    station.releaseHung();
-    station.resetCounts();
-  }
+  restoreStations(local, global);
 });
 
 const paths = (station: Station) => station.state().log.map((record) => `${record.scheme} ${record.path}`);
