@@ -1,0 +1,5 @@
+package app.ventrik;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

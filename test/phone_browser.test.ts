@@ -1,0 +1,239 @@
+// The phone's platform layers in headless Chromium on the Capacitor plugins' web implementations:
+// device requests against a simulated station (behind a proxy that adds CORS), files in
+// Filesystem's IndexedDB folder, and location from the browser's Geolocation.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startStation } from '../station/station.ts';
+import type { Station } from '../station/station.ts';
+import { buildPhonePage, servePhonePage } from './support/phone_build.ts';
+import type { PageServer } from './support/phone_build.ts';
+import { startCorsProxy } from './support/phone_cors.ts';
+import type { CorsProxy } from './support/phone_cors.ts';
+
+let root: string;
+let pageServer: PageServer;
+let station: Station;
+let proxy: CorsProxy;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'ventrik-phone-'));
+  [, station, browser] = await Promise.all([
+    buildPhonePage(root),
+    startStation({ seed: 7 }),
+    chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
+  ]);
+  [pageServer, proxy] = await Promise.all([servePhonePage(root), startCorsProxy(station)]);
+}, 30_000);
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([pageServer?.close(), proxy?.close(), station?.close()]);
+  await rm(root, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  station.clearFaults();
+});
+
+async function openPage(options: { permissions?: string[]; lines?: string[] } = {}): Promise<Page> {
+  // Each test gets a context of its own, so a fresh IndexedDB; without a permissions list,
+  // geolocation stays at "prompt".
+  const context = await browser.newContext(options.permissions ? { permissions: options.permissions } : {});
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('console', (message) => options.lines?.push(message.text()));
+  await page.goto(pageServer.url);
+  await page.waitForFunction(() => 'ventrikPhone' in window);
+  return page;
+}
+
+const base64 = (bytes: number[]) => Buffer.from(bytes).toString('base64');
+
+describe('device requests', () => {
+  it('bring back the status, the Content-Type as sent and the exact body bytes', async () => {
+    const notUtf8 = [0x7b, 0x00, 0xb0, 0xff, 0xc3, 0x28, 0x0a];
+    // Floats written with a zero fraction must keep it: a client that parses JSON replies
+    // (as CapacitorHttp.get does) would hand back "21" for "21.0".
+    const json = '{"ppm":612,"temp":21.0,"presure":1013.0,"hum":40.5,"wi":-3.0}';
+    const cases: { path: string; status: number; headers: Record<string, string>; bytes: number[] }[] = [
+      { path: '/latin1', status: 200, headers: { 'Content-Type': 'text/plain; charset=iso-8859-1' }, bytes: notUtf8 },
+      { path: '/json', status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, bytes: [...Buffer.from(json)] },
+      { path: '/shouting', status: 503, headers: { 'CONTENT-TYPE': 'Text/Plain;Charset="UTF-8"' }, bytes: [...Buffer.from('busy')] },
+      { path: '/untyped', status: 200, headers: {}, bytes: [0xe9, 0x0d, 0x0a] },
+      { path: '/empty', status: 404, headers: { 'Content-Type': 'text/plain' }, bytes: [] },
+    ];
+    station.setFaults(cases.map(({ path, status, headers, bytes }) => ({ path, mode: 'custom', status, headers, bodyBase64: base64(bytes) })));
+    const page = await openPage();
+    const replies = await page.evaluate(async (urls) => {
+      const { http } = window.ventrikPhone.platform;
+      return Promise.all(urls.map(async (url) => {
+        const reply = await http.get(url);
+        return { status: reply.status, contentType: reply.contentType, isBytes: reply.body instanceof Uint8Array, bytes: Array.from(reply.body) };
+      }));
+    }, cases.map(({ path }) => proxy.url(path)));
+    expect(replies).toEqual(cases.map(({ status, headers, bytes }) => ({
+      status,
+      contentType: Object.values(headers)[0] ?? null,
+      isBytes: true,
+      bytes,
+    })));
+  });
+
+  it('reject with an Error naming the request and the cause', async () => {
+    station.setFaults([{ path: '/cut', mode: 'reset', ms: 10 }]);
+    const refused = await startStation();
+    const refusedUrl = refused.url('http', '/getData');
+    await refused.close();
+    const page = await openPage();
+    const outcomes = await page.evaluate(async (urls) => {
+      const { http } = window.ventrikPhone.platform;
+      return Promise.all(urls.map((url) => http.get(url).then(
+        () => 'resolved',
+        (error: unknown) => (error instanceof Error ? error.message : 'not an Error'),
+      )));
+    }, [refusedUrl, proxy.url('/cut'), 'file:///etc/hostname', 'not a url']);
+    expect(outcomes).toEqual([
+      `GET ${refusedUrl} failed: Failed to fetch`,
+      expect.stringMatching(new RegExp(`^GET ${proxy.url('/cut')} failed: .`)),
+      'Unsupported URL scheme file:',
+      expect.stringMatching(/^GET not a url failed: .*Invalid URL/),
+    ]);
+  });
+
+  it('serve the app: config.cfg saved and loaded, the readings fetched, the console lines written', async () => {
+    const lines: string[] = [];
+    const page = await openPage({ lines });
+    const address = new URL(proxy.url('/')).host;
+    const result = await page.evaluate(async (address) => {
+      const { app, platform } = window.ventrikPhone;
+      const file = await app.writeConfig({ localIP: address, globalIP: address });
+      app.conf.localIP = 'changed';
+      await app.readConf();
+      return { file: file.path, docs: await platform.files.documentsDirectory(), conf: { ...app.conf }, data: await app.fetchDataFromServer() };
+    }, address);
+    expect(result.file).toBe(`${result.docs}/config.cfg`);
+    expect(result.conf).toEqual({ localIP: address, globalIP: address });
+    expect(Object.keys(JSON.parse(result.data as string))).toEqual(['ppm', 'temp', 'presure', 'hum', 'wi']);
+    expect(lines).toContain('getted from server false');
+  });
+});
+
+describe("files in the app's data folder", () => {
+  /** The names in the plugin's Data folder, for spotting temporaries left behind. */
+  const folder = (page: Page) => page.evaluate(async () => {
+    const { Filesystem, Directory } = window.ventrikPhone;
+    return (await Filesystem.readdir({ directory: Directory.Data, path: '' })).files.map((file) => file.name).sort();
+  });
+  /** Puts bytes into the folder directly, as a run that died would have left them. */
+  const plant = (page: Page, name: string, bytes: number[]) => page.evaluate(async ({ name, data }) => {
+    const { Filesystem, Directory } = window.ventrikPhone;
+    await Filesystem.writeFile({ directory: Directory.Data, path: name, data });
+  }, { name, data: base64(bytes) });
+
+  it('round-trip whole UTF-8 texts, the last of overlapping writes winning, with no temporaries left', async () => {
+    const page = await openPage();
+    const result = await page.evaluate(async () => {
+      const { files } = window.ventrikPhone.platform;
+      const path = `${await files.documentsDirectory()}/config.cfg`;
+      await files.writeText(path, '{"localIP":"déjà vu €","globalIP":"𝄞"}\n');
+      const first = await files.readText(path);
+      await Promise.all(['a long first version of the file', 'b', 'the last one'].map((text) => files.writeText(path, text)));
+      await files.writeText(`${await files.documentsDirectory()}/other.cfg`, '');
+      return { first, last: await files.readText(path), empty: await files.readText(`${await files.documentsDirectory()}/other.cfg`) };
+    });
+    expect(result).toEqual({ first: '{"localIP":"déjà vu €","globalIP":"𝄞"}\n', last: 'the last one', empty: '' });
+    expect(await folder(page)).toEqual(['config.cfg', 'other.cfg']);
+  });
+
+  it('read the whole earlier version a write left in its "ready" temporary, and finish that write first', async () => {
+    const page = await openPage();
+    await plant(page, '.config.cfg.ready', [...Buffer.from('{"localIP":"v1"}')]);
+    await plant(page, '.config.cfg.new', [...Buffer.from('{"localIP":"v2"')]);
+    const read = () => page.evaluate(async () => {
+      const { files } = window.ventrikPhone.platform;
+      return files.readText(`${await files.documentsDirectory()}/config.cfg`);
+    });
+    expect(await read()).toBe('{"localIP":"v1"}');
+    await page.evaluate(async () => {
+      const { files } = window.ventrikPhone.platform;
+      await files.writeText(`${await files.documentsDirectory()}/config.cfg`, '{"localIP":"v3"}');
+    });
+    expect(await read()).toBe('{"localIP":"v3"}');
+    expect(await folder(page)).toEqual(['config.cfg']);
+  });
+
+  it('refuse missing files, bytes that are not UTF-8, and paths outside the folder', async () => {
+    const page = await openPage();
+    await plant(page, 'bad.cfg', [0x7b, 0xc3, 0x28, 0x7d]);
+    await plant(page, '.config.cfg.new', [...Buffer.from('{"localIP":"cut')]);
+    const outcomes = await page.evaluate(async () => {
+      const { files } = window.ventrikPhone.platform;
+      const docs = await files.documentsDirectory();
+      const attempt = (action: Promise<unknown>) => action.then(() => 'done', (error: unknown) => (error instanceof Error ? error.message : 'not an Error'));
+      const reads = ['config.cfg', 'bad.cfg', '../config.cfg', 'sub/config.cfg', '.config.cfg.new', ''].map((name) => attempt(files.readText(`${docs}/${name}`)));
+      const writes = ['../config.cfg', '.config.cfg.ready', 'a\\b'].map((name) => attempt(files.writeText(`${docs}/${name}`, 'x')));
+      return { docs, reads: await Promise.all(reads), writes: await Promise.all(writes), elsewhere: await attempt(files.readText('/config.cfg')) };
+    });
+    const outside = (name: string) => `${outcomes.docs}/${name} is not a file directly inside the app's documents directory`;
+    expect(outcomes.reads).toEqual([
+      // Only a "ready" temporary stands in for a missing file; a "new" one may be cut short.
+      expect.stringMatching(new RegExp(`^Cannot read ${outcomes.docs}/config\\.cfg: .`)),
+      `${outcomes.docs}/bad.cfg is not valid UTF-8`,
+      outside('../config.cfg'),
+      outside('sub/config.cfg'),
+      outside('.config.cfg.new'),
+      outside(''),
+    ]);
+    expect(outcomes.writes).toEqual([outside('../config.cfg'), outside('.config.cfg.ready'), outside('a\\b')]);
+    expect(outcomes.elsewhere).toBe("/config.cfg is not a file directly inside the app's documents directory");
+    expect(await folder(page)).toEqual(['.config.cfg.new', 'bad.cfg']);
+  });
+});
+
+describe('location from the Geolocation plugin', () => {
+  const service = (page: Page) =>
+    page.evaluate(async () => {
+      const location = window.ventrikPhone.platform.createLocationService();
+      return {
+        enabled: await location.isServiceEnabled(),
+        switchedOn: await location.requestService(),
+        status: await location.permissionStatus(),
+        asked: await location.requestPermission(),
+        fix: await location.currentFix().then((fix) => fix, (error: unknown) => `error: ${error instanceof Error ? error.message : 'not an Error'}`),
+      };
+    });
+  const emulate = async (page: Page, position: Record<string, number>) =>
+    (await page.context().newCDPSession(page)).send('Emulation.setGeolocationOverride', position);
+
+  it('maps a granted permission and takes the altitude of the fix, which getAlt rounds', async () => {
+    const page = await openPage({ permissions: ['geolocation'] });
+    await emulate(page, { latitude: 47.5, longitude: 8.5, accuracy: 5, altitude: 408, altitudeAccuracy: 3 });
+    expect(await service(page)).toEqual({ enabled: true, switchedOn: true, status: 'granted', asked: 'granted', fix: { altitude: 408 } });
+    await emulate(page, { latitude: 47.5, longitude: 8.5, accuracy: 5, altitude: 408.5, altitudeAccuracy: 3 });
+    expect(await page.evaluate(() => window.ventrikPhone.app.getAlt())).toBe(409);
+  });
+
+  it('gives null for a fix without altitude, and getAlt then sends nothing', async () => {
+    const page = await openPage({ permissions: ['geolocation'] });
+    await emulate(page, { latitude: 47.5, longitude: 8.5, accuracy: 5 });
+    const result = await page.evaluate(async () => ({
+      fix: await window.ventrikPhone.platform.createLocationService().currentFix(),
+      alt: (await window.ventrikPhone.app.getAlt()) ?? 'none',
+    }));
+    expect(result).toEqual({ fix: { altitude: null }, alt: 'none' });
+  });
+
+  it('maps a permission not yet given; a request does not grant it and no fix comes', async () => {
+    const page = await openPage();
+    // getAlt first: the fix attempt below makes the browser refuse for good.
+    expect((await page.evaluate(() => window.ventrikPhone.app.getAlt())) ?? 'none').toBe('none');
+    const result = await service(page);
+    expect(result).toMatchObject({ enabled: true, switchedOn: true, status: 'notGranted', asked: 'notGranted' });
+    expect(result.fix).toMatch(/^error: ./);
+  });
+});
