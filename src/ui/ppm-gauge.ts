@@ -1,7 +1,8 @@
 // The ppm gauge: a half circle from nine to three o'clock over the top, with a band from the
-// scale's start to the value. The band's end moves by a CSS transition on its dash offset, so
-// nothing runs while the value stands still.
-import { LitElement, css, html, svg } from 'lit';
+// scale's start to the value. The band is a half ring turned about the gauge's centre and cut off
+// at the horizontal through it, so its end moves by a transition of `transform` alone: the
+// compositor runs it without repainting, and nothing runs while the value stands still.
+import { LitElement, css, html } from 'lit';
 
 export const SCALE_START = 200;
 export const SCALE_END = 5000;
@@ -33,39 +34,74 @@ export class PpmGauge extends LitElement {
 
   static override styles = css`
     :host {
+      /* The drawing area is 0.9 of the screen's width and its full height, centred on this 1 px
+         slot; the arc's outer edge lies at 0.95 of half the area's smaller side, and the band is
+         10 wide, so its middle line has this radius. */
+      --radius: calc(0.95 * min(45vw, 50vh) - 5px);
       position: relative;
       display: block;
       width: 100%;
       height: 1px;
       pointer-events: none;
     }
-    /* The drawing area: 0.9 of the screen's width and its full height, centred on this 1 px slot. */
-    svg {
+    .band {
       position: absolute;
       left: 50%;
       top: 50%;
-      width: 90vw;
-      height: 100vh;
-      transform: translate(-50%, -50%);
+      transition-property: visibility;
+      transition-timing-function: ease;
+    }
+    /* A square around the centre, turned by the band's angle: at 0° its left middle is nine o'clock. */
+    .turn {
+      position: absolute;
+      left: calc(-1 * var(--radius));
+      top: calc(-1 * var(--radius));
+      width: calc(2 * var(--radius));
+      height: calc(2 * var(--radius));
+      transition-property: transform;
+      transition-timing-function: ease;
+      will-change: transform;
+    }
+    /* The upper half plane, where the band shows. Its edge stays 1 px above the centre, so that
+       the hidden end of the ring leaves no antialiased sliver at three o'clock; the caps, outside
+       it, cover that pixel where the band has its ends. */
+    .above {
+      position: absolute;
+      left: calc(-1 * var(--radius) - 5px);
+      top: calc(-1 * var(--radius) - 5px);
+      width: calc(2 * var(--radius) + 10px);
+      height: calc(var(--radius) + 4px);
+      overflow: hidden;
+    }
+    .above > .turn {
+      left: 5px;
+      top: 5px;
+    }
+    .ring {
+      position: absolute;
+      left: 0;
+      top: 0;
+      width: 100%;
+      height: 100%;
       overflow: visible;
     }
-    circle {
-      cx: 50%;
-      cy: 50%;
-      /* Outer edge at 0.95 of half the area's smaller side; the stroke is 10 wide. */
-      r: calc(0.95 * min(45vw, 50vh) - 5px);
+    .ring path {
       fill: none;
       stroke-width: 10px;
-      transform: rotate(180deg);
-      transform-origin: center;
-      transform-box: view-box;
+      vector-effect: non-scaling-stroke;
     }
-    .band {
-      stroke-linecap: round;
-      /* The circle's length counts as 200: its upper half is the scale. */
-      stroke-dasharray: 100 300;
-      transition-property: stroke-dashoffset, visibility;
-      transition-timing-function: ease;
+    /* The band's round ends: fixed at nine o'clock, and carried along at its moving end. */
+    .cap {
+      position: absolute;
+      left: -5px;
+      top: calc(50% - 5px);
+      width: 10px;
+      height: 10px;
+      border-radius: 50%;
+    }
+    .band > .cap {
+      left: calc(-1 * var(--radius) - 5px);
+      top: -5px;
     }
     .number {
       position: absolute;
@@ -87,16 +123,22 @@ export class PpmGauge extends LitElement {
 
   override render() {
     const fraction = this.phase === 'empty' ? 0 : bandFraction(this.ppm);
-    const duration = this.phase === 'live' ? CHANGE_MS : FIRST_SWEEP_MS;
-    // An empty band is hidden: a round cap alone would still show as a dot.
-    const bandStyle =
-      `stroke: ${this.colour}; stroke-dashoffset: ${100 - 100 * fraction}; ` +
-      `visibility: ${fraction > 0 ? 'visible' : 'hidden'}; transition-duration: ${duration}ms`;
+    const duration = `${this.phase === 'live' ? CHANGE_MS : FIRST_SWEEP_MS}ms`;
+    // The lower half ring, turned clockwise by the band's angle, rises above the horizontal by
+    // exactly that angle from nine o'clock.
+    const turn = `transform: rotate(${180 * fraction}deg); transition-duration: ${duration}`;
+    // An empty band is hidden: its round ends alone would still show as a dot.
+    const band = `visibility: ${fraction > 0 ? 'visible' : 'hidden'}; transition-duration: ${duration}`;
     return html`
-      <svg aria-hidden="true">
-        ${svg`<circle class="track" stroke="transparent" pathLength="200"></circle>
-        <circle class="band" pathLength="200" style=${bandStyle}></circle>`}
-      </svg>
+      <div class="band" style=${band} aria-hidden="true">
+        <div class="cap" style="background: ${this.colour}"></div>
+        <div class="above">
+          <div class="turn" style=${turn}>
+            <svg class="ring" viewBox="-1 -1 2 2"><path d="M -1 0 A 1 1 0 0 0 1 0" stroke=${this.colour}></path></svg>
+          </div>
+        </div>
+        <div class="turn" style=${turn}><div class="cap" style="background: ${this.colour}"></div></div>
+      </div>
       <p class="number" style="color: ${this.colour}">${`${this.ppm}\nPPM\n\n`}</p>
     `;
   }

@@ -37,7 +37,8 @@ async function screen(page: Page) {
       .querySelector('my-home-page')!.shadowRoot!;
     const gauge = home.querySelector('ppm-gauge')!.shadowRoot!;
     const number = gauge.querySelector<HTMLElement>('.number')!;
-    const band = gauge.querySelector<SVGElement>('.band')!;
+    const band = gauge.querySelector<HTMLElement>('.band')!;
+    const turns = [...gauge.querySelectorAll<HTMLElement>('.turn')].map((turn) => turn.style.transform);
     const style = (element: Element) => getComputedStyle(element);
     // Colours as "r g b a", each channel 0..255, whichever form the browser gives them in.
     const channels = (css: string) => {
@@ -51,9 +52,11 @@ async function screen(page: Page) {
     return {
       number: number.textContent,
       numberColour: style(number).color,
-      bandColour: style(band).stroke,
-      // Where the band's end is heading: its transition runs on the compositor's own clock.
-      bandOffset: Number(band.style.strokeDashoffset.replace('px', '')),
+      bandColours: [...gauge.querySelectorAll('.cap')].map((cap) => style(cap).backgroundColor)
+        .concat(style(gauge.querySelector('.ring path')!).stroke),
+      // Where the band's end is heading (its transition runs on the compositor's own clock): the
+      // ring and the moving cap turn together.
+      bandAngle: turns.every((turn) => turn === turns[0]) ? Number(turns[0]!.match(/^rotate\((.*)deg\)$/)![1]) : NaN,
       bandVisible: band.style.visibility === 'visible',
       temperature: home.querySelector('.temperature')!.textContent,
       humidity: home.querySelector('.humidity')!.textContent,
@@ -97,7 +100,7 @@ describe('the first screen', () => {
     expect(first).toMatchObject({
       number: '1700\nPPM\n\n',
       numberColour: 'rgb(221, 109, 102)',
-      bandColour: 'rgb(221, 109, 102)',
+      bandColours: Array(3).fill('rgb(221, 109, 102)'),
       temperature: '0 °C',
       humidity: '0 %',
       pressure: '0 mmHg',
@@ -184,9 +187,9 @@ describe('the scale colour and the band', () => {
     app = await session.open();
     await tickAndShow(app);
     const shown = await screen(app.page);
-    expect(shown).toMatchObject({ number: `${ppm}\nPPM\n\n`, numberColour: colour, bandColour: colour });
-    const expected = { empty: [100, false], part: [100 - (100 * (ppm - 200)) / 4800, true], full: [0, true] }[band]!;
-    expect(shown.bandOffset).toBeCloseTo(expected[0] as number, 3);
+    expect(shown).toMatchObject({ number: `${ppm}\nPPM\n\n`, numberColour: colour, bandColours: Array(3).fill(colour) });
+    const expected = { empty: [0, false], part: [(180 * (ppm - 200)) / 4800, true], full: [180, true] }[band]!;
+    expect(shown.bandAngle).toBeCloseTo(expected[0] as number, 3);
     expect(shown.bandVisible).toBe(expected[1]);
   });
 });
@@ -197,8 +200,8 @@ describe('the band', () => {
     const home = document.querySelector('my-app')!.shadowRoot!.querySelector('page-stack')!.shadowRoot!
       .querySelector('my-home-page')!.shadowRoot!;
     const band = home.querySelector('ppm-gauge')!.shadowRoot!.querySelector('.band')!;
-    return band.getAnimations()
-      .filter((animation) => (animation as CSSTransition).transitionProperty === 'stroke-dashoffset')
+    return band.getAnimations({ subtree: true })
+      .filter((animation) => (animation as CSSTransition).transitionProperty === 'transform')
       .map((animation) => {
         const timing = animation.effect!.getTiming();
         return `${timing.duration} ${timing.easing}`;
@@ -209,17 +212,18 @@ describe('the band', () => {
     station.setFaults([readingsReply('"ppm":800,"temp":20,"presure":1.0,"hum":40,"wi":0.5')]);
     app = await session.open();
     await app.page.clock.runFor(100);
-    expect(await bandTransitions(app.page)).toEqual(['2000 ease']);
+    // The ring and the cap at its end turn together.
+    expect(await bandTransitions(app.page)).toEqual(['2000 ease', '2000 ease']);
     await tickAndShow(app);
     await app.page.waitForTimeout(2100);
     station.setFaults([readingsReply('"ppm":900,"temp":20,"presure":1.0,"hum":40,"wi":0.5')]);
     await tickAndShow(app);
-    expect(await bandTransitions(app.page)).toEqual(['1000 ease']);
+    expect(await bandTransitions(app.page)).toEqual(['1000 ease', '1000 ease']);
     await app.page.waitForTimeout(1100);
     await app.tick();
     await app.tick();
     expect(await bandTransitions(app.page)).toEqual([]);
-    expect((await screen(app.page)).bandOffset).toBeCloseTo(100 - (100 * 700) / 4800, 3);
+    expect((await screen(app.page)).bandAngle).toBeCloseTo((180 * 700) / 4800, 3);
   });
 });
 
