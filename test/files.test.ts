@@ -101,6 +101,14 @@ describe('writeConfig', () => {
     expect(await readdir(dir)).toEqual(['config.cfg']);
   });
 
+  it('clears away the half-done writes of dead processes, and only theirs', async () => {
+    const dead = '.config.cfg.999999999.00ff00ff00ff.tmp';
+    const live = `.config.cfg.${process.ppid}.00ff00ff00ff.tmp`;
+    await Promise.all([dead, live, 'other.tmp'].map((name) => writeFile(join(dir, name), '{"loc')));
+    await writeConfig(conf);
+    expect((await readdir(dir)).sort()).toEqual([live, 'config.cfg', 'other.tmp'].sort());
+  });
+
   it('fails when the directory is gone, and a later save still works', async () => {
     const gone = join(dir, 'gone');
     registerPlatform({ ...nodePlatform(gone), console: logs });
@@ -128,5 +136,8 @@ describe('writeConfig', () => {
     registerPlatform({ ...nodePlatform(dir), console: logs });
     await readConf();
     expect(conf.localIP).toMatch(/^10\.0\.\d+$/);
+    // The next save clears away what the killed writers left half done.
+    await writeConfig(conf);
+    expect(await readdir(dir)).toEqual(['config.cfg']);
   }, 60_000);
 });
