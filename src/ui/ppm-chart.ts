@@ -90,6 +90,9 @@ export class PpmChart extends LitElement {
   private createChart(): void {
     const plot = this.renderRoot.querySelector<HTMLElement>('.plot')!;
     this.chart = init(plot, undefined, { renderer: 'svg' });
+    // The renderer's frame loop runs on for ten still frames after each change by default; one is
+    // enough, and the page then draws no frames until something moves again.
+    this.chart.getZr().setSleepAfterStill(1);
     this.resizer.observe(plot);
     const animate = !matchMedia('(prefers-reduced-motion: reduce)').matches;
     const option: ChartOption = {

@@ -1,0 +1,301 @@
+// `npm run bench`: builds the app into dist/ as `npm start` does, runs every benchmark against
+// simulated stations on loopback, prints one table and writes it, with the machine it ran on and
+// the evidence behind each figure, into docs/benchmarks.md between the results markers.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { measureBridge } from './bridge.ts';
+import type { BridgeResult } from './bridge.ts';
+import { measureIdleAndFloor } from './idle_floor.ts';
+import type { IdleFloorResult, SideCost } from './idle_floor.ts';
+import { buildApp, buildAppWithoutBandTransition, buildBenchPages } from './lib/build.ts';
+import { CHROMIUM_PATH, launchBare, launchPlaywright } from './lib/chromium.ts';
+import { documentsFor, exitOnSignals, projectRoot, startHostProcess } from './lib/processes.ts';
+import { fmt, median } from './lib/stats.ts';
+import { makeTrust } from './lib/tls.ts';
+import { measureMemory } from './memory.ts';
+import type { MemoryRun } from './memory.ts';
+import { measureRedraws } from './redraw.ts';
+import type { ConsoleCost, RedrawResult } from './redraw.ts';
+import { measureStartup } from './startup.ts';
+import type { StartupResult } from './startup.ts';
+
+const BEGIN = '<!-- bench:results:begin -->';
+const END = '<!-- bench:results:end -->';
+const POINTS = [10, 1000, 10_000] as const;
+const REDRAW_TARGET_MS: Record<number, number> = { 10: 1.5, 1000: 4, 10_000: 15 };
+const IDLE_SECONDS = 60;
+const SLOW_DEVICE_MS = 5;
+
+const log = (line: string) => console.error(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}`);
+
+function machine(): string {
+  const model = /model name\s*:\s*(.*)/.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? cpus()[0]?.model ?? 'unknown CPU';
+  let chromium = 'unknown';
+  try {
+    chromium = execFileSync(CHROMIUM_PATH, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    // Left as unknown.
+  }
+  return `${model}, ${cpus().length} logical cores; Node ${process.version}; ${chromium}; ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+}
+
+async function jsSize(dir: string): Promise<{ files: number; raw: number; gzip: number }> {
+  const assets = join(dir, 'assets');
+  const names = (await readdir(assets)).filter((name) => name.endsWith('.js'));
+  let raw = 0;
+  let gzip = 0;
+  for (const name of names) {
+    const bytes = await readFile(join(assets, name));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files: names.length, raw, gzip };
+}
+
+/** console.log of short lines in pages with no debugger attached, made 20 calls deep like the chart's. */
+async function bareConsoleCost(benchUi: string, lines: readonly number[]): Promise<ConsoleCost[]> {
+  const documentsDir = await documentsFor('127.0.0.1:9');
+  const host = await startHostProcess(documentsDir, benchUi);
+  const browser = await launchBare();
+  try {
+    const costs: ConsoleCost[] = [];
+    for (const count of lines) {
+      const tab = await browser.open(host.url.replace('/#token=', `/console.html?lines=${count}&depth=20#token=`));
+      let title = '';
+      for (let wait = 0; wait < 300 && !title.startsWith('console '); wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        title = await browser.title(tab);
+      }
+      costs.push({ lines: count, ms: Number(title.slice('console '.length)) });
+    }
+    return costs;
+  } finally {
+    await browser.close();
+    await host.stop();
+    await rm(documentsDir, { recursive: true, force: true });
+  }
+}
+
+interface Results {
+  machine: string;
+  size: { files: number; raw: number; gzip: number };
+  startup: StartupResult;
+  redraws: RedrawResult[];
+  pageConsole: ConsoleCost[];
+  bareConsole: ConsoleCost[];
+  bridge: BridgeResult;
+  /** The same against a station that takes a few ms over each reply, as a device on Wi-Fi does. */
+  slowBridge: BridgeResult;
+  idle: IdleFloorResult;
+  memory: MemoryRun[];
+  seconds: number;
+}
+
+const verdict = (met: boolean) => (met ? 'met' : '**missed**');
+const kib = (bytes: number) => `${fmt(bytes / 1024, 0)} KiB`;
+const mb = (bytes: number) => `${fmt(bytes / 1e6, 2)} MB`;
+const pct = (ms: number, seconds: number) => (100 * ms) / (seconds * 1000);
+
+function perTick(side: SideCost, idle: IdleFloorResult): number {
+  return (side.rendererMs + side.hostMs) / idle.ticks;
+}
+
+function table(results: Results): string[] {
+  const rows: string[][] = [];
+  for (const points of POINTS) {
+    const target = REDRAW_TARGET_MS[points]!;
+    for (const result of results.redraws.filter((redraw) => redraw.points === points)) {
+      rows.push([
+        `Redraw, ${points.toLocaleString('en')} points, ${result.kind}`,
+        `${fmt(result.median)} ms median, ${fmt(result.p95)} ms p95 (${result.samples.length} redraws)`,
+        `≤ ${target} ms median`,
+        verdict(result.median <= target),
+      ]);
+    }
+  }
+  const { idle } = results;
+  const [app, , floor] = idle.sides as [SideCost, SideCost, SideCost];
+  const ratio = perTick(app, idle) / perTick(floor, idle);
+  rows.push([
+    'Floor: app CPU per tick ÷ floor CPU per tick (renderer + host)',
+    `${fmt(ratio)}× (app ${fmt(perTick(app, idle))} ms, floor ${fmt(perTick(floor, idle))} ms per tick; renderers alone ${fmt(app.rendererMs / floor.rendererMs)}×)`,
+    '≤ 3×',
+    verdict(ratio <= 3),
+  ]);
+  const idlePct = pct(app.rendererMs + app.hostMs, idle.seconds);
+  rows.push([
+    `Idle: renderer + desktop host over ${fmt(idle.seconds, 0)} s of polling, % of one core`,
+    `${fmt(idlePct)} % (renderer ${fmt(pct(app.rendererMs, idle.seconds))} %, host ${fmt(pct(app.hostMs, idle.seconds))} %)`,
+    '≤ 1 %',
+    verdict(idlePct <= 1),
+  ]);
+  for (const run of results.memory) {
+    const growth = run.heapAt10000 - run.heapAt1000;
+    const socketsAtEnd = run.run.result.socketsAtEnd;
+    rows.push([
+      `Memory, station that ${run.mode}: heap growth 1,000 → 10,000 ticks; sockets once it stops`,
+      `${growth >= 0 ? '+' : ''}${kib(growth)} (${mb(run.heapAt1000)} → ${mb(run.heapAt10000)}); ${socketsAtEnd} sockets after ${fmt(run.run.result.msToCloseSockets ?? Number.NaN, 0)} ms`,
+      '< 2 MB; 0 sockets',
+      verdict(growth < 2 * 1024 * 1024 && socketsAtEnd === 0),
+    ]);
+  }
+  const firstPaint = median(results.startup.firstPaint);
+  rows.push([
+    `Start-up: navigation → first painted home screen (median of ${results.startup.firstPaint.length})`,
+    `${fmt(firstPaint, 0)} ms (${results.startup.firstPaint.map((ms) => fmt(ms, 0)).join(', ')})`,
+    '≤ 300 ms',
+    verdict(firstPaint <= 300),
+  ]);
+  rows.push([
+    `Start-up: navigation → first device value on screen (median of ${results.startup.firstValue.length})`,
+    `${fmt(median(results.startup.firstValue), 0)} ms`,
+    '—',
+    '—',
+  ]);
+  rows.push([
+    'Size: gzipped JavaScript of dist/ (gzip -9)',
+    `${fmt(results.size.gzip / 1000, 1)} kB (${fmt(results.size.raw / 1000, 0)} kB raw, ${results.size.files} file${results.size.files === 1 ? '' : 's'})`,
+    '≤ 250 kB',
+    verdict(results.size.gzip <= 250_000),
+  ]);
+  const { bridge } = results;
+  const bridgeRatio = bridge.bridgeMedian / bridge.directMedian;
+  rows.push([
+    `Bridge overhead: request latency through the bridge ÷ direct nodeGet (${bridge.path}, median of ${bridge.bridgeMs.length} each)`,
+    `${fmt(bridgeRatio)}× (${fmt(bridge.bridgeMedian)} ms vs ${fmt(bridge.directMedian)} ms)`,
+    '≤ 1.5×',
+    verdict(bridgeRatio <= 1.5),
+  ]);
+  return [
+    '| Measure | Result | Target | |',
+    '|---|---|---|---|',
+    ...rows.map((row) => `| ${row.join(' | ')} |`),
+  ];
+}
+
+function evidence(results: Results): string[] {
+  const lines: string[] = [];
+  const { idle } = results;
+  const [app, withoutTransition, floor] = idle.sides as [SideCost, SideCost, SideCost];
+  lines.push('Evidence from the same run:', '');
+  lines.push('- Where a redraw\'s time goes (medians inside the measured redraws; console.log and ECharts setOption timed by wrapping them):');
+  for (const points of POINTS) {
+    const parts = results.redraws.filter((redraw) => redraw.points === points).map((redraw) =>
+      `${redraw.kind}: ${fmt(redraw.median)} ms, of which console.log ${fmt(redraw.consoleMedian)} ms (${redraw.samples[0]?.consoleCalls ?? 0} calls) ` +
+      `and ECharts setOption ${fmt(redraw.echartsMedian)} ms; without the console.log time ${fmt(median(redraw.samples.map((sample) => sample.update + sample.frame - sample.consoleMs)))} ms`);
+    lines.push(`  - ${points.toLocaleString('en')} points — ${parts.join('; ')}.`);
+  }
+  const cpuParts = results.redraws.map((redraw) => `${redraw.points.toLocaleString('en')} points, ${redraw.kind}: ${fmt(redraw.rendererCpuPerRedraw)} ms`);
+  lines.push(`- Renderer CPU time per redraw, all threads, the frames that follow it included (the band's 1 s transition after new values, the chart's paint): ${cpuParts.join('; ')}.`);
+  const consoleRow = (costs: readonly ConsoleCost[]) => costs.map((cost) => `${cost.lines.toLocaleString('en')} lines ${fmt(cost.ms)} ms`).join(', ');
+  lines.push(`- console.log of short lines alone, in the app's page with Playwright attached (from the top of a task): ${consoleRow(results.pageConsole)}.`);
+  lines.push(`- The same in a headless Chromium with no debugger attached to the page, 20 calls deep as in the chart: ${consoleRow(results.bareConsole)}.`);
+  const variantPct = pct(withoutTransition.rendererMs + withoutTransition.hostMs, idle.seconds);
+  lines.push(`- Idle, side by side in the same ${fmt(idle.seconds, 0)} s window: app ${fmt(pct(app.rendererMs + app.hostMs, idle.seconds))} %, ` +
+    `app built without the gauge's 1 s band transition (a build of the bench's own, for evidence only) ${fmt(variantPct)} % ` +
+    `(renderer ${fmt(pct(withoutTransition.rendererMs, idle.seconds))} %, host ${fmt(pct(withoutTransition.hostMs, idle.seconds))} %; ` +
+    `${fmt(perTick(withoutTransition, idle) / perTick(floor, idle))}× the floor), floor ${fmt(pct(floor.rendererMs + floor.hostMs, idle.seconds))} % ` +
+    `(renderer ${fmt(pct(floor.rendererMs, idle.seconds))} %, host ${fmt(pct(floor.hostMs, idle.seconds))} %). ` +
+    `${fmt(idle.ticks, 0)} ticks per page; the station got ${idle.stationRequests} requests; the app's host printed ${app.hostLines} console lines.`);
+  const { bridge } = results;
+  lines.push(`- Bridge: a bridge call that does no device or disk work takes ${fmt(bridge.callMedian)} ms from the page and back; ` +
+    `the same call from Node straight to the host's bridge socket takes ${fmt(bridge.hostCallMedian)} ms; ` +
+    `one TCP round trip of a byte between two Node processes on loopback takes ${fmt(bridge.tcpEchoMedian)} ms. ` +
+    `Against a station that takes ${results.slowBridge.delayMs} ms over each reply: ${fmt(results.slowBridge.bridgeMedian)} ms through the bridge, ` +
+    `${fmt(results.slowBridge.directMedian)} ms direct, ${fmt(results.slowBridge.bridgeMedian / results.slowBridge.directMedian)}×.`);
+  for (const run of results.memory) {
+    const result = run.run.result;
+    lines.push(`- Memory, station that ${run.mode}: ${result.ticks} ticks in ${fmt(result.seconds, 1)} s, ${result.requests} requests ` +
+      `(${result.failedRequests} failed), sockets open at the checkpoints ${result.checkpoints.map((checkpoint) => checkpoint.sockets).join(' and ')}, ` +
+      `${result.escaped.length} escaped errors, ${result.badValues.length} bad values.`);
+  }
+  lines.push(`- Whole run: ${fmt(results.seconds, 0)} s.`);
+  return lines;
+}
+
+async function main(): Promise<void> {
+  exitOnSignals();
+  const started = performance.now();
+  const scratch = await mkdtemp(join(tmpdir(), 'ventrik-bench-'));
+  try {
+    log('building dist/, the bench pages and the evidence build');
+    const appUi = join(projectRoot, 'dist');
+    const benchUi = join(scratch, 'pages');
+    const variantUi = join(scratch, 'no-band-transition');
+    await buildApp(appUi);
+    await buildBenchPages(benchUi);
+    await buildAppWithoutBandTransition(variantUi);
+    const trust = await makeTrust(scratch);
+    const size = await jsSize(appUi);
+
+    const browser = await launchPlaywright();
+    let startup: StartupResult;
+    const redraws: RedrawResult[] = [];
+    const pageConsole: ConsoleCost[] = [];
+    let bridge: BridgeResult;
+    let slowBridge: BridgeResult;
+    try {
+      log('start-up');
+      startup = await measureStartup(browser, appUi);
+      for (const points of POINTS) {
+        log(`redraws with ${points} points`);
+        const counts = points >= 10_000 ? 10 : 12;
+        const measured = await measureRedraws(browser, appUi, points, [{ kind: 'same values', count: counts }, { kind: 'new values', count: counts }]);
+        redraws.push(...measured.results);
+        pageConsole.push(measured.console);
+      }
+      log('bridge overhead');
+      bridge = await measureBridge(browser, benchUi);
+      slowBridge = await measureBridge(browser, benchUi, SLOW_DEVICE_MS);
+    } finally {
+      await browser.close();
+    }
+    log('console.log without a debugger');
+    const bareConsole = await bareConsoleCost(benchUi, POINTS);
+
+    log(`idle and floor (${IDLE_SECONDS} s), with the memory runs beside them`);
+    const [idle, memory] = await Promise.all([
+      measureIdleAndFloor([
+        { name: 'app', uiDir: appUi, title: 'Ventrik' },
+        { name: 'app without band transition', uiDir: variantUi, title: 'Ventrik' },
+        {
+          name: 'floor',
+          uiDir: benchUi,
+          page: (address) => `floor.html?${new URLSearchParams({ local: address, global: address })}`,
+          title: 'floor running',
+        },
+      ], IDLE_SECONDS, log),
+      measureMemory(trust),
+    ]);
+
+    const results: Results = {
+      machine: machine(), size, startup, redraws, pageConsole, bareConsole, bridge, slowBridge, idle, memory,
+      seconds: (performance.now() - started) / 1000,
+    };
+    const block = [BEGIN, '', `Machine: ${results.machine}.`, '', ...table(results), '', ...evidence(results), '', END];
+    console.log(block.slice(1, -1).join('\n'));
+    const docPath = join(projectRoot, 'docs/benchmarks.md');
+    let doc: string;
+    try {
+      doc = await readFile(docPath, 'utf8');
+    } catch {
+      doc = `# Benchmarks\n\n${BEGIN}\n${END}\n`;
+    }
+    const begin = doc.indexOf(BEGIN);
+    const end = doc.indexOf(END);
+    doc = begin >= 0 && end > begin
+      ? `${doc.slice(0, begin)}${block.join('\n')}${doc.slice(end + END.length)}`
+      : `${doc.trimEnd()}\n\n${block.join('\n')}\n`;
+    await writeFile(docPath, doc);
+    log(`wrote docs/benchmarks.md (${fmt(results.seconds, 0)} s)`);
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(0);

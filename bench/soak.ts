@@ -1,0 +1,101 @@
+// `npm run soak`: the fault runs at full length, side by side — the core units in Node for 10,000
+// ticks against a chaos station, the whole app in Chromium for 2 minutes against another, and a
+// desktop host saving config.cfg killed with SIGKILL 200 times — then the figures. Exits with 1
+// when anything crashed, escaped, stopped, leaked sockets, or lost or tore a config file.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { browserChaosSoak, coreAgainst, killSoak } from '../test/support/soak.ts';
+import type { BrowserSoakResult, CoreProcessRun, KillSoakResult } from '../test/support/soak.ts';
+import { buildApp } from './lib/build.ts';
+import { launchPlaywright } from './lib/chromium.ts';
+import { exitOnSignals } from './lib/processes.ts';
+import { fmt } from './lib/stats.ts';
+import { makeTrust } from './lib/tls.ts';
+
+const CORE_TICKS = 10_000;
+const BROWSER_SECONDS = 120;
+const KILLS = 200;
+
+const log = (line: string) => console.error(`[soak ${new Date().toISOString().slice(11, 19)}] ${line}`);
+const mb = (bytes: number) => `${fmt(bytes / 1e6, 2)} MB`;
+const total = (counts: Record<string, number>) => Object.values(counts).reduce((sum, count) => sum + count, 0);
+const byKind = (counts: Record<string, number>) =>
+  Object.entries(counts).filter(([, count]) => count > 0).sort((a, b) => b[1] - a[1]).map(([kind, count]) => `${kind} ${count}`).join(', ');
+
+function report(core: CoreProcessRun, browser: BrowserSoakResult, kills: KillSoakResult, seconds: number): { lines: string[]; failures: string[] } {
+  const { result } = core;
+  const failures: string[] = [];
+  const check = (ok: boolean, what: string) => {
+    if (!ok) failures.push(what);
+  };
+  const coreCrashes = result.escaped.length + (core.exit === 0 ? 0 : 1);
+  const browserCrashes = browser.escaped.length + (browser.hostAlive ? 0 : 1);
+  const [before, after] = [result.checkpoints[0], result.checkpoints[result.checkpoints.length - 1]];
+  const coreFaults = result.station?.faultCounts ?? {};
+  const chaosCounts = result.station?.chaos.counts ?? {};
+  check(result.ticks === CORE_TICKS && result.redraws === CORE_TICKS, 'the core did not run every tick');
+  check(result.intervals.started === 1 && result.intervals.cleared === 0, 'the refresh timer was stopped or doubled');
+  check(coreCrashes === 0 && browserCrashes === 0, 'something crashed or escaped');
+  check(result.badValues.length === 0 && browser.badValues.length === 0, 'a field or flag held a value the app does not allow');
+  check(core.reported === total(result.handlerErrors), 'the core\'s report of uncaught errors does not match the handler errors');
+  check(result.socketsAtEnd === 0, 'the core left sockets open');
+  check(browser.longestGapMs < 3000, 'the page\'s ticks stopped for a while');
+  check(kills.lost === 0 && kills.torn === 0 && kills.badLoads === 0, 'a config file was lost or torn, or not loaded');
+  check(after !== undefined && before !== undefined && after.heapBytes - before.heapBytes < 2 * 1024 * 1024, 'the core\'s heap grew by 2 MB or more');
+
+  const lines = [
+    `Ticks run: ${result.ticks} in Node (${fmt(result.seconds, 1)} s, ${result.requests} requests, ${result.failedRequests} failed), ` +
+      `${browser.ticks} in Chromium over ${fmt(browser.seconds, 0)} s (longest gap ${fmt(browser.longestGapMs, 0)} ms; ${browser.stationRequests} requests).`,
+    `Faults injected by kind: Node: ${byKind(coreFaults)} (chaos outcomes: ${byKind(chaosCounts)}); Chromium: ${byKind(browser.faults)}.`,
+    `Reply-handler errors that reached the report of uncaught errors: Node ${total(result.handlerErrors)} (${core.reported} "Uncaught error" lines): ${byKind(result.handlerErrors)}; ` +
+      `Chromium ${total(browser.handlerErrors)}: ${byKind(browser.handlerErrors)}.`,
+    `Crashes and escaped errors: ${coreCrashes + browserCrashes} (Node: ${result.escaped.join('; ') || 'none'}; ` +
+      `Chromium: ${browser.escaped.join('; ') || 'none'}; host ${browser.hostAlive ? 'running' : 'gone'}${browser.hostErrorLines.length > 0 ? `, stderr: ${browser.hostErrorLines.slice(0, 3).join(' | ')}` : ''}).`,
+    `Values the app does not allow: ${result.badValues.length + browser.badValues.length} (${result.checks} checks in Node, ${browser.samples} samples in Chromium)` +
+      `${[...result.badValues, ...browser.badValues].slice(0, 3).map((bad) => `; ${bad}`).join('')}.`,
+    `Refresh timer: ${result.intervals.started} started (${result.intervals.periodMs.join(', ')} ms), ${result.intervals.cleared} cleared.`,
+    `Heap: Node ${mb(before?.heapBytes ?? Number.NaN)} after ${before?.tick} ticks → ${mb(after?.heapBytes ?? Number.NaN)} after ${after?.tick}; ` +
+      `Chromium ${mb(browser.heapBefore)} → ${mb(browser.heapAfter)} (samples ${browser.heapSamples.map(mb).join(', ')}).`,
+    `Sockets: ${result.socketsAtEnd} open in the Node run ${fmt(result.msToCloseSockets ?? Number.NaN, 0)} ms after the station stopped its faults.`,
+    `Config under SIGKILL: ${kills.kills} kills, ${kills.confirmedSaves} confirmed saves, ${kills.lost} lost, ${kills.torn} torn, ` +
+      `${kills.badLoads} starts that did not load the file; ${kills.leftovers} temporary files left behind by killed saves${kills.problems.length > 0 ? `; ${kills.problems.slice(0, 3).join('; ')}` : ''}.`,
+    `Whole run: ${fmt(seconds, 0)} s. ${failures.length === 0 ? 'All checks passed.' : `FAILED: ${failures.join('; ')}.`}`,
+  ];
+  return { lines, failures };
+}
+
+async function main(): Promise<void> {
+  exitOnSignals();
+  const started = performance.now();
+  const scratch = await mkdtemp(join(tmpdir(), 'ventrik-soak-'));
+  try {
+    log('building the app');
+    const uiDir = join(scratch, 'ui');
+    await buildApp(uiDir);
+    const trust = await makeTrust(scratch);
+    const browser = await launchPlaywright();
+    let results: [CoreProcessRun, BrowserSoakResult, KillSoakResult];
+    try {
+      log(`core ${CORE_TICKS} chaos ticks, the app ${BROWSER_SECONDS} s in Chromium and ${KILLS} SIGKILLs, side by side`);
+      results = await Promise.all([
+        coreAgainst('chaos', { ticks: CORE_TICKS, checkpoints: [1000, CORE_TICKS], maxInFlight: 1024 }, trust).then((run) => {
+          log(`core done: ${run.result.ticks} ticks`);
+          return run;
+        }),
+        browserChaosSoak({ browser, uiDir, trust, seconds: BROWSER_SECONDS, log }),
+        killSoak(KILLS, 4, log),
+      ]);
+    } finally {
+      await browser.close();
+    }
+    const { lines, failures } = report(...results, (performance.now() - started) / 1000);
+    console.log(lines.join('\n'));
+    process.exitCode = failures.length === 0 ? 0 : 1;
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(process.exitCode ?? 0);
