@@ -44,6 +44,7 @@ export async function buildAppWithoutBandTransition(outDir: string): Promise<voi
     build: { outDir, emptyOutDir: true },
     plugins: [{
       name: 'bench-no-band-transition',
+      enforce: 'pre',
       transform(code, id) {
         if (!id.endsWith('/src/ui/ppm-gauge.ts')) return null;
         if (!code.includes(line)) throw new Error('ppm-gauge.ts no longer sets the band transition as the benchmark expects');
