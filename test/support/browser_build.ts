@@ -1,5 +1,5 @@
-// Builds the test page (browser_page.ts and the platform code it bundles) with Vite into a
-// folder the desktop host can serve.
+// Builds a test page (a script under test/support and the platform code it bundles) with Vite
+// into a folder that a loopback server can serve.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,8 @@ import { build } from 'vite';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-export async function buildTestPage(outDir: string): Promise<void> {
+/** Bundles `entry` (a path from the project's root) as page.js beside an index.html that loads it. */
+export async function buildPageBundle(entry: string, outDir: string, title: string): Promise<void> {
   await build({
     root: projectRoot,
     configFile: false,
@@ -17,11 +18,16 @@ export async function buildTestPage(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       minify: false,
-      lib: { entry: join(projectRoot, 'test/support/browser_page.ts'), formats: ['es'], fileName: () => 'page.js' },
+      lib: { entry: join(projectRoot, entry), formats: ['es'], fileName: () => 'page.js' },
     },
   });
   await writeFile(
     join(outDir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><title>Ventrik test page</title><script type="module" src="/page.js"></script>',
+    `<!doctype html><meta charset="utf-8"><title>${title}</title><script type="module" src="/page.js"></script>`,
   );
+}
+
+/** The desktop page's platform and app units, as browser_page.ts puts them on window. */
+export function buildTestPage(outDir: string): Promise<void> {
+  return buildPageBundle('test/support/browser_page.ts', outDir, 'Ventrik test page');
 }

@@ -1,31 +1,13 @@
 // Builds the phone test page (phone_page.ts and the Capacitor platform layers it bundles, with the
 // plugins' web implementations) with Vite, and serves the folder on 127.0.0.1.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildPageBundle } from './browser_build.ts';
 
-const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
-
-export async function buildPhonePage(outDir: string): Promise<void> {
-  await build({
-    root: projectRoot,
-    configFile: false,
-    logLevel: 'silent',
-    publicDir: false,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: { entry: join(projectRoot, 'test/support/phone_page.ts'), formats: ['es'], fileName: () => 'page.js' },
-    },
-  });
-  await writeFile(
-    join(outDir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><title>Ventrik phone test page</title><script type="module" src="/page.js"></script>',
-  );
+export function buildPhonePage(outDir: string): Promise<void> {
+  return buildPageBundle('test/support/phone_page.ts', outDir, 'Ventrik phone test page');
 }
 
 export interface PageServer {
