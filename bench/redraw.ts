@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startDesktopHost } from '../desktop/host.ts';
 import { nodeGet } from '../src/platform/node/http_client.ts';
 import { startStation } from '../station/station.ts';
-import { EVALUATE_SHIM } from './lib/chromium.ts';
+import { EVALUATE_SHIM, tickWatch } from './lib/chromium.ts';
 import { CpuMeter, rendererPids } from './lib/proc.ts';
 import { median, p95 } from './lib/stats.ts';
 
@@ -58,17 +58,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Notes the time of each tick's first device request, from the page's bridge socket. */
 const TICK_WATCH = `(() => {
-  const send = WebSocket.prototype.send;
   window.__benchTicks = [];
-  WebSocket.prototype.send = function (data) {
-    // A tick starts with plain-HTTP /stats requests; fallbacks, which may come much later, use HTTPS.
-    if (typeof data === 'string' && data.includes('"op":"http.get"') && /"url":"http:[^"]*\\/stats"/.test(data)) {
-      const now = performance.now();
-      const last = window.__benchTicks[window.__benchTicks.length - 1];
-      if (last === undefined || now - last > 500) window.__benchTicks.push(now);
-    }
-    return send.call(this, data);
-  };
+  ${tickWatch('window.__benchTicks')}
 })();`;
 
 interface PageRun {

@@ -22,6 +22,25 @@ export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
  */
 export const EVALUATE_SHIM = 'globalThis.__name ??= (fn) => fn;';
 
+/**
+ * Page script that pushes the time of each tick onto the array named by `ticks`, spotted from the
+ * bridge requests the page sends over its WebSocket.
+ */
+export function tickWatch(ticks: string): string {
+  return `{
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    // A tick starts with plain-HTTP /stats requests; fallbacks, which may come much later, use HTTPS.
+    if (typeof data === 'string' && data.includes('"op":"http.get"') && /"url":"http:[^"]*\\/stats"/.test(data)) {
+      const now = performance.now();
+      const last = ${ticks}[${ticks}.length - 1];
+      if (last === undefined || now - last > 500) ${ticks}.push(now);
+    }
+    return send.call(this, data);
+  };
+}`;
+}
+
 export function launchPlaywright(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM_PATH });
 }

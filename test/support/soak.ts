@@ -6,7 +6,7 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { EVALUATE_SHIM } from '../../bench/lib/chromium.ts';
+import { EVALUATE_SHIM, tickWatch } from '../../bench/lib/chromium.ts';
 import { documentsFor, firstMatch, runScript, startHostProcess, startStationProcess } from '../../bench/lib/processes.ts';
 import type { StationProcessOptions } from '../../bench/lib/processes.ts';
 import { trustingEnv } from '../../bench/lib/tls.ts';
@@ -124,16 +124,7 @@ const PAGE_WATCH = `(() => {
     watch.rejections.push({ kind: kind(error), handler });
   });
   addEventListener('error', (event) => watch.errors.push(kind(event.error ?? event.message)));
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    // A tick starts with plain-HTTP /stats requests; fallbacks, which may come much later, use HTTPS.
-    if (typeof data === 'string' && data.includes('"op":"http.get"') && /"url":"http:[^"]*\\/stats"/.test(data)) {
-      const now = performance.now();
-      const last = watch.ticks[watch.ticks.length - 1];
-      if (last === undefined || now - last > 500) watch.ticks.push(now);
-    }
-    return send.call(this, data);
-  };
+  ${tickWatch('watch.ticks')}
 })();`;
 
 /** Reads the home screen's state and status icons, and lists values the app does not allow. */
