@@ -112,6 +112,8 @@ describe('the first screen', () => {
     expect(await chartPoints(app.page)).toEqual(Array.from({ length: 10 }, (_, i) => [0 - 10 * i, 0]));
     // The chart asks for every point's x at each redraw, and each ask is a console line.
     expect(app.lines.filter((line) => /^\d+$/.test(line))).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
+    // One redraw's lines reach the console as one message.
+    expect(app.messages).toContain('0\n1\n2\n3\n4\n5\n6\n7\n8\n9');
     await app.tick();
     // The global address is closed, so its probe never reaches the station.
     await expect.poll(() => station.state().requests.total).toBe(3);

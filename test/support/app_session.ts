@@ -15,6 +15,8 @@ export interface AppPage {
   context: BrowserContext;
   /** The app's console lines, in order. */
   lines: string[];
+  /** The page's console messages, each holding the lines of one stretch of code joined by "\n". */
+  messages: string[];
   /** Errors that reached the page's report of uncaught errors. */
   errors: string[];
   /** Moves the page's clock on by one refresh period: one tick, its requests and its redraw. */
@@ -74,9 +76,12 @@ export class AppSession {
     });
     const page = await context.newPage();
     const lines: string[] = [];
+    const messages: string[] = [];
     const errors: string[] = [];
     page.on('console', (message) => {
-      if (message.type() === 'log') lines.push(message.text());
+      if (message.type() !== 'log') return;
+      messages.push(message.text());
+      lines.push(...message.text().split('\n'));
     });
     page.on('pageerror', (error) => errors.push(error.message));
     // No tick may run before the address file has been read: the defaults are not loopback.
@@ -90,7 +95,7 @@ export class AppSession {
     await page.goto(this.host.url);
     await configRead;
     await page.locator('my-home-page .temperature').waitFor();
-    return { page, context, lines, errors, tick: () => page.clock.runFor(2000) };
+    return { page, context, lines, messages, errors, tick: () => page.clock.runFor(2000) };
   }
 
   async close(): Promise<void> {
