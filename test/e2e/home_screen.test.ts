@@ -309,6 +309,86 @@ describe('themes', () => {
   });
 });
 
+describe('colours', () => {
+  it('uses only colour forms that the phones\' engines read (Android WebView 93, iOS 16.4)', async () => {
+    station.setFaults([{ mode: 'hang' }]);
+    app = await session.open();
+    const declarations = await app.page.evaluate(() => {
+      const sheets = new Set<CSSStyleSheet>([...document.styleSheets, ...document.adoptedStyleSheets]);
+      const visit = (root: Document | ShadowRoot) => {
+        for (const element of root.querySelectorAll('*')) {
+          if (!element.shadowRoot) continue;
+          for (const sheet of [...element.shadowRoot.styleSheets, ...element.shadowRoot.adoptedStyleSheets]) sheets.add(sheet);
+          visit(element.shadowRoot);
+        }
+      };
+      visit(document);
+      return [...sheets].flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText));
+    });
+    expect(declarations.length).toBeGreaterThan(20);
+    // Relative colours (rgb(from …)) need Chromium 119 and Safari 18, color-mix() Chromium 111.
+    expect(declarations.filter((text) => /\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\(\s*from\s|color-mix\(/i.test(text))).toEqual([]);
+  });
+
+  it('gives the pressure its own colour at 12 % under the pointer and at 24 % while pressed', async () => {
+    station.setFaults([{ mode: 'hang' }]);
+    app = await session.open();
+    const pressure = app.page.locator('my-home-page .pressure');
+    const background = () => pressure.evaluate((element) => getComputedStyle(element).backgroundColor);
+    await pressure.hover();
+    await expect.poll(background).toBe('rgba(122, 236, 167, 0.12)');
+    await app.page.mouse.down();
+    await expect.poll(background).toBe('rgba(122, 236, 167, 0.24)');
+    await app.page.mouse.up();
+  });
+});
+
+describe('the top bar', () => {
+  /** Pixels of the bar between the status icons and the gear that are not the screen's background. */
+  async function contentInBar(page: Page): Promise<{ bodyTop: number; barBottom: number; foreign: number }> {
+    const box = await page.evaluate(() => {
+      const home = document.querySelector('my-app')!.shadowRoot!.querySelector('page-stack')!.shadowRoot!
+        .querySelector('my-home-page')!.shadowRoot!;
+      const rect = (selector: string) => home.querySelector(selector)!.getBoundingClientRect();
+      return { status: rect('.status'), gear: rect('.top-bar .icon-button'), bar: rect('.top-bar'), body: rect('.scroll-body') };
+    });
+    const clip = { x: box.status.right + 4, y: 0, width: box.gear.left - box.status.right - 8, height: box.bar.bottom };
+    const png = (await page.screenshot({ clip })).toString('base64');
+    const foreign = await page.evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const pixels = context.getImageData(0, 0, image.width, image.height).data;
+      const [r, g, b] = getComputedStyle(document.documentElement).backgroundColor.match(/\d+/g)!.map(Number);
+      let count = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        if (Math.abs(pixels[i]! - r!) + Math.abs(pixels[i + 1]! - g!) + Math.abs(pixels[i + 2]! - b!) > 6) count++;
+      }
+      return count;
+    }, png);
+    return { bodyTop: box.body.top, barBottom: box.bar.bottom, foreign };
+  }
+
+  it.each([
+    ['a phone, scrolled to the end', { width: 390, height: 844 }],
+    ['a desktop window, whose arc reaches above the body', { width: 1280, height: 800 }],
+  ])('shows the screen\'s background over the body in %s', async (_, viewport) => {
+    station.setFaults([readingsReply('"ppm":4000,"temp":20,"presure":1.0,"hum":40,"wi":0.5')]);
+    app = await session.open({ viewport });
+    await tickAndShow(app);
+    await app.page.clock.runFor(1100);
+    await app.page.locator('my-home-page .scroll-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    const shown = await contentInBar(app.page);
+    expect(shown.bodyTop).toBe(shown.barBottom);
+    expect(shown.foreign).toBe(0);
+  });
+});
+
 describe('reaching everything from the keyboard', () => {
   it('names the buttons and the status icons', async () => {
     station.setFaults([{ mode: 'hang' }]);

@@ -27,6 +27,7 @@ export interface OpenOptions {
   colorScheme?: 'light' | 'dark';
   permissions?: string[];
   viewport?: { width: number; height: number };
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export class AppSession {
@@ -73,6 +74,7 @@ export class AppSession {
       viewport: options.viewport ?? { width: 390, height: 844 },
       colorScheme: options.colorScheme ?? 'light',
       ...(options.permissions ? { permissions: options.permissions } : {}),
+      ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
     });
     const page = await context.newPage();
     const lines: string[] = [];
