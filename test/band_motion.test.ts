@@ -1,4 +1,5 @@
-// The band's move: CSS's ease curve and its inverse, and when the end has next moved far enough to draw.
+// The band's move: CSS's ease curve and its inverse, and when the end has next moved far enough
+// to draw.
 import { describe, expect, it } from 'vitest';
 import { BandMotion } from '../src/ui/band_motion.ts';
 import { cssEase, cssEaseInverse } from '../src/ui/ease.ts';
@@ -24,10 +25,18 @@ describe('BandMotion', () => {
   });
 
   it('names the moment the end has gone one step past what was drawn, or its end', () => {
-    const next = motion.nextTime(0.5, 0.01);
+    const next = motion.nextTime(0.5, 0.01)!;
     expect(motion.valueAt(next)).toBeCloseTo(0.51, 9);
-    expect(motion.nextTime(0.595, 0.01)).toBe(2000);
+    // Coming to rest closer than a step to what is drawn: nothing more to draw.
+    expect(motion.nextTime(0.595, 0.01)).toBeUndefined();
     const back = new BandMotion(0.6, 0.5, 0, 1000);
-    expect(back.valueAt(back.nextTime(0.58, 0.01))).toBeCloseTo(0.57, 9);
+    expect(back.valueAt(back.nextTime(0.58, 0.01)!)).toBeCloseTo(0.57, 9);
+  });
+
+  it('shows a band that appears or empties at once, however short', () => {
+    expect(new BandMotion(0, 0.001, 0, 1000).nextTime(0, 0.01)).toBe(0);
+    expect(new BandMotion(0.005, 0, 0, 1000).nextTime(0.005, 0.01)).toBe(1000);
+    expect([BandMotion.visiblyApart(0.001, 0, 0.01), BandMotion.visiblyApart(0, 0.001, 0.01), BandMotion.visiblyApart(0.5, 0.505, 0.01)])
+      .toEqual([true, true, false]);
   });
 });

@@ -21,12 +21,19 @@ export class BandMotion {
   }
 
   /**
-   * The first time at which the end is at least `step` further on from `drawn` (a value it has
-   * passed), or the end of the move when less than that is left.
+   * The first time at which the end will be at least `step` on from `drawn` (a value it has
+   * passed), or undefined when it comes to rest closer to `drawn` than that. A band that is empty
+   * or becomes empty shows that at once: its round ends alone would show as a dot.
    */
-  nextTime(drawn: number, step: number): number {
-    if (Math.abs(this.to - drawn) <= step) return this.endMs;
+  nextTime(drawn: number, step: number): number | undefined {
+    if (drawn === 0 && this.to !== 0) return this.startMs;
+    if (Math.abs(this.to - drawn) < step) return this.to === 0 && drawn !== 0 ? this.endMs : undefined;
     const target = drawn + Math.sign(this.to - this.from) * step;
     return this.startMs + this.durationMs * cssEaseInverse((target - this.from) / (this.to - this.from));
+  }
+
+  /** Whether an end at `value` looks different from one drawn at `drawn`. */
+  static visiblyApart(value: number, drawn: number, step: number): boolean {
+    return Math.abs(value - drawn) >= step || (value === 0) !== (drawn === 0);
   }
 }

@@ -1,9 +1,10 @@
 // The ppm gauge: a half circle from nine to three o'clock over the top, with a band from the
 // scale's start to the value, drawn on a canvas that covers the upper half of the ring. The
-// band's end moves to a new value along CSS's ease curve, but a frame is drawn only once the end
-// has moved a quarter of a device pixel along the arc since the last one, and only the part of
-// the canvas around the moved end is redrawn: a change of a few ppm costs a frame or two and a
-// small patch of pixels, and nothing runs while the value stands still.
+// band's end moves to a new value along CSS's ease curve, but a frame is drawn only when the end
+// is a quarter of a device pixel or more along the arc from where it was last drawn, so it is
+// never drawn further than that from its place on the curve; only the part of the canvas around
+// the moved end is redrawn. A change of a few ppm costs a frame or two and a small patch of
+// pixels, and nothing runs while the value stands still.
 import { LitElement, css, html } from 'lit';
 import type { PropertyValues } from 'lit';
 import { BandMotion } from './band_motion.ts';
@@ -160,7 +161,9 @@ export class PpmGauge extends LitElement {
   private scheduleFrame(now: number): void {
     this.cancelFrame();
     if (!this.motion) return;
-    const wait = this.motion.nextTime(this.drawn.fraction, this.minStep) - now;
+    const next = this.motion.nextTime(this.drawn.fraction, this.minStep);
+    if (next === undefined) return;
+    const wait = next - now;
     const frame = () => {
       this.pendingTimer = undefined;
       this.pendingFrame = requestAnimationFrame(() => this.onFrame());
@@ -182,9 +185,8 @@ export class PpmGauge extends LitElement {
     if (!motion) return;
     const now = performance.now();
     const value = motion.valueAt(now);
-    const done = now >= motion.endMs;
-    if (Math.abs(value - this.drawn.fraction) >= this.minStep || (done && value !== this.drawn.fraction)) this.paint(value);
-    if (done) this.motion = undefined;
+    if (BandMotion.visiblyApart(value, this.drawn.fraction, this.minStep)) this.paint(value);
+    if (now >= motion.endMs) this.motion = undefined;
     else this.scheduleFrame(now);
   }
 

@@ -69,6 +69,7 @@ async function screen(page: Page) {
       number: number.textContent,
       numberColour: style(number).color,
       bandEnd: end,
+      bandRadius: radius,
       bandColour: middle && `rgb(${middle[0]}, ${middle[1]}, ${middle[2]})`,
       temperature: home.querySelector('.temperature')!.textContent,
       humidity: home.querySelector('.humidity')!.textContent,
@@ -271,9 +272,11 @@ describe('the band', () => {
   });
 
   it.each([
-    ['1 ppm, a tenth of a pixel', 301, 1, 1],
-    ['3 ppm, a third of a pixel', 303, 2, 2],
-    ['99 ppm, ten pixels', 399, 30, 62],
+    // The end was drawn anywhere within a quarter pixel of 300 ppm; each frame moves it a quarter
+    // pixel or more, and it is left within a quarter pixel of its new place.
+    ['1 ppm, a tenth of a pixel', 301, 0, 1],
+    ['6 ppm, two thirds of a pixel', 306, 1, 3],
+    ['99 ppm, ten pixels', 399, 20, 43],
   ])('draws %s in as many frames as it moves by quarter pixels', async (_, ppm, fewest, most) => {
     // Up to 400 ppm the colour stays the same, so only the moving end is drawn.
     station.setFaults(readings(300));
@@ -286,9 +289,11 @@ describe('the band', () => {
     await countStrokes(app.page);
     await runUntilShown(app.page, ppm, 50);
     await app.page.clock.runFor(1100);
-    // Read from the area drawn, antialiasing and all, the move is right to a third of a pixel.
-    const moved = (await screen(app.page)).bandEnd! - before;
-    expect(Math.abs(moved - (at(ppm) - at(300))), `moved ${moved}°`).toBeLessThan(0.1);
+    // Read from the area drawn (to a tenth of a pixel or so), the end is within a quarter pixel
+    // of its place, having started within one of 300 ppm.
+    const after = await screen(app.page);
+    const offBy = Math.abs(after.bandEnd! - before - (at(ppm) - at(300))) * ((Math.PI * after.bandRadius) / 180);
+    expect(offBy, `${offBy} px off`).toBeLessThan(0.6);
     const drawn = await strokes(app.page);
     expect(drawn).toBeGreaterThanOrEqual(fewest);
     expect(drawn).toBeLessThanOrEqual(most);
