@@ -51,7 +51,7 @@ export class PpmGauge extends LitElement {
   private pendingTimer: ReturnType<typeof setTimeout> | undefined;
   private pendingFrame: number | undefined;
   private canvas: HTMLCanvasElement | undefined;
-  /** The ring's middle radius and centre on the canvas, in CSS pixels, and the pixel ratio. */
+  /** The ring's middle radius in CSS pixels (its centre is PAD further in from the canvas's edges), and the pixel ratio. */
   private geometry = { radius: 0, ratio: 1 };
   private readonly resizer = new ResizeObserver(() => this.fitCanvas());
 
