@@ -1,7 +1,8 @@
 // `npm start`: the desktop app — the host on 127.0.0.1 and, unless told otherwise, its window.
-import { documentsDirFor } from './app_paths.ts';
+import { appDataDir } from './app_paths.ts';
 import { readCliOptions, USAGE } from './cli_options.ts';
-import { runHost } from './run_host.ts';
+import { exitForStartFailure, runHost } from './run_host.ts';
+import { prepareDocumentsDir } from './start_checks.ts';
 
 /** A fixed port keeps the page's origin, and with it what the browser remembers for it, across runs. */
 const PREFERRED_PORT = 47_110;
@@ -21,11 +22,8 @@ async function main(): Promise<void> {
   await runHost({
     ...options,
     preferredPort: PREFERRED_PORT,
-    documentsDir: await documentsDirFor(options.documentsDir),
+    documentsDir: await prepareDocumentsDir(options.documentsDir ?? appDataDir),
   });
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-});
+main().catch(exitForStartFailure);

@@ -12,13 +12,20 @@ export interface CliOptions {
   help: boolean;
 }
 
-export const USAGE = `Options:
-  --no-open             do not open a window, only print the app's address (VENTRIK_NO_OPEN=1)
-  --open                open a window even when VENTRIK_NO_OPEN is set
-  --port N              listen on 127.0.0.1:N; 0 takes any free port (VENTRIK_PORT)
-  --documents-dir DIR   where config.cfg is kept (VENTRIK_DOCUMENTS_DIR)
-  --ui-dir DIR          the built page to serve; dist/ by default
-  -h, --help            show this text`;
+const OPTION_LINES = {
+  noOpen: "  --no-open             do not open a window, only print the app's one-time address (VENTRIK_NO_OPEN=1)",
+  open: '  --open                open a window even when VENTRIK_NO_OPEN is set',
+  port: '  --port N              listen on 127.0.0.1:N; 0 takes any free port (VENTRIK_PORT)',
+  documentsDir: '  --documents-dir DIR   where config.cfg is kept (VENTRIK_DOCUMENTS_DIR)',
+  uiDir: '  --ui-dir DIR          the built page to serve; dist/ by default',
+  help: '  -h, --help            show this text',
+};
+
+/** The options of `npm start`. */
+export const USAGE = `Options:\n${Object.values(OPTION_LINES).join('\n')}`;
+
+/** The options of `npm run demo`, which makes a documents folder of its own. */
+export const DEMO_USAGE = `Options:\n${Object.entries(OPTION_LINES).filter(([name]) => name !== 'documentsDir').map(([, line]) => line).join('\n')}`;
 
 function portFrom(text: string, source: string): number {
   const port = Number(text);

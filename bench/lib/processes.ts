@@ -20,6 +20,8 @@ export interface ScriptOptions {
   onLine?: (line: string) => void;
   /** Each line of standard error; by default passed on to ours. */
   onErrorLine?: (line: string) => void;
+  /** Gives the script a standard input to write to, instead of none. */
+  stdin?: boolean;
 }
 
 export interface Script {
@@ -57,7 +59,7 @@ export function runScript(script: string, args: readonly string[], options: Scri
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', script, ...args], {
     cwd: projectRoot,
     env: options.env ?? process.env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
   endWithUs(child);
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'gone')));
@@ -111,8 +113,10 @@ export async function documentsFor(localIP: string, globalIP = localIP): Promise
 }
 
 export interface HostProcess extends Script {
-  /** The page's address with its token. */
+  /** The page's address with a one-time code: it opens one page. */
   url: string;
+  /** Another address with a one-time code of its own, for the next page. */
+  newUrl(): Promise<string>;
   /** Lines the app wrote to its console, as the host printed them. */
   appLines(): number;
 }
@@ -127,16 +131,23 @@ export async function startHostProcess(documentsDir: string, uiDir: string, env?
     ['--no-open', '--port', '0', '--documents-dir', documentsDir, '--ui-dir', uiDir],
     {
       ...(env ? { env } : {}),
+      stdin: true,
       onLine: (line) => {
         // After the address come two lines of the host's own, then only the app's.
-        if (started && !line.startsWith('Documents: ') && line !== 'Press Ctrl-C to stop.') appLines++;
+        if (started && !line.startsWith('Documents: ') && !line.startsWith('New one-time address: ') && line !== 'Press Ctrl-C to stop.') appLines++;
         for (const listener of listeners) listener(line);
       },
     },
   );
-  const match = await firstMatch(script, /Ventrik is running at (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/, (listener) => listeners.push(listener));
+  const match = await firstMatch(script, /Ventrik is running at (http:\/\/127\.0\.0\.1:\d+\/#code=\S+)/, (listener) => listeners.push(listener));
   started = true;
-  return { ...script, url: match[1]!, appLines: () => appLines };
+  // The host prints a new address for each line on its standard input.
+  const newUrl = async () => {
+    const next = firstMatch(script, /^New one-time address: (\S+)$/, (listener) => listeners.push(listener));
+    script.child.stdin!.write('\n');
+    return (await next)[1]!;
+  };
+  return { ...script, url: match[1]!, newUrl, appLines: () => appLines };
 }
 
 /** Station options that cross a process boundary: everything but the callbacks and the clock. */

@@ -1,6 +1,6 @@
 // The whole desktop app for browser tests: the built page behind a real desktop host, whose
-// config.cfg points at simulated stations, opened in headless Chromium with a paused clock so
-// that the test decides when the two-second ticks come.
+// config.cfg points at simulated stations, opened with a new one-time code in headless Chromium
+// with a paused clock so that the test decides when the two-second ticks come.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,8 @@ export interface AppPage {
   errors: string[];
   /** Moves the page's clock on by one refresh period: one tick, its requests and its redraw. */
   tick(): Promise<void>;
+  /** The directives of the page's content security policy that something on the page broke. */
+  policyViolations(): Promise<string[]>;
 }
 
 export interface OpenOptions {
@@ -33,6 +35,8 @@ export class AppSession {
     readonly documentsDir: string,
     readonly host: DesktopHost,
     readonly browser: Browser,
+    /** The app's console lines as the host got them, in order. */
+    readonly hostLines: string[],
   ) {}
 
   static async start(): Promise<AppSession> {
@@ -44,10 +48,11 @@ export class AppSession {
       buildApp(uiDir),
       chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
     ]);
+    const hostLines: string[] = [];
     const host = await startDesktopHost({
-      port: 0, documentsDir, uiDir, logger: { warn: () => undefined, appLine: () => undefined },
+      port: 0, documentsDir, uiDir, logger: { warn: () => undefined, appLines: (lines) => hostLines.push(...lines) },
     });
-    return new AppSession(root, documentsDir, host, browser);
+    return new AppSession(root, documentsDir, host, browser, hostLines);
   }
 
   get configPath(): string {
@@ -85,12 +90,20 @@ export class AppSession {
         if (String(payload).includes('"text":')) resolve();
       }));
     });
+    await page.addInitScript(() => {
+      const violations: string[] = ((window as unknown as { policyViolations: string[] }).policyViolations = []);
+      document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));
+    });
     await page.clock.install({ time: 0 });
     await page.clock.pauseAt(1000);
-    await page.goto(this.host.url);
+    await page.goto(this.host.pageUrl());
     await configRead;
     await page.locator('my-home-page .temperature').waitFor();
-    return { page, context, lines, errors, tick: () => page.clock.runFor(2000) };
+    return {
+      page, context, lines, errors,
+      tick: () => page.clock.runFor(2000),
+      policyViolations: () => page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations),
+    };
   }
 
   async close(): Promise<void> {
