@@ -235,7 +235,8 @@ describe('one-time addresses', () => {
 
 /**
  * Run as user nobody: finds the host's address in any process's arguments, as ps shows them, and
- * tries to read the user's files with the secret in its fragment (a token, or a one-time code).
+ * tries to reach the user's files with whatever secret its fragment holds, both as a one-time
+ * code in the upgrade and as a token in a first message.
  */
 const ATTACKER = `
 import { readdirSync, readFileSync } from 'node:fs';
