@@ -4,22 +4,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Station } from '../../station/station.ts';
-import { AppSession } from '../support/app_session.ts';
-import type { AppPage } from '../support/app_session.ts';
-import { closedAddress, startTrustedStation } from '../support/stations.ts';
+import { sessionWithStation } from '../support/app_session.ts';
+import type { AppPage, AppSession } from '../support/app_session.ts';
 
 let session: AppSession;
 let station: Station;
+let closeAll: () => Promise<void>;
 let app: AppPage | undefined;
 
 beforeAll(async () => {
-  [session, station] = await Promise.all([AppSession.start(), startTrustedStation({ seed: 8 })]);
-  await session.writeConfig(station.address, await closedAddress());
+  ({ session, station, close: closeAll } = await sessionWithStation(8));
 }, 60_000);
-afterAll(async () => {
-  await session?.close();
-  await station?.close();
-});
+afterAll(() => closeAll?.());
 afterEach(async () => {
   await app?.context.close();
   app = undefined;

@@ -8,7 +8,9 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDesktopHost } from '../../desktop/host.ts';
 import type { DesktopHost } from '../../desktop/host.ts';
+import type { Station } from '../../station/station.ts';
 import { buildApp } from './app_build.ts';
+import { closedAddress, startTrustedStation } from './stations.ts';
 
 export interface AppPage {
   page: Page;
@@ -111,4 +113,11 @@ export class AppSession {
     await this.host.close();
     await rm(this.root, { recursive: true, force: true });
   }
+}
+
+/** A session whose config.cfg has a station of its own as the local address and a closed port as the global one. */
+export async function sessionWithStation(seed: number): Promise<{ session: AppSession; station: Station; close(): Promise<void> }> {
+  const [session, station, global] = await Promise.all([AppSession.start(), startTrustedStation({ seed }), closedAddress()]);
+  await session.writeConfig(station.address, global);
+  return { session, station, close: async () => void (await Promise.all([session.close(), station.close()])) };
 }
