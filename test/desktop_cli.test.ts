@@ -19,6 +19,7 @@ import type { Station } from '../station/station.ts';
 import { openAuthenticated } from './support/browser_socket.ts';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
+const asRoot = process.getuid?.() === 0;
 const URL_LINE = /(http:\/\/127\.0\.0\.1:(\d+)\/#code=([\w-]+))/;
 
 interface Running {
@@ -194,7 +195,8 @@ describe('one-time addresses', () => {
     await stop({ child: launched.child, url: url!, port: Number(port), newCode: () => first!, stdout: launched.stdout, outputClosed: launched.outputClosed });
   });
 
-  it("give the window only a one-time code, which it uses up before another local user can", async () => {
+  // Only root can become another user here.
+  it.skipIf(!asRoot)("give the window only a one-time code, which it uses up before another local user can", async () => {
     const record = join(root, 'browser-args.txt');
     // A stand-in for the browser: it records its process id and arguments and stays, as a
     // browser does, with its arguments in the process list.
@@ -300,9 +302,11 @@ describe('folders the host cannot work with', () => {
   });
 
   it('refuses a documents folder that its user cannot write to', async () => {
-    const docs = join(root, 'docs-of-root');
-    await mkdir(docs, { mode: 0o755 });
-    const launched = launchAsNobody('desktop/cli.ts', ['--no-open', '--port', '0', '--documents-dir', docs, '--ui-dir', uiDir]);
+    // Root may write anywhere: the host then runs as nobody in a folder of root's.
+    const docs = join(root, 'docs-read-only');
+    await mkdir(docs, { mode: asRoot ? 0o755 : 0o555 });
+    const args = ['--no-open', '--port', '0', '--documents-dir', docs, '--ui-dir', uiDir];
+    const launched = asRoot ? launchAsNobody('desktop/cli.ts', args) : launch(process.execPath, ['--import', 'tsx', 'desktop/cli.ts', ...args]);
     expect(await launched.exited, launched.stdout()).toBe(2);
     expect(launched.stderr().trim()).toBe(`${docs} is not writable`);
   });

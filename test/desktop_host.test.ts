@@ -6,8 +6,8 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopHost } from '../desktop/host.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { consoleLogger, startDesktopHost } from '../desktop/host.ts';
 import type { DesktopHost, HostLogger, PageEvent } from '../desktop/host.ts';
 import { CODE_LIFETIME_MS, createPageAccess } from '../desktop/page_access.ts';
 import { BRIDGE_PROTOCOL, CODE_PREFIX, SESSION_PREFIX } from '../src/platform/browser/bridge_protocol.ts';
@@ -401,6 +401,23 @@ describe('bridge calls', () => {
     expect(logger.notices.splice(0)).toEqual([['getted from server false', '', 'ü  spaced  ', '\u001b]0;x\u0007'], ['server error 503']]);
     expect(page.answers).toHaveLength(1); // the bad call
     page.socket.close();
+  });
+});
+
+describe("the host's console", () => {
+  it('writes the lines of one notice in one write, control characters escaped, and nothing for none', () => {
+    const writes: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      writes.push(String(chunk));
+      return true;
+    });
+    try {
+      consoleLogger.appLines(['getted from server false', '\u001b[2J', 'é ü']);
+      consoleLogger.appLines([]);
+    } finally {
+      write.mockRestore();
+    }
+    expect(writes).toEqual(['getted from server false\n\\u001b[2J\né ü\n']);
   });
 });
 
