@@ -7,10 +7,10 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readCliOptions } from '../desktop/cli_options.ts';
@@ -60,7 +60,7 @@ let station: Station;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'ventrik-cli-'));
-  // Open to every user, for the runs as user nobody.
+  // Open to every user, for the run as user nobody.
   await chmod(root, 0o755);
   uiDir = join(root, 'ui');
   await mkdir(uiDir);
@@ -123,13 +123,12 @@ async function start(script: string, args: string[], env: NodeJS.ProcessEnv = {}
   return { child: launched.child, url: match[1]!, port: Number(match[2]), newCode: () => match[3]!, stdout: launched.stdout, outputClosed: launched.outputClosed };
 }
 
-/** Runs a script under node (with tsx) as user nobody. */
-function launchAsNobody(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Launched {
-  return launch('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, '--import', 'tsx', script, ...args], {
-    HOME: root,
-    NODE_EXTRA_CA_CERTS: undefined, // root's test CA, which nobody cannot read
-    ...env,
-  });
+/**
+ * Runs a script of the project under node as root without the power to override file
+ * permissions, so a folder root may not write to stops it as it stops any user.
+ */
+function launchBoundByPermissions(script: string, args: string[]): Launched {
+  return launch('setpriv', ['--bounding-set=-dac_override,-dac_read_search,-fowner', process.execPath, '--import', 'tsx', script, ...args]);
 }
 
 describe('desktop/cli.ts', () => {
@@ -221,10 +220,14 @@ describe('one-time addresses', () => {
       const window = await openAuthenticated({ port: Number(port), newCode: () => code! });
       expect(await window.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true, path: docs });
 
-      // Another user reads every process's arguments and tries whatever secret is in them.
-      const attacker = join(root, 'attacker.mjs');
-      await writeFile(attacker, ATTACKER.replace('WS_MODULE', createRequire(import.meta.url).resolve('ws')).replaceAll('PORT', port!));
-      const attempt = launchAsNobody(attacker, []);
+      // Another user reads every process's arguments and tries whatever secret is in them, with
+      // a copy of the WebSocket client beside its script: the project may not be open to it.
+      const attacker = join(root, 'attacker', 'attacker.mjs');
+      await cp(dirname(createRequire(import.meta.url).resolve('ws/package.json')), join(root, 'attacker', 'node_modules', 'ws'), { recursive: true });
+      await writeFile(attacker, ATTACKER.replaceAll('PORT', port!));
+      const attempt = launch('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, attacker], {
+        NODE_EXTRA_CA_CERTS: undefined, // root's test CA, which nobody cannot read
+      });
       expect(await attempt.exited, attempt.stderr()).toBe(0);
       expect(JSON.parse(attempt.stdout())).toEqual({ tried: 1, admitted: 0 });
       window.socket.close();
@@ -242,7 +245,7 @@ describe('one-time addresses', () => {
  */
 const ATTACKER = `
 import { readdirSync, readFileSync } from 'node:fs';
-import WebSocket from 'WS_MODULE';
+import WebSocket from 'ws';
 const addresses = new Set();
 for (const pid of readdirSync('/proc').filter((name) => /^\\d+$/.test(name))) {
   let args = [];
@@ -302,11 +305,10 @@ describe('folders the host cannot work with', () => {
   });
 
   it('refuses a documents folder that its user cannot write to', async () => {
-    // Root may write anywhere: the host then runs as nobody in a folder of root's.
     const docs = join(root, 'docs-read-only');
-    await mkdir(docs, { mode: asRoot ? 0o755 : 0o555 });
+    await mkdir(docs, { mode: 0o555 });
     const args = ['--no-open', '--port', '0', '--documents-dir', docs, '--ui-dir', uiDir];
-    const launched = asRoot ? launchAsNobody('desktop/cli.ts', args) : launch(process.execPath, ['--import', 'tsx', 'desktop/cli.ts', ...args]);
+    const launched = asRoot ? launchBoundByPermissions('desktop/cli.ts', args) : launch(process.execPath, ['--import', 'tsx', 'desktop/cli.ts', ...args]);
     expect(await launched.exited, launched.stdout()).toBe(2);
     expect(launched.stderr().trim()).toBe(`${docs} is not writable`);
   });
