@@ -15,7 +15,7 @@ export interface PageCredentials {
 }
 
 /** The code in a fragment such as "#code=abc", or null. */
-export function codeFromFragment(fragment: string): string | null {
+function codeFromFragment(fragment: string): string | null {
   return new URLSearchParams(fragment.replace(/^#/, '')).get('code');
 }
 
