@@ -12,6 +12,7 @@ import type { DesktopHost, HostLogger } from '../desktop/host.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { buildTestPage } from './support/browser_build.ts';
+import { refusingAddress, restoreStations } from './support/stations.ts';
 
 let root: string;
 let docs: string;
@@ -41,8 +42,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
-  station.clearFaults();
-  station.resetCounts();
+  restoreStations(station);
   appLines.length = 0;
 });
 
@@ -93,9 +93,8 @@ describe('device requests from the page', () => {
     station.setFaults([
       { path: '/odd', mode: 'custom', status: 200, headers: { 'content-type': 'text/plain; charset=iso-8859-1' }, bodyBase64: Buffer.from(bytes).toString('base64') },
     ]);
-    const closed = await startStation();
-    const refusedUrl = closed.url('http', '/getData');
-    await closed.close();
+    const refusing = await refusingAddress();
+    const refusedUrl = `http://${refusing.address}/getData`;
     const page = await openPage();
     const result = await page.evaluate(async ({ odd, refused }) => {
       const { http } = window.ventrik.platform;
@@ -118,6 +117,7 @@ describe('device requests from the page', () => {
       refused: expect.stringContaining('ECONNREFUSED'),
       scheme: 'Only http and https URLs can be fetched, not file:',
     });
+    await refusing.close();
   });
 
   it('go out in call order: queued until the socket opens, then sent before get returns', async () => {

@@ -11,6 +11,7 @@ import type { DesktopHost, HostLogger } from '../desktop/host.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { openAuthenticated, openPageSocket } from './support/browser_socket.ts';
+import { refusingAddress, restoreStations } from './support/stations.ts';
 
 class RecordingLogger implements HostLogger {
   readonly notes: string[] = [];
@@ -54,10 +55,7 @@ afterAll(async () => {
   await Promise.all([host?.close(), station?.close()]);
   await rm(root, { recursive: true, force: true });
 });
-afterEach(() => {
-  station.clearFaults();
-  station.resetCounts();
-});
+afterEach(() => restoreStations(station));
 
 interface RawReply {
   status: number;
@@ -257,9 +255,8 @@ describe('bridge calls', () => {
   });
 
   it("passes on the client's failure message", async () => {
-    const closed = await startStation();
-    const url = closed.url('http', '/getData');
-    await closed.close();
+    const refusing = await refusingAddress();
+    const url = `http://${refusing.address}/getData`;
     station.setFaults([{ path: '/getData', mode: 'reset' }]);
     const page = await openAuthenticated(host);
     const [refused, reset] = await Promise.all([
@@ -269,6 +266,7 @@ describe('bridge calls', () => {
     expect(refused).toMatchObject({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
     expect(reset).toMatchObject({ ok: false, error: expect.any(String) });
     page.socket.close();
+    await refusing.close();
   });
 
   it('keeps files in the documents directory', async () => {

@@ -13,6 +13,7 @@ import { buildPhonePage, servePhonePage } from './support/phone_build.ts';
 import type { PageServer } from './support/phone_build.ts';
 import { startCorsProxy } from './support/phone_cors.ts';
 import type { CorsProxy } from './support/phone_cors.ts';
+import { refusingAddress } from './support/stations.ts';
 
 let root: string;
 let pageServer: PageServer;
@@ -86,9 +87,8 @@ describe('device requests', () => {
 
   it('reject with an Error naming the request and the cause', async () => {
     station.setFaults([{ path: '/cut', mode: 'reset', ms: 10 }]);
-    const refused = await startStation();
-    const refusedUrl = refused.url('http', '/getData');
-    await refused.close();
+    const refusing = await refusingAddress();
+    const refusedUrl = `http://${refusing.address}/getData`;
     const page = await openPage();
     const outcomes = await page.evaluate(async (urls) => {
       const { http } = window.ventrikPhone.platform;
@@ -103,6 +103,7 @@ describe('device requests', () => {
       'Unsupported URL scheme file:',
       expect.stringMatching(/^GET not a url failed: .*Invalid URL/),
     ]);
+    await refusing.close();
   });
 
   it('serve the app: config.cfg saved and loaded, the readings fetched, the console lines written', async () => {
