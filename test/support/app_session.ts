@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDesktopHost } from '../../desktop/host.ts';
 import type { DesktopHost } from '../../desktop/host.ts';
@@ -19,7 +20,15 @@ export interface AppPage {
   errors: string[];
   /** Moves the page's clock on by one refresh period: one tick, its requests and its redraw. */
   tick(): Promise<void>;
+  /**
+   * Settles once the readings and history replies of every tick so far have been handled: the
+   * link writes one line for each of the two results, in the same task as the handler runs.
+   */
+  repliesHandled(): Promise<void>;
 }
+
+/** The line the link writes when a readings or history request has its result. */
+const RESULT_LINE = /^(getted from server (true|false)|getted from another server|server error \d+|global another error \d+|server connection error: .*)$/;
 
 export interface OpenOptions {
   colorScheme?: 'light' | 'dark';
@@ -75,8 +84,9 @@ export class AppSession {
     const page = await context.newPage();
     const lines: string[] = [];
     const errors: string[] = [];
+    // One console message may carry several lines.
     page.on('console', (message) => {
-      if (message.type() === 'log') lines.push(message.text());
+      if (message.type() === 'log') lines.push(...message.text().split('\n'));
     });
     page.on('pageerror', (error) => errors.push(error.message));
     // No tick may run before the address file has been read: the defaults are not loopback.
@@ -90,7 +100,18 @@ export class AppSession {
     await page.goto(this.host.url);
     await configRead;
     await page.locator('my-home-page .temperature').waitFor();
-    return { page, context, lines, errors, tick: () => page.clock.runFor(2000) };
+    let ticks = 0;
+    return {
+      page,
+      context,
+      lines,
+      errors,
+      tick: () => {
+        ticks++;
+        return page.clock.runFor(2000);
+      },
+      repliesHandled: () => expect.poll(() => lines.filter((line) => RESULT_LINE.test(line)).length).toBe(2 * ticks),
+    };
   }
 
   async close(): Promise<void> {
