@@ -34,7 +34,7 @@ beforeAll(async () => {
     chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
   ]);
   host = await startDesktopHost({ port: 0, documentsDir: docs, uiDir, logger });
-}, 30_000);
+});
 afterAll(async () => {
   await browser?.close();
   await Promise.all([host?.close(), station?.close()]);

@@ -30,7 +30,7 @@ beforeAll(async () => {
     chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
   ]);
   [pageServer, proxy] = await Promise.all([servePhonePage(root), startCorsProxy(station)]);
-}, 30_000);
+});
 afterAll(async () => {
   await browser?.close();
   await Promise.all([pageServer?.close(), proxy?.close(), station?.close()]);

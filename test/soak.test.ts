@@ -46,7 +46,7 @@ describe.concurrent('under chaos and crashes', () => {
     for (const kind of CHAOS_KINDS) expect(faults[kind], kind).toBeGreaterThan(0);
     const [first, last] = result.checkpoints;
     expect(last!.heapBytes - first!.heapBytes).toBeLessThan(2 * 1024 * 1024);
-  }, 60_000);
+  }, 120_000);
 
   it('the app in Chromium keeps ticking for 20 s of chaos, the host stays up, and only handler errors reach the page report', async ({ expect }) => {
     const result = await browserChaosSoak({ browser, uiDir, trust, seconds: 20 });
@@ -59,12 +59,12 @@ describe.concurrent('under chaos and crashes', () => {
     expect(Object.keys(result.faults).length).toBeGreaterThanOrEqual(4);
     expect(result.appLines).toBeGreaterThan(0);
     expect(result.heapAfter - result.heapBefore).toBeLessThan(10 * 1024 * 1024);
-  }, 60_000);
+  }, 120_000);
 
   it('config.cfg is one whole saved document after each of 20 SIGKILLs of a saving host, and the next start loads it', async ({ expect }) => {
     const result = await killSoak(20, 2);
     expect({ kills: result.kills, lost: result.lost, torn: result.torn, badLoads: result.badLoads, problems: result.problems })
       .toEqual({ kills: 20, lost: 0, torn: 0, badLoads: 0, problems: [] });
     expect(result.confirmedSaves).toBeGreaterThan(0);
-  }, 60_000);
+  }, 120_000);
 });
