@@ -1,5 +1,5 @@
-// The command line of `npm start` and `npm run demo`: flags, with VENTRIK_* environment
-// variables behind them (a flag wins over its variable).
+// The command line of `npm start`, `npm run demo` and the packaged app's `ventrik`: flags, with
+// VENTRIK_* environment variables behind them (a flag wins over its variable).
 import { parseArgs } from 'node:util';
 
 export interface CliOptions {
@@ -9,6 +9,8 @@ export interface CliOptions {
   port: number | undefined;
   documentsDir: string | undefined;
   uiDir: string | undefined;
+  /** --install-launcher or --uninstall-launcher: do that instead of starting. */
+  launcher: 'install' | 'uninstall' | undefined;
   help: boolean;
 }
 
@@ -17,7 +19,9 @@ export const USAGE = `Options:
   --open                open a window even when VENTRIK_NO_OPEN is set
   --port N              listen on 127.0.0.1:N; 0 takes any free port (VENTRIK_PORT)
   --documents-dir DIR   where config.cfg is kept (VENTRIK_DOCUMENTS_DIR)
-  --ui-dir DIR          the built page to serve; dist/ by default
+  --ui-dir DIR          the built page to serve; by default dist/, or the package's own
+  --install-launcher    put the packaged app into the desktop's application menu (Linux)
+  --uninstall-launcher  take it out again
   -h, --help            show this text`;
 
 function portFrom(text: string, source: string): number {
@@ -42,15 +46,19 @@ export function readCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv):
       port: { type: 'string' },
       'documents-dir': { type: 'string' },
       'ui-dir': { type: 'string' },
+      'install-launcher': { type: 'boolean' },
+      'uninstall-launcher': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
+  if (values['install-launcher'] && values['uninstall-launcher']) throw new Error('Give --install-launcher or --uninstall-launcher, not both');
   const portText = values.port ?? (env.VENTRIK_PORT || undefined);
   return {
     open: values['no-open'] ? false : values.open ? true : !isOn(env.VENTRIK_NO_OPEN),
     port: portText === undefined ? undefined : portFrom(portText, values.port !== undefined ? '--port' : 'VENTRIK_PORT'),
     documentsDir: values['documents-dir'] ?? (env.VENTRIK_DOCUMENTS_DIR || undefined),
     uiDir: values['ui-dir'],
+    launcher: values['install-launcher'] ? 'install' : values['uninstall-launcher'] ? 'uninstall' : undefined,
     help: values.help ?? false,
   };
 }
