@@ -2,24 +2,13 @@
 // runtime, the host bundled into JavaScript, the built page and a launcher named ventrik) and an
 // archive of it, in release/. `-- --target ID` picks another system (linux-x64, win-x64,
 // darwin-x64, darwin-arm64) or all of them; by default it is this machine's.
-import { readdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildPackages } from './packaging/build.ts';
+import { bytesIn, megabytes } from './packaging/sizes.ts';
 import { hostTarget, TARGETS } from './packaging/targets.ts';
 
 const RELEASE_DIR = fileURLToPath(new URL('../release/', import.meta.url));
-
-async function bytesIn(path: string): Promise<number> {
-  const info = await stat(path);
-  if (!info.isDirectory()) return info.size;
-  const entries = await readdir(path, { withFileTypes: true, recursive: true });
-  const sizes = await Promise.all(entries.filter((entry) => entry.isFile()).map(async (entry) => (await stat(join(entry.parentPath, entry.name))).size));
-  return sizes.reduce((sum, size) => sum + size, 0);
-}
-
-const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 const { values } = parseArgs({ options: { target: { type: 'string' } }, strict: true });
 const wanted = values.target ?? hostTarget()?.id ?? 'linux-x64';
