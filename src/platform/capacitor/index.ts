@@ -8,7 +8,7 @@ import { capacitorHttpClient } from './http_client.ts';
 
 export function capacitorPlatform(): Platform {
   return {
-    http: capacitorHttpClient,
+    http: capacitorHttpClient(),
     files: capacitorFileStore(),
     createLocationService: () => capacitorLocationService(),
     console: webViewConsole,
