@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { androidVersionOf } from '../src/platform/capacitor/back_gesture.ts';
 import { MAX_REQUESTS_PER_ADDRESS } from '../src/platform/capacitor/request_slots.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
@@ -121,6 +122,14 @@ describe('polling', () => {
 });
 
 describe("Android's back gesture", () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/128.0.6613.127 Mobile Safari/537.36', 14],
+    ['Mozilla/5.0 (Linux; Android 11; SM-A515F Build/RP1A.200720.012; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/93.0.4577.82 Mobile Safari/537.36', 11],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148', undefined],
+  ])('reads the Android version from the WebView\'s user agent %#', (userAgent, version) => {
+    expect(androidVersionOf(userAgent)).toBe(version);
+  });
+
   it.each([
     [14, 'minimizeApp'],
     // Before Android 12, Back on the first screen closes the app.
