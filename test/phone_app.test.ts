@@ -2,50 +2,28 @@
 // clock so that the test decides when the ticks come: polling that goes on against a station
 // that holds every request, Android's back gesture, the settings screen with the keyboard up in a
 // small viewport and in landscape, and the status bar following the theme.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { androidVersionOf } from '../src/platform/capacitor/back_gesture.ts';
 import { MAX_REQUESTS_PER_ADDRESS } from '../src/platform/capacitor/request_slots.ts';
-import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
-import { buildPhoneAppPage, servePhonePage } from './support/phone_build.ts';
-import type { PageServer } from './support/phone_build.ts';
-import { startCorsProxy } from './support/phone_cors.ts';
+import { buildPhoneAppPage } from './support/phone_build.ts';
 import type { CorsProxy } from './support/phone_cors.ts';
+import { startPhoneRig } from './support/phone_rig.ts';
+import type { PhoneRig } from './support/phone_rig.ts';
 import { closedAddress } from './support/stations.ts';
 
-let root: string;
-let pageServer: PageServer;
+let rig: PhoneRig;
 let station: Station;
 let proxy: CorsProxy;
 let nowhere: string;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'ventrik-phone-app-'));
-  [, station, browser, nowhere] = await Promise.all([
-    buildPhoneAppPage(root),
-    startStation({ seed: 11 }),
-    chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
-    closedAddress(),
-  ]);
-  [pageServer, proxy] = await Promise.all([servePhonePage(root), startCorsProxy(station)]);
+  [rig, nowhere] = await Promise.all([startPhoneRig(buildPhoneAppPage, 11), closedAddress()]);
+  ({ station, proxy } = rig);
 }, 30_000);
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([pageServer?.close(), proxy?.close(), station?.close()]);
-  await rm(root, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  station.clearFaults();
-  station.releaseHung();
-});
+afterAll(() => rig?.close());
+afterEach(() => rig.reset());
 
 interface PhoneApp {
   page: Page;
@@ -63,8 +41,7 @@ interface OpenOptions {
 
 /** The app on a phone whose station answers behind the proxy and whose global address refuses. */
 async function openApp(options: OpenOptions = {}): Promise<PhoneApp> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 }, colorScheme: options.colorScheme ?? 'light' });
-  contexts.push(context);
+  const context = await rig.newContext({ viewport: options.viewport ?? { width: 390, height: 844 }, colorScheme: options.colorScheme ?? 'light' });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => {
@@ -72,7 +49,7 @@ async function openApp(options: OpenOptions = {}): Promise<PhoneApp> {
   });
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
-  await page.goto(pageServer.url);
+  await page.goto(rig.url);
   await page.waitForFunction(() => 'ventrikPhoneApp' in window);
   const local = new URL(proxy.url('/')).host;
   await page.evaluate(({ local, global, androidVersion }) => window.ventrikPhoneApp.start({ localIP: local, globalIP: global }, androidVersion),

@@ -1,58 +1,39 @@
 // The phone's platform layers in headless Chromium on the Capacitor plugins' web implementations:
 // device requests against a simulated station (behind a proxy that adds CORS), files in
 // Filesystem's IndexedDB folder, and location from the browser's Geolocation.
-import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_REQUESTS_PER_ADDRESS } from '../src/platform/capacitor/request_slots.ts';
 import { MAX_REPLY_BYTES } from '../src/platform/reply_limit.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
-import { buildPhonePage, servePhonePage } from './support/phone_build.ts';
-import type { PageServer } from './support/phone_build.ts';
+import { buildPhonePage } from './support/phone_build.ts';
 import { startCorsProxy } from './support/phone_cors.ts';
 import type { CorsProxy } from './support/phone_cors.ts';
+import { startPhoneRig } from './support/phone_rig.ts';
+import type { PhoneRig } from './support/phone_rig.ts';
 import { refusingAddress } from './support/stations.ts';
 
-let root: string;
-let pageServer: PageServer;
+let rig: PhoneRig;
 let station: Station;
 let proxy: CorsProxy;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'ventrik-phone-'));
-  [, station, browser] = await Promise.all([
-    buildPhonePage(root),
-    startStation({ seed: 7 }),
-    chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
-  ]);
-  [pageServer, proxy] = await Promise.all([servePhonePage(root), startCorsProxy(station)]);
+  rig = await startPhoneRig(buildPhonePage, 7);
+  ({ station, proxy } = rig);
 });
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([pageServer?.close(), proxy?.close(), station?.close()]);
-  await rm(root, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  station.clearFaults();
-});
+afterAll(() => rig?.close());
+afterEach(() => rig.reset());
 
 async function openPage(options: { permissions?: string[]; lines?: string[] } = {}): Promise<Page> {
   // Each test gets a context of its own, so a fresh IndexedDB; without a permissions list,
   // geolocation stays at "prompt".
-  const context = await browser.newContext(options.permissions ? { permissions: options.permissions } : {});
-  contexts.push(context);
+  const context = await rig.newContext(options.permissions ? { permissions: options.permissions } : {});
   const page = await context.newPage();
   page.on('console', (message) => options.lines?.push(message.text()));
-  await page.goto(pageServer.url);
+  await page.goto(rig.url);
   await page.waitForFunction(() => 'ventrikPhone' in window);
   return page;
 }
