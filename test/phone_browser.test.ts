@@ -159,8 +159,8 @@ describe('device requests', () => {
       }, [`${base}/exact`, `${base}/over`, `${base}/endless`]);
       expect(outcomes).toEqual([
         { length: MAX_REPLY_BYTES, last: 0x61 },
-        `GET ${base}/over failed: The reply is larger than 16 MiB`,
-        `GET ${base}/endless failed: The reply is larger than 16 MiB`,
+        `GET ${base}/over failed: The reply body is larger than 16 MiB`,
+        `GET ${base}/endless failed: The reply body is larger than 16 MiB`,
       ]);
       await endlessClosed;
     } finally {

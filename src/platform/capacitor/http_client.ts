@@ -40,7 +40,7 @@ async function boundedBody(response: Response, stop: AbortController): Promise<U
     length += value.byteLength;
     if (length > MAX_REPLY_BYTES) {
       stop.abort();
-      throw new Error(`The reply is larger than ${MAX_REPLY_BYTES / 1024 / 1024} MiB`);
+      throw new Error(`The reply body is larger than ${MAX_REPLY_BYTES / 1024 / 1024} MiB`);
     }
     chunks.push(value);
   }
