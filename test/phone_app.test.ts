@@ -11,18 +11,21 @@ import { buildPhoneAppPage } from './support/phone_build.ts';
 import type { CorsProxy } from './support/phone_cors.ts';
 import { startPhoneRig } from './support/phone_rig.ts';
 import type { PhoneRig } from './support/phone_rig.ts';
-import { closedAddress } from './support/stations.ts';
+import { refusingAddress } from './support/stations.ts';
+import type { RefusingAddress } from './support/stations.ts';
 
 let rig: PhoneRig;
 let station: Station;
 let proxy: CorsProxy;
+let refusing: RefusingAddress;
 let nowhere: string;
 
 beforeAll(async () => {
-  [rig, nowhere] = await Promise.all([startPhoneRig(buildPhoneAppPage, 11), closedAddress()]);
+  [rig, refusing] = await Promise.all([startPhoneRig(buildPhoneAppPage, 11), refusingAddress()]);
+  nowhere = refusing.address;
   ({ station, proxy } = rig);
-}, 30_000);
-afterAll(() => rig?.close());
+});
+afterAll(() => Promise.all([rig?.close(), refusing?.close()]));
 afterEach(() => rig.reset());
 
 interface PhoneApp {

@@ -7,7 +7,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_REQUESTS_PER_ADDRESS } from '../src/platform/capacitor/request_slots.ts';
 import { MAX_REPLY_BYTES } from '../src/platform/reply_limit.ts';
-import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { buildPhonePage } from './support/phone_build.ts';
 import { startCorsProxy } from './support/phone_cors.ts';
