@@ -1,6 +1,9 @@
-// `npm start`: the desktop app — the host on 127.0.0.1 and, unless told otherwise, its window.
+// `npm start`, and `ventrik` in the package: the desktop app — the host on 127.0.0.1 and, unless
+// told otherwise, its window.
 import { appDataDir } from './app_paths.ts';
 import { readCliOptions, USAGE } from './cli_options.ts';
+import { runMenuEntryCommand } from './menu_entry.ts';
+import { runningPackage } from './package_layout.ts';
 import { exitForStartFailure, runHost } from './run_host.ts';
 import { prepareDocumentsDir } from './start_checks.ts';
 
@@ -8,6 +11,7 @@ import { prepareDocumentsDir } from './start_checks.ts';
 const PREFERRED_PORT = 47_110;
 
 async function main(): Promise<void> {
+  const app = runningPackage();
   let options;
   try {
     options = readCliOptions(process.argv.slice(2), process.env);
@@ -16,11 +20,16 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   if (options.help) {
-    console.log(`Usage: npm start -- [options]\n${USAGE}`);
+    console.log(`Usage: ${app ? 'ventrik' : 'npm start --'} [options]\n${USAGE}`);
+    return;
+  }
+  if (options.launcher) {
+    process.exitCode = await runMenuEntryCommand(options.launcher, app);
     return;
   }
   await runHost({
     ...options,
+    uiDir: options.uiDir ?? app?.uiDir,
     preferredPort: PREFERRED_PORT,
     documentsDir: await prepareDocumentsDir(options.documentsDir ?? appDataDir),
   });

@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   try {
     options = readCliOptions(process.argv.slice(2), process.env);
     if (options.documentsDir !== undefined) throw new Error('The demo makes a documents folder of its own');
+    if (options.launcher) throw new Error('The demo has no launcher: install it from the package');
   } catch (error) {
     console.error(`${error instanceof Error ? error.message : String(error)}\n${DEMO_USAGE}`);
     process.exit(2);

@@ -13,6 +13,7 @@ import type { DesktopHost, HostLogger } from '../desktop/host.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { buildTestPage } from './support/browser_build.ts';
+import { refusingAddress, restoreStations } from './support/stations.ts';
 
 let root: string;
 let docs: string;
@@ -34,7 +35,7 @@ beforeAll(async () => {
     chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
   ]);
   host = await startDesktopHost({ port: 0, documentsDir: docs, uiDir, logger });
-}, 30_000);
+});
 afterAll(async () => {
   await browser?.close();
   await Promise.all([host?.close(), station?.close()]);
@@ -42,8 +43,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
-  station.clearFaults();
-  station.resetCounts();
+  restoreStations(station);
   appLines.length = 0;
 });
 
@@ -132,9 +132,8 @@ describe('device requests from the page', () => {
     station.setFaults([
       { path: '/getData', mode: 'custom', status: 200, headers: { 'content-type': 'text/plain; charset=iso-8859-1' }, bodyBase64: Buffer.from(bytes).toString('base64') },
     ]);
-    const closed = await startStation();
-    const refusedUrl = closed.url('http', '/getData');
-    await closed.close();
+    const refusing = await refusingAddress();
+    const refusedUrl = `http://${refusing.address}/getData`;
     const page = await openPage();
     const result = await page.evaluate(async ({ odd, refused }) => {
       const { http } = window.ventrik.platform;
@@ -157,6 +156,7 @@ describe('device requests from the page', () => {
       refused: expect.stringContaining('ECONNREFUSED'),
       scheme: 'Not a device request (scheme file:): "file:///etc/hostname"',
     });
+    await refusing.close();
   });
 
   it('go out in call order: queued until a new socket opens, then sent before get returns', async () => {

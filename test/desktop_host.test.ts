@@ -15,6 +15,7 @@ import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { openAuthenticated, openPageSocket } from './support/browser_socket.ts';
 import type { PageSocket } from './support/browser_socket.ts';
+import { refusingAddress, restoreStations } from './support/stations.ts';
 
 class RecordingLogger implements HostLogger {
   readonly notes: string[] = [];
@@ -70,10 +71,7 @@ afterAll(async () => {
   await Promise.all([host?.close(), station?.close()]);
   await rm(root, { recursive: true, force: true });
 });
-afterEach(() => {
-  station.clearFaults();
-  station.resetCounts();
-});
+afterEach(() => restoreStations(station));
 
 interface RawReply {
   status: number;
@@ -363,9 +361,8 @@ describe('bridge calls', () => {
   });
 
   it("passes on the client's failure message", async () => {
-    const closed = await startStation();
-    const url = closed.url('http', '/getData');
-    await closed.close();
+    const refusing = await refusingAddress();
+    const url = `http://${refusing.address}/getData`;
     station.setFaults([{ path: '/getData', mode: 'reset' }]);
     const page = await openAuthenticated(host);
     const [refused, reset] = await Promise.all([
@@ -375,6 +372,7 @@ describe('bridge calls', () => {
     expect(refused).toMatchObject({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
     expect(reset).toMatchObject({ ok: false, error: expect.any(String) });
     page.socket.close();
+    await refusing.close();
   });
 
   it('keeps files in the documents directory', async () => {

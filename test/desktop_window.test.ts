@@ -61,7 +61,8 @@ describe('openWindow', () => {
   });
 
   it('adds --no-sandbox only for root', () => {
-    const common = ['--app=U', '--user-data-dir=P', '--window-size=430,900', '--no-first-run', '--no-default-browser-check'];
+    const common = ['--app=U', '--user-data-dir=P', '--window-size=430,900', '--no-first-run', '--no-default-browser-check',
+      '--class=Ventrik'];
     expect(browserArguments('U', 'P', false)).toEqual(common);
     expect(browserArguments('U', 'P', true)).toEqual([...common, '--no-sandbox']);
   });

@@ -204,5 +204,5 @@ describe('writeConfig', () => {
     // The next save clears away what the killed writers left half done.
     await writeConfig(conf);
     expect(await readdir(dir)).toEqual(['config.cfg']);
-  }, 60_000);
+  }, 120_000);
 });

@@ -12,18 +12,21 @@ import { registerPlatform } from '../src/platform/platform.ts';
 import { nodeGet, nodeHttpClient } from '../src/platform/node/http_client.ts';
 import type { LocationScript, RecordingConsole } from './support/fake_platform.ts';
 import { RecordingHttpClient, fakePlatform, scriptedLocation } from './support/fake_platform.ts';
-import { closedAddress, linkTo, restoreStations, startTrustedStation } from './support/stations.ts';
+import { linkTo, refusingAddress, restoreStations, startTrustedStation } from './support/stations.ts';
+import type { RefusingAddress } from './support/stations.ts';
 import type { FaultRuleInput, Station } from '../station/station.ts';
 
 let local: Station;
 let global: Station;
+let refusing: RefusingAddress;
 let nowhere: string;
 let logs: RecordingConsole;
 
 beforeAll(async () => {
-  [local, global, nowhere] = await Promise.all([startTrustedStation({ seed: 1 }), startTrustedStation({ seed: 2 }), closedAddress()]);
+  [local, global, refusing] = await Promise.all([startTrustedStation({ seed: 1 }), startTrustedStation({ seed: 2 }), refusingAddress()]);
+  nowhere = refusing.address;
 });
-afterAll(() => Promise.all([local.close(), global.close()]));
+afterAll(() => Promise.all([local.close(), global.close(), refusing.close()]));
 
 beforeEach(() => {
   logs = linkTo(local, global);
@@ -240,10 +243,7 @@ describe('the HTTP client', () => {
 
   it('opens one connection per request and closes it after the reply', async () => {
     await Promise.all(Array.from({ length: 4 }, () => [fetchDataFromServer(), fetchPpmsFromServer(), fetchStatsFromServer()]).flat());
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const { connections } = local.state();
-    expect(connections.http.accepted).toBe(12);
-    expect(connections.open).toBe(0);
+    await expect.poll(() => local.state().connections).toMatchObject({ open: 0, http: { accepted: 12 } });
   });
 
   it('describes a refusal at every address of a name by the inner errors', async () => {

@@ -55,31 +55,46 @@ export function exitOnSignals(): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 }
 
-export function runScript(script: string, args: readonly string[], options: ScriptOptions = {}): Script {
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', script, ...args], {
-    cwd: projectRoot,
+export interface CommandOptions extends ScriptOptions {
+  cwd?: string;
+  /**
+   * Runs the command in a process group of its own, which stop() signals as a whole: for
+   * commands like npm that start the real process under a shell of their own.
+   */
+  group?: boolean;
+}
+
+export function runCommand(command: string, args: readonly string[], options: CommandOptions = {}): Script {
+  const child = spawn(command, args, {
+    cwd: options.cwd ?? projectRoot,
     env: options.env ?? process.env,
     stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    detached: options.group ?? false,
   });
   endWithUs(child);
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'gone')));
   createInterface({ input: child.stdout! }).on('line', (line) => options.onLine?.(line));
   const onErrorLine = options.onErrorLine ?? ((line: string) => process.stderr.write(`${line}\n`));
   createInterface({ input: child.stderr! }).on('line', onErrorLine);
+  const signal = (name: NodeJS.Signals) => (options.group ? process.kill(-child.pid!, name) : child.kill(name));
   return {
     child,
     pid: child.pid!,
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        signal('SIGTERM');
+        const timer = setTimeout(() => signal('SIGKILL'), 5000);
         await exited;
         clearTimeout(timer);
       }
       return exited;
     },
   };
+}
+
+export function runScript(script: string, args: readonly string[], options: ScriptOptions = {}): Script {
+  return runCommand(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', script, ...args], options);
 }
 
 /** Waits for the first line that matches, failing if the process ends or the time runs out first. */

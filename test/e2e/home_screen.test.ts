@@ -4,22 +4,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Station } from '../../station/station.ts';
-import { AppSession } from '../support/app_session.ts';
-import type { AppPage } from '../support/app_session.ts';
-import { closedAddress, startTrustedStation } from '../support/stations.ts';
+import { sessionWithStation } from '../support/app_session.ts';
+import type { AppPage, AppSession } from '../support/app_session.ts';
 
 let session: AppSession;
 let station: Station;
+let closeAll: () => Promise<void>;
 let app: AppPage;
 
 beforeAll(async () => {
-  [session, station] = await Promise.all([AppSession.start(), startTrustedStation({ seed: 7 })]);
-  await session.writeConfig(station.address, await closedAddress());
+  ({ session, station, close: closeAll } = await sessionWithStation(7));
 }, 60_000);
-afterAll(async () => {
-  await session?.close();
-  await station?.close();
-});
+afterAll(() => closeAll?.());
 afterEach(async () => {
   await app?.context.close();
   station.clearFaults();
@@ -78,12 +74,10 @@ function chartPoints(page: Page): Promise<[number, number | null][]> {
   });
 }
 
-/** Runs a tick, waits until its readings and history replies have been handled, then redraws. */
+/** Runs a tick, waits until the replies of every tick so far have been handled, then redraws. */
 async function tickAndShow(app: AppPage): Promise<void> {
-  const before = station.state().requests.total;
   await app.tick();
-  await expect.poll(() => station.state().requests.total, { timeout: 5000 }).toBeGreaterThanOrEqual(before + 3);
-  await app.page.waitForTimeout(150);
+  await app.repliesHandled();
   await app.tick();
 }
 
@@ -208,6 +202,14 @@ describe('the band', () => {
       });
   });
 
+  /** Settles when the band's transitions have run to their end (they run on real time). */
+  const bandStill = (page: Page) => page.evaluate(async () => {
+    const home = document.querySelector('my-app')!.shadowRoot!.querySelector('page-stack')!.shadowRoot!
+      .querySelector('my-home-page')!.shadowRoot!;
+    const band = home.querySelector('ppm-gauge')!.shadowRoot!.querySelector('.band')!;
+    await Promise.all(band.getAnimations({ subtree: true }).map((animation) => animation.finished));
+  });
+
   it('sweeps in over 2000 ms, moves over 1000 ms on a change, and stays for an unchanged value', async () => {
     station.setFaults([readingsReply('"ppm":800,"temp":20,"presure":1.0,"hum":40,"wi":0.5')]);
     app = await session.open();
@@ -215,11 +217,11 @@ describe('the band', () => {
     // The ring and the cap at its end turn together.
     expect(await bandTransitions(app.page)).toEqual(['2000 ease', '2000 ease']);
     await tickAndShow(app);
-    await app.page.waitForTimeout(2100);
+    await bandStill(app.page);
     station.setFaults([readingsReply('"ppm":900,"temp":20,"presure":1.0,"hum":40,"wi":0.5')]);
     await tickAndShow(app);
     expect(await bandTransitions(app.page)).toEqual(['1000 ease', '1000 ease']);
-    await app.page.waitForTimeout(1100);
+    await bandStill(app.page);
     await app.tick();
     await app.tick();
     expect(await bandTransitions(app.page)).toEqual([]);
@@ -232,12 +234,11 @@ describe('themes', () => {
     station.setFaults([{ mode: 'hang' }]);
     app = await session.open({ colorScheme: 'dark' });
     expect(await screen(app.page)).toMatchObject({ background: 'rgb(48, 51, 63)', status: Array(4).fill(DARK.off) });
+    // The themes fade into each other on real time.
     await app.page.emulateMedia({ colorScheme: 'light' });
-    await app.page.waitForTimeout(300);
-    expect(await screen(app.page)).toMatchObject({ background: 'rgb(243, 249, 245)' });
+    await expect.poll(async () => (await screen(app.page)).background).toBe('rgb(243, 249, 245)');
     await app.page.emulateMedia({ colorScheme: 'dark' });
-    await app.page.waitForTimeout(300);
-    expect(await screen(app.page)).toMatchObject({ background: 'rgb(48, 51, 63)' });
+    await expect.poll(async () => (await screen(app.page)).background).toBe('rgb(48, 51, 63)');
   });
 });
 

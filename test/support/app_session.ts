@@ -5,12 +5,13 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDesktopHost } from '../../desktop/host.ts';
 import type { DesktopHost } from '../../desktop/host.ts';
 import type { Station } from '../../station/station.ts';
 import { buildApp } from './app_build.ts';
-import { closedAddress, startTrustedStation } from './stations.ts';
+import { refusingAddress, startTrustedStation } from './stations.ts';
 
 export interface AppPage {
   page: Page;
@@ -23,7 +24,15 @@ export interface AppPage {
   tick(): Promise<void>;
   /** The directives of the page's content security policy that something on the page broke. */
   policyViolations(): Promise<string[]>;
+  /**
+   * Settles once the readings and history replies of every tick so far have been handled: the
+   * link writes one line for each of the two results, in the same task as the handler runs.
+   */
+  repliesHandled(): Promise<void>;
 }
+
+/** The line the link writes when a readings or history request has its result. */
+const RESULT_LINE = /^(getted from server (true|false)|getted from another server|server error \d+|global another error \d+|server connection error: .*)$/;
 
 export interface OpenOptions {
   colorScheme?: 'light' | 'dark';
@@ -82,8 +91,9 @@ export class AppSession {
     const page = await context.newPage();
     const lines: string[] = [];
     const errors: string[] = [];
+    // One console message may carry several lines.
     page.on('console', (message) => {
-      if (message.type() === 'log') lines.push(message.text());
+      if (message.type() === 'log') lines.push(...message.text().split('\n'));
     });
     page.on('pageerror', (error) => errors.push(error.message));
     // No tick may run before the address file has been read: the defaults are not loopback.
@@ -101,10 +111,18 @@ export class AppSession {
     await page.goto(this.host.pageUrl());
     await configRead;
     await page.locator('my-home-page .temperature').waitFor();
+    let ticks = 0;
     return {
-      page, context, lines, errors,
-      tick: () => page.clock.runFor(2000),
+      page,
+      context,
+      lines,
+      errors,
+      tick: () => {
+        ticks++;
+        return page.clock.runFor(2000);
+      },
       policyViolations: () => page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations),
+      repliesHandled: () => expect.poll(() => lines.filter((line) => RESULT_LINE.test(line)).length).toBe(2 * ticks),
     };
   }
 
@@ -115,9 +133,9 @@ export class AppSession {
   }
 }
 
-/** A session whose config.cfg has a station of its own as the local address and a closed port as the global one. */
+/** A session whose config.cfg has a station of its own as the local address and a refusing one as the global. */
 export async function sessionWithStation(seed: number): Promise<{ session: AppSession; station: Station; close(): Promise<void> }> {
-  const [session, station, global] = await Promise.all([AppSession.start(), startTrustedStation({ seed }), closedAddress()]);
-  await session.writeConfig(station.address, global);
-  return { session, station, close: async () => void (await Promise.all([session.close(), station.close()])) };
+  const [session, station, global] = await Promise.all([AppSession.start(), startTrustedStation({ seed }), refusingAddress()]);
+  await session.writeConfig(station.address, global.address);
+  return { session, station, close: async () => void (await Promise.all([session.close(), station.close(), global.close()])) };
 }
