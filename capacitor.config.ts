@@ -6,6 +6,9 @@ const config: CapacitorConfig = {
   appId: 'app.ventrik',
   appName: 'Ventrik',
   webDir: 'dist-mobile',
+  // The app's console is its only report of failures; by default Capacitor logs only in debug
+  // builds, and its console hook then swallows the WebView's own log too.
+  loggingBehavior: 'production',
   android: {
     // Android 15 lays apps out edge to edge; this keeps the WebView inside the system bars and
     // the cut-out there. Older versions place it inside them anyway.
@@ -19,6 +22,10 @@ const config: CapacitorConfig = {
     // The WebView runs under the status bar and the home indicator; the page keeps clear of them
     // with env(safe-area-inset-*), as index.html's viewport-fit=cover allows.
     contentInset: 'never',
+    // Not the Keyboard and StatusBar plugins: iOS moves the page above the keyboard itself (the
+    // plugin would resize the WebView and hide the form bar instead), and its status bar follows
+    // the system's appearance as the theme does.
+    includePlugins: ['@capacitor/filesystem', '@capacitor/geolocation'],
   },
   plugins: {
     CapacitorHttp: {
@@ -26,6 +33,18 @@ const config: CapacitorConfig = {
       // refuse plain HTTP to the device (mixed content) and the device sends no CORS headers.
       // src/platform/capacitor/http_client.ts refuses to run without it.
       enabled: true,
+    },
+    Keyboard: {
+      // Android 15 lays the app out edge to edge and then no longer shrinks the window for the
+      // keyboard, which covered the lower input of the settings screen: this shrinks the WebView
+      // to the space above the keyboard instead (the settings screen keeps the focused input in view).
+      resizeOnFullScreen: true,
+    },
+    StatusBar: {
+      // The WebView stays below the status bar, as without the plugin; src/platform/capacitor/
+      // status_bar.ts sets the bar's style and colour from the theme.
+      overlaysWebView: false,
+      style: 'DEFAULT',
     },
   },
 };

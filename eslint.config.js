@@ -4,7 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-mobile/', 'coverage/', 'android/', 'ios/', '.demo/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-mobile/', 'coverage/', 'android/', 'ios/', '.demo/', 'release/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -6,6 +6,7 @@ import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
+import { BRIDGE_PROTOCOL, SESSION_PREFIX } from '../src/platform/browser/bridge_protocol.ts';
 import { nodeGet } from '../src/platform/node/http_client.ts';
 import { EVALUATE_SHIM } from './lib/chromium.ts';
 import { documentsFor, firstMatch, runScript, startHostProcess, startStationProcess } from './lib/processes.ts';
@@ -27,10 +28,13 @@ export interface BridgeResult {
   tcpEchoMedian: number;
 }
 
-/** The median round trip of a bridge call that does no device or disk work, from Node to the host. */
-async function hostCall(hostUrl: string, count: number): Promise<number> {
-  const { port, hash } = new URL(hostUrl);
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { origin: `http://127.0.0.1:${port}` } });
+/**
+ * The median round trip of a bridge call that does no device or disk work, from Node to the host,
+ * on a socket of the page's session.
+ */
+async function hostCall(hostUrl: string, session: string, count: number): Promise<number> {
+  const { port } = new URL(hostUrl);
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, [BRIDGE_PROTOCOL, SESSION_PREFIX + session], { headers: { origin: `http://127.0.0.1:${port}` } });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   let nextId = 0;
   const call = (message: Record<string, unknown>) => new Promise<void>((resolve) => {
@@ -44,7 +48,6 @@ async function hostCall(hostUrl: string, count: number): Promise<number> {
     socket.send(JSON.stringify({ ...message, id }));
   });
   try {
-    await call({ op: 'auth', token: new URLSearchParams(hash.slice(1)).get('token') });
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
       const start = performance.now();
@@ -89,7 +92,7 @@ export async function measureBridge(browser: Browser, benchUi: string, delayMs =
   try {
     const page = await context.newPage();
     await page.addInitScript(EVALUATE_SHIM);
-    await page.goto(host.url.replace('/#token=', '/latency.html#token='));
+    await page.goto(host.url.replace('/#code=', '/latency.html#code='));
     await page.waitForFunction(() => 'bridgeLatency' in window);
     const path = '/getData';
     const url = station.url('http', path);
@@ -117,7 +120,8 @@ export async function measureBridge(browser: Browser, benchUi: string, delayMs =
     }
     return {
       path, delayMs, bridgeMs, directMs, bridgeMedian: median(bridgeMs), directMedian: median(directMs), callMedian: median(callMs),
-      hostCallMedian: await hostCall(host.url, rounds * perBlock),
+      // The page has its session since its first call.
+      hostCallMedian: await hostCall(host.url, (await page.evaluate(() => sessionStorage.getItem('ventrik.session')))!, rounds * perBlock),
       tcpEchoMedian: await tcpEcho(rounds * perBlock),
     };
   } finally {

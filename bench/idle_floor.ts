@@ -50,7 +50,7 @@ export async function measureIdleAndFloor(sides: readonly Side[], seconds = 60, 
     browsers.push(...(await Promise.all(sides.map(() => launchBare()))));
     const tabs = await Promise.all(sides.map((side, i) => {
       const path = side.page?.(station.address) ?? '';
-      return browsers[i]!.open(hosts[i]!.url.replace('/#token=', `/${path}#token=`));
+      return browsers[i]!.open(hosts[i]!.url.replace('/#code=', `/${path}#code=`));
     }));
 
     // Start-up, the gauge's first sweep and the first replies stay out of the window.

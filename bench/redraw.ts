@@ -165,12 +165,12 @@ export async function measureRedraws(
   const station = await startStation({ seed: 3, historyLength: points, timeScale: 200 });
   const documentsDir = await mkdtemp(join(tmpdir(), 'ventrik-bench-redraw-'));
   await writeFile(join(documentsDir, 'config.cfg'), JSON.stringify({ localIP: station.address, globalIP: station.address }));
-  const host = await startDesktopHost({ documentsDir, uiDir, logger: { warn: () => undefined, appLine: () => undefined } });
+  const host = await startDesktopHost({ documentsDir, uiDir, logger: { warn: () => undefined, appLines: () => undefined } });
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.addInitScript(`${EVALUATE_SHIM}\n${TICK_WATCH}`);
-    await page.goto(host.url);
+    await page.goto(host.pageUrl());
     // Bodies of two moments, so that consecutive redraws always have something new to draw.
     const dataBodies: string[] = [];
     const ppmsBodies: string[] = [];

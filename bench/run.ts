@@ -77,7 +77,7 @@ async function bareConsoleCost(benchUi: string, lines: readonly number[]): Promi
   try {
     const costs: ConsoleCost[] = [];
     for (const count of lines) {
-      const tab = await browser.open(host.url.replace('/#token=', `/console.html?lines=${count}&depth=20#token=`));
+      const tab = await browser.open(host.url.replace('/#code=', `/console.html?lines=${count}&depth=20#code=`));
       let title = '';
       for (let wait = 0; wait < 300 && !title.startsWith('console '); wait++) {
         await new Promise((resolve) => setTimeout(resolve, 100));

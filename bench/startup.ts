@@ -25,7 +25,7 @@ export async function measureStartup(browser: Browser, appUi: string, runs = 7, 
       try {
         const page = await context.newPage();
         await page.addInitScript(EVALUATE_SHIM);
-        await page.goto(host.url);
+        await page.goto(await host.newUrl());
         const paint = await page.waitForFunction(() => {
           const entry = performance.getEntriesByName('first-contentful-paint')[0];
           const home = document.querySelector('my-app')?.shadowRoot?.querySelector('page-stack')?.shadowRoot?.querySelector('my-home-page');

@@ -1,6 +1,5 @@
 // Ventrik's own folders in the user's data directory: the default documents directory and the
 // browser profile of its window.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import envPaths from 'env-paths';
 
@@ -11,10 +10,3 @@ export const appDataDir = paths.data;
 
 /** The app window's own browser profile, so it shares nothing with the user's browsing. */
 export const browserProfileDir = join(paths.data, 'browser-profile');
-
-/** The given documents directory, or the data folder; created when missing. */
-export async function documentsDirFor(given: string | undefined): Promise<string> {
-  const dir = given ?? appDataDir;
-  await mkdir(dir, { recursive: true });
-  return dir;
-}

@@ -1,18 +1,24 @@
 // What each bridge call does on the host: device requests through the project's Node HTTP client,
-// files through its atomic file store (kept to the documents directory), and console lines
-// passed on to the host's log.
+// files through its atomic file store (kept to the app's files in the documents directory), and
+// console lines passed on to the host's log.
 import { createNodeFileStore } from '../src/platform/node/file_store.ts';
 import { nodeGet } from '../src/platform/node/http_client.ts';
 import type { BridgeCalls, BridgeOp } from '../src/platform/browser/bridge_protocol.ts';
+import { deviceRequestUrl } from './device_request.ts';
 import { fileInDocuments } from './documents_path.ts';
 
 export interface BridgeCallContext {
   documentsDir: string;
-  /** Called once for each line the app wrote to its console. */
-  appLine(line: string): void;
+  /** Called once for each console notice, with the lines the app wrote, as it wrote them. */
+  appLines(lines: readonly string[]): void;
 }
 
-type Handlers = { [Op in Exclude<BridgeOp, 'auth'>]: (message: Record<string, unknown>) => Promise<BridgeCalls[Op]['result']> };
+/** One call of a page; signal is aborted when the page's socket closes. */
+export type BridgeCall = (op: unknown, message: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
+
+type Handlers = {
+  [Op in BridgeOp]: (message: Record<string, unknown>, signal: AbortSignal) => Promise<BridgeCalls[Op]['result']>;
+};
 
 function stringArgument(message: Record<string, unknown>, name: string): string {
   const value = message[name];
@@ -20,20 +26,12 @@ function stringArgument(message: Record<string, unknown>, name: string): string 
   return value;
 }
 
-export function createBridgeCalls(context: BridgeCallContext): (op: unknown, message: Record<string, unknown>) => Promise<unknown> {
+export function createBridgeCalls(context: BridgeCallContext): BridgeCall {
   const files = createNodeFileStore(async () => context.documentsDir);
 
   const handlers: Handlers = {
-    async 'http.get'(message) {
-      const url = stringArgument(message, 'url');
-      let protocol: string;
-      try {
-        protocol = new URL(url).protocol;
-      } catch {
-        throw new Error(`Invalid URL ${JSON.stringify(url)}`);
-      }
-      if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Only http and https URLs can be fetched, not ${protocol}`);
-      const reply = await nodeGet(url);
+    async 'http.get'(message, signal) {
+      const reply = await nodeGet(deviceRequestUrl(stringArgument(message, 'url')), { signal });
       const body = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength).toString('base64');
       return { status: reply.status, contentType: reply.contentType, body };
     },
@@ -53,13 +51,13 @@ export function createBridgeCalls(context: BridgeCallContext): (op: unknown, mes
       if (!Array.isArray(lines) || !lines.every((line) => typeof line === 'string')) {
         throw new Error('"lines" must be a list of strings');
       }
-      for (const line of lines) context.appLine(line);
+      context.appLines(lines);
       return {};
     },
   };
 
-  return async (op, message) => {
+  return async (op, message, signal) => {
     if (typeof op !== 'string' || !Object.hasOwn(handlers, op)) throw new Error(`Unknown call ${JSON.stringify(op)}`);
-    return handlers[op as keyof Handlers](message);
+    return handlers[op as BridgeOp](message, signal);
   };
 }

@@ -1,24 +1,41 @@
-// The bridge's WebSocket end on the host: it accepts the page's socket only from 127.0.0.1 and
-// the host's own page, serves calls only after the right token, and answers each call when it
-// completes, so a slow call never holds up the ones after it.
+// The bridge's WebSocket end on the host: it accepts the page's socket only from 127.0.0.1, the
+// host's own page and with a good credential in the upgrade request, so nothing a stranger sends
+// is ever read; it answers each call when it completes, so a slow call never holds up the ones
+// after it, and ends the calls of a socket that closes.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
-import { BRIDGE_PATH, POLICY_VIOLATION } from '../src/platform/browser/bridge_protocol.ts';
-import { tokenMatches } from './access_token.ts';
+import { describeError } from '../src/app/describe_error.ts';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, POLICY_VIOLATION } from '../src/platform/browser/bridge_protocol.ts';
+import type { SessionNotice } from '../src/platform/browser/bridge_protocol.ts';
+import type { BridgeCall } from './bridge_calls.ts';
 import { hostIsOurs, originIsOurs } from './loopback_guard.ts';
+import type { PageAccess } from './page_access.ts';
 
-/** A page that opens the socket gets this long to present its token. */
-const AUTH_TIME_LIMIT_MS = 10_000;
+/** The largest message of an authenticated page: a save of a whole config.cfg, escaped, fits. */
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
+/**
+ * Every call is an object of strings and numbers, or of a list of strings: nothing deeper.
+ * Checked before parsing, so a deeply nested message costs a scan and no allocation.
+ */
+const MAX_NESTING = 2;
+
+/** A page's socket that has been authenticated opened ('authenticated') or closed ('closed'). */
+export interface PageEvent {
+  type: 'authenticated' | 'closed';
+  /** Authenticated sockets open after the event. */
+  open: number;
+}
+
 export interface BridgeServerOptions {
-  token: string;
+  access: PageAccess;
   /** The port the host listens on, known once it does. */
   port(): number;
-  call(op: unknown, message: Record<string, unknown>): Promise<unknown>;
+  call: BridgeCall;
   warn(message: string): void;
+  onPage(event: PageEvent): void;
 }
 
 export interface BridgeServer {
@@ -30,14 +47,37 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The subprotocols the client offered, in order. */
+function offeredProtocols(request: IncomingMessage): string[] {
+  return (request.headers['sec-websocket-protocol'] ?? '').split(',').map((name) => name.trim()).filter((name) => name !== '');
+}
+
+/** Whether the JSON text nests arrays and objects no deeper than max. */
+function nestsAtMost(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (inString) {
+      if (char === 0x5c) i++; // a backslash: the next character is escaped
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) {
+      inString = true;
+    } else if (char === 0x7b || char === 0x5b) {
+      if (++depth > max) return false;
+    } else if (char === 0x7d || char === 0x5d) {
+      depth--;
+    }
+  }
+  return true;
 }
 
 function parse(data: RawData, isBinary: boolean): Record<string, unknown> | undefined {
   if (isBinary) return undefined;
+  const text = data.toString();
+  if (!nestsAtMost(text, MAX_NESTING)) return undefined;
   try {
-    const message: unknown = JSON.parse(data.toString());
+    const message: unknown = JSON.parse(text);
     if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
     const { id } = message as { id?: unknown };
     if (id !== undefined && !(Number.isSafeInteger(id) && (id as number) >= 0)) return undefined;
@@ -48,73 +88,65 @@ function parse(data: RawData, isBinary: boolean): Record<string, unknown> | unde
 }
 
 function serve(socket: WebSocket, options: BridgeServerOptions): void {
-  let authenticated = false;
-  let refused = false;
+  // Ends the device requests of this page when it goes: nobody is left to take their replies.
+  const calls = new AbortController();
+  socket.on('close', () => calls.abort());
+  // ws closes the socket itself after a protocol error (an oversized message, bad framing).
+  socket.on('error', () => undefined);
 
   const reply = (id: unknown, answer: Record<string, unknown>) => {
     if (id !== undefined && socket.readyState === socket.OPEN) socket.send(JSON.stringify({ id, ...answer }));
   };
-  const refuse = (id: unknown, reason: string) => {
-    refused = true;
-    reply(id, { ok: false, error: reason });
-    socket.close(POLICY_VIOLATION, reason);
-  };
-
-  const authTimer = setTimeout(() => refuse(undefined, 'No token'), AUTH_TIME_LIMIT_MS);
-  authTimer.unref();
-  socket.on('close', () => clearTimeout(authTimer));
-  // ws closes the socket itself after a protocol error (an oversized message, bad framing).
-  socket.on('error', () => undefined);
 
   socket.on('message', (data, isBinary) => {
-    if (refused) return;
+    if (calls.signal.aborted) return;
     const message = parse(data, isBinary);
     if (message === undefined) {
-      refuse(undefined, 'Malformed message');
+      calls.abort();
+      socket.close(POLICY_VIOLATION, 'Malformed message');
       return;
     }
-    const { id, op } = message;
-    if (!authenticated) {
-      if (op !== 'auth') {
-        refuse(id, 'Not authenticated');
-      } else if (!tokenMatches(options.token, message.token)) {
-        options.warn('Refused a bridge connection: wrong token');
-        refuse(id, 'Wrong token');
-      } else {
-        authenticated = true;
-        clearTimeout(authTimer);
-        reply(id, { ok: true });
-      }
-      return;
-    }
-    if (op === 'auth') {
-      reply(id, { ok: true });
-      return;
-    }
-    options.call(op, message).then(
-      (result) => reply(id, { ok: true, ...(result as object) }),
-      (error: unknown) => reply(id, { ok: false, error: describe(error) }),
+    options.call(message.op, message, calls.signal).then(
+      (result) => reply(message.id, { ok: true, ...(result as object) }),
+      (error: unknown) => reply(message.id, { ok: false, error: describeError(error) }),
     );
   });
 }
 
 export function attachBridge(server: Server, options: BridgeServerOptions): BridgeServer {
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, handleProtocols: () => BRIDGE_PROTOCOL });
+  let open = 0;
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const port = options.port();
+    const [protocol, credential, ...rest] = offeredProtocols(request);
     if (new URL(request.url ?? '/', 'http://127.0.0.1').pathname !== BRIDGE_PATH) {
       refuseUpgrade(socket, '404 Not Found');
-    } else if (!hostIsOurs(request, port)) {
+      return;
+    }
+    if (!hostIsOurs(request, port)) {
       options.warn(`Refused a bridge connection for host ${JSON.stringify(request.headers.host ?? '')}`);
       refuseUpgrade(socket, '403 Forbidden');
-    } else if (!originIsOurs(request, port)) {
+      return;
+    }
+    if (!originIsOurs(request, port)) {
       options.warn(`Refused a bridge connection from origin ${JSON.stringify(request.headers.origin ?? '')}`);
       refuseUpgrade(socket, '403 Forbidden');
-    } else {
-      sockets.handleUpgrade(request, socket, head, (webSocket) => serve(webSocket, options));
+      return;
     }
+    const admission = protocol === BRIDGE_PROTOCOL && credential !== undefined && rest.length === 0 ? options.access.admit(credential) : undefined;
+    if (admission === undefined) {
+      options.warn('Refused a bridge connection: no valid one-time code or session');
+      refuseUpgrade(socket, '403 Forbidden');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      if (admission.fresh) webSocket.send(JSON.stringify({ op: 'session', session: admission.session } satisfies SessionNotice));
+      serve(webSocket, options);
+      options.onPage({ type: 'authenticated', open: ++open });
+      webSocket.on('close', () => options.onPage({ type: 'closed', open: --open }));
+    });
   });
 
   return {

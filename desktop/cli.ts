@@ -1,12 +1,17 @@
-// `npm start`: the desktop app — the host on 127.0.0.1 and, unless told otherwise, its window.
-import { documentsDirFor } from './app_paths.ts';
+// `npm start`, and `ventrik` in the package: the desktop app — the host on 127.0.0.1 and, unless
+// told otherwise, its window.
+import { appDataDir } from './app_paths.ts';
 import { readCliOptions, USAGE } from './cli_options.ts';
-import { runHost } from './run_host.ts';
+import { runMenuEntryCommand } from './menu_entry.ts';
+import { runningPackage } from './package_layout.ts';
+import { exitForStartFailure, runHost } from './run_host.ts';
+import { prepareDocumentsDir } from './start_checks.ts';
 
 /** A fixed port keeps the page's origin, and with it what the browser remembers for it, across runs. */
 const PREFERRED_PORT = 47_110;
 
 async function main(): Promise<void> {
+  const app = runningPackage();
   let options;
   try {
     options = readCliOptions(process.argv.slice(2), process.env);
@@ -15,17 +20,19 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   if (options.help) {
-    console.log(`Usage: npm start -- [options]\n${USAGE}`);
+    console.log(`Usage: ${app ? 'ventrik' : 'npm start --'} [options]\n${USAGE}`);
+    return;
+  }
+  if (options.launcher) {
+    process.exitCode = await runMenuEntryCommand(options.launcher, app);
     return;
   }
   await runHost({
     ...options,
+    uiDir: options.uiDir ?? app?.uiDir,
     preferredPort: PREFERRED_PORT,
-    documentsDir: await documentsDirFor(options.documentsDir),
+    documentsDir: await prepareDocumentsDir(options.documentsDir ?? appDataDir),
   });
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-});
+main().catch(exitForStartFailure);

@@ -1,5 +1,5 @@
-// The command line of `npm start` and `npm run demo`: flags, with VENTRIK_* environment
-// variables behind them (a flag wins over its variable).
+// The command line of `npm start`, `npm run demo` and the packaged app's `ventrik`: flags, with
+// VENTRIK_* environment variables behind them (a flag wins over its variable).
 import { parseArgs } from 'node:util';
 
 export interface CliOptions {
@@ -9,16 +9,28 @@ export interface CliOptions {
   port: number | undefined;
   documentsDir: string | undefined;
   uiDir: string | undefined;
+  /** --install-launcher or --uninstall-launcher: do that instead of starting. */
+  launcher: 'install' | 'uninstall' | undefined;
   help: boolean;
 }
 
-export const USAGE = `Options:
-  --no-open             do not open a window, only print the app's address (VENTRIK_NO_OPEN=1)
-  --open                open a window even when VENTRIK_NO_OPEN is set
-  --port N              listen on 127.0.0.1:N; 0 takes any free port (VENTRIK_PORT)
-  --documents-dir DIR   where config.cfg is kept (VENTRIK_DOCUMENTS_DIR)
-  --ui-dir DIR          the built page to serve; dist/ by default
-  -h, --help            show this text`;
+const OPTION_LINES = {
+  noOpen: "  --no-open             do not open a window, only print the app's one-time address (VENTRIK_NO_OPEN=1)",
+  open: '  --open                open a window even when VENTRIK_NO_OPEN is set',
+  port: '  --port N              listen on 127.0.0.1:N; 0 takes any free port (VENTRIK_PORT)',
+  documentsDir: '  --documents-dir DIR   where config.cfg is kept (VENTRIK_DOCUMENTS_DIR)',
+  uiDir: "  --ui-dir DIR          the built page to serve; by default dist/, or the package's own",
+  installLauncher: "  --install-launcher    put the packaged app into the desktop's application menu (Linux)",
+  uninstallLauncher: '  --uninstall-launcher  take it out again',
+  help: '  -h, --help            show this text',
+};
+
+/** The options of `npm start`. */
+export const USAGE = `Options:\n${Object.values(OPTION_LINES).join('\n')}`;
+
+/** The options of `npm run demo`, which makes a documents folder of its own and has no launcher. */
+const NOT_FOR_THE_DEMO = new Set(['documentsDir', 'installLauncher', 'uninstallLauncher']);
+export const DEMO_USAGE = `Options:\n${Object.entries(OPTION_LINES).filter(([name]) => !NOT_FOR_THE_DEMO.has(name)).map(([, line]) => line).join('\n')}`;
 
 function portFrom(text: string, source: string): number {
   const port = Number(text);
@@ -42,15 +54,19 @@ export function readCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv):
       port: { type: 'string' },
       'documents-dir': { type: 'string' },
       'ui-dir': { type: 'string' },
+      'install-launcher': { type: 'boolean' },
+      'uninstall-launcher': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
+  if (values['install-launcher'] && values['uninstall-launcher']) throw new Error('Give --install-launcher or --uninstall-launcher, not both');
   const portText = values.port ?? (env.VENTRIK_PORT || undefined);
   return {
     open: values['no-open'] ? false : values.open ? true : !isOn(env.VENTRIK_NO_OPEN),
     port: portText === undefined ? undefined : portFrom(portText, values.port !== undefined ? '--port' : 'VENTRIK_PORT'),
     documentsDir: values['documents-dir'] ?? (env.VENTRIK_DOCUMENTS_DIR || undefined),
     uiDir: values['ui-dir'],
+    launcher: values['install-launcher'] ? 'install' : values['uninstall-launcher'] ? 'uninstall' : undefined,
     help: values.help ?? false,
   };
 }

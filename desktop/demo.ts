@@ -4,23 +4,28 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStation } from '../station/station.ts';
-import { readCliOptions, USAGE } from './cli_options.ts';
-import { runHost } from './run_host.ts';
+import { DEMO_USAGE, readCliOptions } from './cli_options.ts';
+import { DEFAULT_UI_DIR } from './host.ts';
+import { exitForStartFailure, runHost } from './run_host.ts';
+import { checkBuiltPage } from './start_checks.ts';
 
 async function main(): Promise<void> {
   let options;
   try {
     options = readCliOptions(process.argv.slice(2), process.env);
     if (options.documentsDir !== undefined) throw new Error('The demo makes a documents folder of its own');
+    if (options.launcher) throw new Error('The demo has no launcher: install it from the package');
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${DEMO_USAGE}`);
     process.exit(2);
   }
   if (options.help) {
-    console.log(`Usage: npm run demo -- [options]\n${USAGE}`);
+    console.log(`Usage: npm run demo -- [options]\n${DEMO_USAGE}`);
     return;
   }
 
+  // Before the stations and the folder, so a refused start leaves nothing behind.
+  await checkBuiltPage(options.uiDir ?? DEFAULT_UI_DIR);
   const [local, global] = await Promise.all([startStation({ seed: 1 }), startStation({ seed: 2 })]);
   const documentsDir = await mkdtemp(join(tmpdir(), 'ventrik-demo-'));
   await writeFile(join(documentsDir, 'config.cfg'), JSON.stringify({ localIP: local.address, globalIP: global.address }));
@@ -37,7 +42,4 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-});
+main().catch(exitForStartFailure);

@@ -1,21 +1,25 @@
 // The desktop host: serves the built page on 127.0.0.1 and gives that page, through the bridge,
 // the device requests, files and console it cannot have inside a browser.
-import { existsSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeAccessToken } from './access_token.ts';
 import { createBridgeCalls } from './bridge_calls.ts';
 import { attachBridge } from './bridge_server.ts';
+import type { PageEvent } from './bridge_server.ts';
 import { hostIsOurs } from './loopback_guard.ts';
-import { createStaticHandler } from './static_files.ts';
+import { createPageAccess } from './page_access.ts';
+import { createStaticHandler, pageHeaders } from './static_files.ts';
+import { escapeControls } from './terminal_text.ts';
+
+export type { PageEvent } from './bridge_server.ts';
 
 export interface HostLogger {
-  /** The host's own warnings (refused connections, a missing page); never given the token. */
+  /** The host's own warnings (refused connections); never given a code or a session. */
   warn(message: string): void;
-  /** One line the app wrote to its console, as it wrote it. */
-  appLine(line: string): void;
+  /** The lines of one console notice of the app, as it wrote them. */
+  appLines(lines: readonly string[]): void;
 }
 
 export interface DesktopHostOptions {
@@ -28,42 +32,55 @@ export interface DesktopHostOptions {
 }
 
 export interface DesktopHost {
-  /** The page's address with the token in its fragment: http://127.0.0.1:PORT/#token=TOKEN */
-  url: string;
   port: number;
-  token: string;
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  /** A new one-time code for opening a page: good once, for a minute. */
+  newCode(): string;
+  /** The address of a page of the host (path from "/") with a new one-time code in its fragment. */
+  pageUrl(path?: string): string;
+  /**
+   * Tells of each page socket that authenticated or closed, with how many stay open: a page has
+   * come up when the first is authenticated, and every page has gone when `open` is back at 0.
+   */
+  onPage(listener: (event: PageEvent) => void): void;
   close(): Promise<void>;
 }
 
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 
+/** Standard output and error, with the control characters of outside text escaped. */
 export const consoleLogger: HostLogger = {
-  warn: (message) => console.warn(message),
-  appLine: (line) => console.log(line),
+  warn: (message) => console.warn(escapeControls(message)),
+  // One write for one notice, so the lines of one stretch of the app's code stay together.
+  appLines: (lines) => {
+    if (lines.length > 0) process.stdout.write(`${lines.map(escapeControls).join('\n')}\n`);
+  },
 };
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const logger = options.logger ?? consoleLogger;
   const uiDir = resolve(options.uiDir ?? DEFAULT_UI_DIR);
   const documentsDir = resolve(options.documentsDir);
-  const token = makeAccessToken();
-  if (!existsSync(resolve(uiDir, 'index.html'))) logger.warn(`No built page in ${uiDir}: run "npx vite build" first`);
+  const access = createPageAccess();
+  const pages = new EventEmitter<{ page: [PageEvent] }>();
 
   let port = 0;
-  const serveStatic = createStaticHandler(uiDir);
+  const serveStatic = createStaticHandler(uiDir, () => port);
   const server = createServer((request, response) => {
     if (!hostIsOurs(request, port)) {
-      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+      response.writeHead(403, { ...pageHeaders(port), 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
       response.end('Forbidden\n');
       return;
     }
     serveStatic(request, response);
   });
   const bridge = attachBridge(server, {
-    token,
+    access,
     port: () => port,
-    call: createBridgeCalls({ documentsDir, appLine: (line) => logger.appLine(line) }),
+    call: createBridgeCalls({ documentsDir, appLines: (lines) => logger.appLines(lines) }),
     warn: (message) => logger.warn(message),
+    onPage: (event) => pages.emit('page', event),
   });
 
   await new Promise<void>((listening, failed) => {
@@ -74,12 +91,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
   });
   port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://127.0.0.1:${port}/#token=${token}`,
     port,
-    token,
+    origin,
+    newCode: () => access.newCode(),
+    pageUrl: (path = '/') => `${origin}${path}#code=${access.newCode()}`,
+    onPage: (listener) => void pages.on('page', listener),
     close() {
       closing ??= new Promise<void>((closed) => {
         bridge.close();

@@ -52,6 +52,12 @@ export function findBrowser({ env = process.env, platform = process.platform, ho
   return [...onPath, ...usual].find((path) => isExecutableFile(path, platform));
 }
 
+/**
+ * The window's class (WM_CLASS on X11, the app id on Wayland) on Linux, which ties the window to
+ * the launcher's menu entry and its icon; other systems ignore the flag.
+ */
+export const WINDOW_CLASS = 'Ventrik';
+
 export function browserArguments(url: string, profileDir: string, asRoot = process.getuid?.() === 0): string[] {
   return [
     `--app=${url}`,
@@ -59,6 +65,7 @@ export function browserArguments(url: string, profileDir: string, asRoot = proce
     '--window-size=430,900',
     '--no-first-run',
     '--no-default-browser-check',
+    `--class=${WINDOW_CLASS}`,
     ...(asRoot ? ['--no-sandbox'] : []),
   ];
 }

@@ -1,21 +1,31 @@
 // Serves the built page from one folder: GET and HEAD of the files inside it, index.html for "/",
-// and nothing else — no folder listings, nothing outside the folder, even through a link.
+// and nothing else — no folder listings, nothing outside the folder, even through a link. Every
+// answer forbids other sites to load, frame or script it, so none can even tell the host is there.
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, sep } from 'node:path';
+import { BRIDGE_PATH } from '../src/platform/browser/bridge_protocol.ts';
 import { contentTypeFor } from './content_types.ts';
 
-const COMMON_HEADERS = {
-  'cache-control': 'no-cache',
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-};
-
-function refuse(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  response.writeHead(status, { ...COMMON_HEADERS, 'content-type': 'text/plain; charset=utf-8', ...headers });
-  response.end(`${text}\n`);
+/** The headers of every answer, for a host on 127.0.0.1:port. */
+export function pageHeaders(port: number): Record<string, string> {
+  return {
+    'cache-control': 'no-cache',
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-resource-policy': 'same-origin',
+    // Inline styles stay allowed: the screens set colours in style attributes.
+    'content-security-policy': [
+      "default-src 'self'",
+      `connect-src ws://127.0.0.1:${port}${BRIDGE_PATH}`,
+      "style-src 'self' 'unsafe-inline'",
+      "frame-ancestors 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+    ].join('; '),
+  };
 }
 
 /** The file a request path names inside root, or undefined when it names nothing there. */
@@ -40,15 +50,21 @@ async function insideRoot(root: string, file: string): Promise<boolean> {
   return realFile.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep);
 }
 
-export function createStaticHandler(root: string): (request: IncomingMessage, response: ServerResponse) => void {
+/** port: the host's, known once it listens. */
+export function createStaticHandler(root: string, port: () => number): (request: IncomingMessage, response: ServerResponse) => void {
   return (request, response) => {
+    const headers = pageHeaders(port());
+    const refuse = (status: number, text: string, extra: Record<string, string> = {}) => {
+      response.writeHead(status, { ...headers, 'content-type': 'text/plain; charset=utf-8', ...extra });
+      response.end(`${text}\n`);
+    };
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      refuse(response, 405, 'Method not allowed', { allow: 'GET, HEAD' });
+      refuse(405, 'Method not allowed', { allow: 'GET, HEAD' });
       return;
     }
     const file = fileFor(root, request.url ?? '/');
     if (file === undefined) {
-      refuse(response, 404, 'Not found');
+      refuse(404, 'Not found');
       return;
     }
     void (async () => {
@@ -56,7 +72,7 @@ export function createStaticHandler(root: string): (request: IncomingMessage, re
         const info = await stat(file);
         if (!info.isFile() || !(await insideRoot(root, file))) throw new Error('not a file of the page');
         response.writeHead(200, {
-          ...COMMON_HEADERS,
+          ...headers,
           'content-type': contentTypeFor(file),
           'content-length': String(info.size),
         });
@@ -68,7 +84,7 @@ export function createStaticHandler(root: string): (request: IncomingMessage, re
           .on('error', () => response.destroy())
           .pipe(response);
       } catch {
-        if (!response.headersSent) refuse(response, 404, 'Not found');
+        if (!response.headersSent) refuse(404, 'Not found');
       }
     })();
   };

@@ -16,6 +16,7 @@ export const NATIVE_FILES = {
   manifest: 'android/app/src/main/AndroidManifest.xml',
   networkConfig: 'android/app/src/main/res/xml/network_security_config.xml',
   infoPlist: 'ios/App/App/Info.plist',
+  privacyManifest: 'ios/App/App/PrivacyInfo.xcprivacy',
   xcodeProject: 'ios/App/App.xcodeproj/project.pbxproj',
 } as const;
 
@@ -67,6 +68,32 @@ function jsonAt(text: string, path: string[]): unknown {
   return value;
 }
 
+/** The plugins every synced project registers, by their Android class and iOS product. */
+const SHARED_PLUGINS = [
+  { android: 'com.capacitorjs.plugins.filesystem.FilesystemPlugin', iosClass: 'FilesystemPlugin', iosProduct: 'CapacitorFilesystem' },
+  { android: 'com.capacitorjs.plugins.geolocation.GeolocationPlugin', iosClass: 'GeolocationPlugin', iosProduct: 'CapacitorGeolocation' },
+];
+/** Android's alone: the back gesture, the keyboard's room on Android 15, the status bar's style. */
+const ANDROID_PLUGINS = [
+  { android: 'com.capacitorjs.plugins.app.AppPlugin', iosClass: 'AppPlugin', iosProduct: 'CapacitorApp' },
+  { android: 'com.capacitorjs.plugins.keyboard.KeyboardPlugin', iosClass: 'KeyboardPlugin', iosProduct: 'CapacitorKeyboard' },
+  { android: 'com.capacitorjs.plugins.statusbar.StatusBarPlugin', iosClass: 'StatusBarPlugin', iosProduct: 'CapacitorStatusBar' },
+];
+
+/** Whether the Xcode project copies the file into the app: a build file of the Resources phase refers to it. */
+function bundledByXcode(project: string, fileName: string): boolean {
+  const phase = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(project)?.[1] ?? '';
+  return [...phase.matchAll(/([0-9A-F]{24}) \/\*/g)].some(([, buildFile]) => {
+    const fileRef = new RegExp(`${buildFile} /\\*[^*]*\\*/ = \\{isa = PBXBuildFile; fileRef = ([0-9A-F]{24})`).exec(project)?.[1];
+    return fileRef !== undefined && new RegExp(`${fileRef} /\\*[^*]*\\*/ = \\{isa = PBXFileReference;[^}]*path = ${fileName.replace('.', '\\.')};`).test(project);
+  });
+}
+
+/** The config's value for one platform: a platform's own key wins over the top-level one, as in the shells. */
+function platformSetting(config: string, platform: 'android' | 'ios', key: string): unknown {
+  return jsonAt(config, [platform, key]) ?? jsonAt(config, [key]);
+}
+
 async function readIn(dir: string, path: string): Promise<string | undefined> {
   return readFile(join(dir, path), 'utf8').catch(() => undefined);
 }
@@ -105,34 +132,49 @@ export async function inspectNativeProjects(dir: string): Promise<string[]> {
   need(ats.get('NSAllowsLocalNetworking') === 'true', `${NATIVE_FILES.infoPlist}: NSAllowsLocalNetworking is not true`);
   need(!ats.has('NSAllowsArbitraryLoads'),
     `${NATIVE_FILES.infoPlist}: NSAllowsArbitraryLoads is set, which iOS ignores beside NSAllowsLocalNetworking`);
-  for (const key of ['NSLocalNetworkUsageDescription', 'NSLocationWhenInUseUsageDescription']) {
+  // The Geolocation plugin's library asks for both location texts, though only "when in use" is ever shown.
+  for (const key of ['NSLocalNetworkUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
     need((plist.get(key) ?? '').trim() !== '', `${NATIVE_FILES.infoPlist}: no ${key}`);
   }
-  const targets = [...(await read(NATIVE_FILES.xcodeProject)).matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((match) => match[1]);
+  // App Store rules: the Filesystem plugin reads file timestamps, which needs a declared reason.
+  const privacy = withoutXmlComments(await read(NATIVE_FILES.privacyManifest));
+  const timestampReasons = /<key>NSPrivacyAccessedAPIType<\/key>\s*<string>NSPrivacyAccessedAPICategoryFileTimestamp<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(privacy)?.[1] ?? '';
+  need(/<string>C617\.1<\/string>/.test(timestampReasons),
+    `${NATIVE_FILES.privacyManifest}: no file timestamp access with reason C617.1`);
+  const xcodeProject = await read(NATIVE_FILES.xcodeProject);
+  need(bundledByXcode(xcodeProject, 'PrivacyInfo.xcprivacy'),
+    `${NATIVE_FILES.xcodeProject}: PrivacyInfo.xcprivacy is not among the app's resources`);
+  const targets = [...xcodeProject.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((match) => match[1]);
   need(targets.length > 0 && targets.every((target) => target === '16.4'),
     `${NATIVE_FILES.xcodeProject}: the deployment target is not iOS 16.4 throughout (${targets.join(', ')})`);
 
-  // What sync wrote: the shell's settings, both plugins, the phone page.
+  // What sync wrote: the shell's settings, the plugins of each platform, the phone page.
   for (const [platform, path] of [['android', SYNCED_FILES.androidConfig], ['ios', SYNCED_FILES.iosConfig]] as const) {
     const config = await read(path);
     if (config === '') continue;
     need(jsonAt(config, ['plugins', 'CapacitorHttp', 'enabled']) === true, `${path}: CapacitorHttp is not enabled`);
+    // The console is the app's only report of failures: release builds must keep it.
+    need(platformSetting(config, platform, 'loggingBehavior') === 'production', `${path}: loggingBehavior is not "production"`);
     if (platform === 'android') {
       need(jsonAt(config, ['android', 'adjustMarginsForEdgeToEdge']) === 'auto', `${path}: edge-to-edge margins are not "auto"`);
+      need(jsonAt(config, ['plugins', 'Keyboard', 'resizeOnFullScreen']) === true, `${path}: the keyboard does not resize the WebView`);
+      need(jsonAt(config, ['plugins', 'StatusBar', 'overlaysWebView']) === false, `${path}: the status bar overlays the WebView`);
     } else {
       const classes = jsonAt(config, ['packageClassList']);
-      for (const name of ['FilesystemPlugin', 'GeolocationPlugin']) {
-        need(Array.isArray(classes) && classes.includes(name), `${path}: ${name} is not registered`);
-      }
+      const registered = (name: string) => Array.isArray(classes) && classes.includes(name);
+      for (const { iosClass } of SHARED_PLUGINS) need(registered(iosClass), `${path}: ${iosClass} is not registered`);
+      for (const { iosClass } of ANDROID_PLUGINS) need(!registered(iosClass), `${path}: ${iosClass} is registered, which is Android's alone`);
     }
   }
   const androidPlugins = await read(SYNCED_FILES.androidPlugins);
-  for (const plugin of ['com.capacitorjs.plugins.filesystem.FilesystemPlugin', 'com.capacitorjs.plugins.geolocation.GeolocationPlugin']) {
-    need(androidPlugins.includes(`"${plugin}"`), `${SYNCED_FILES.androidPlugins}: ${plugin} is not registered`);
+  for (const { android } of [...SHARED_PLUGINS, ...ANDROID_PLUGINS]) {
+    need(androidPlugins.includes(`"${android}"`), `${SYNCED_FILES.androidPlugins}: ${android} is not registered`);
   }
   const iosPackage = await read(SYNCED_FILES.iosPackage);
-  for (const product of ['CapacitorFilesystem', 'CapacitorGeolocation']) {
-    need(iosPackage.includes(`.product(name: "${product}"`), `${SYNCED_FILES.iosPackage}: ${product} is not a dependency`);
+  const dependsOn = (product: string) => iosPackage.includes(`.product(name: "${product}"`);
+  for (const { iosProduct } of SHARED_PLUGINS) need(dependsOn(iosProduct), `${SYNCED_FILES.iosPackage}: ${iosProduct} is not a dependency`);
+  for (const { iosProduct } of ANDROID_PLUGINS) {
+    need(!dependsOn(iosProduct), `${SYNCED_FILES.iosPackage}: ${iosProduct} is a dependency, which is Android's alone`);
   }
   for (const path of [SYNCED_FILES.androidPage, SYNCED_FILES.iosPage]) {
     const page = await read(path);

@@ -28,12 +28,12 @@ const [local, global] = await Promise.all([
   startStation({ seed: 2, historyLength: 60, warmUpSeconds: 3600 }),
 ]);
 await writeFile(join(documentsDir, 'config.cfg'), JSON.stringify({ localIP: local.address, globalIP: global.address }));
-const host = await startDesktopHost({ documentsDir, logger: { warn: console.warn, appLine: () => undefined } });
+const host = await startDesktopHost({ documentsDir, logger: { warn: console.warn, appLines: () => undefined } });
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 try {
   await Promise.all(shots.map(async (shot) => {
     const page = await browser.newPage({ viewport: shot.viewport, colorScheme: shot.colorScheme, deviceScaleFactor: 2 });
-    await page.goto(host.url);
+    await page.goto(host.pageUrl());
     await page.waitForTimeout(SETTLE_MS);
     if (shot.settings) {
       await page.getByRole('button', { name: 'Settings' }).click();

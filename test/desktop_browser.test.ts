@@ -1,17 +1,19 @@
 // The desktop page's platform in headless Chromium, behind a real host and a simulated station:
-// device requests of later ticks reaching the station while earlier ones hang, reply bytes and
-// errors, files and console through the app's own units, reconnecting, and the location mapping.
+// getting in with the one-time code and again after a reload, device requests of later ticks
+// reaching the station while earlier ones hang, reply bytes and errors, files and console through
+// the app's own units, reconnecting, and the location mapping.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocket, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopHost } from '../desktop/host.ts';
 import type { DesktopHost, HostLogger } from '../desktop/host.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { buildTestPage } from './support/browser_build.ts';
+import { refusingAddress, restoreStations } from './support/stations.ts';
 
 let root: string;
 let docs: string;
@@ -19,7 +21,7 @@ let host: DesktopHost;
 let station: Station;
 let browser: Browser;
 const appLines: string[] = [];
-const logger: HostLogger = { warn: () => undefined, appLine: (line) => appLines.push(line) };
+const logger: HostLogger = { warn: () => undefined, appLines: (lines) => appLines.push(...lines) };
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
@@ -33,7 +35,7 @@ beforeAll(async () => {
     chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
   ]);
   host = await startDesktopHost({ port: 0, documentsDir: docs, uiDir, logger });
-}, 30_000);
+});
 afterAll(async () => {
   await browser?.close();
   await Promise.all([host?.close(), station?.close()]);
@@ -41,8 +43,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
-  station.clearFaults();
-  station.resetCounts();
+  restoreStations(station);
   appLines.length = 0;
 });
 
@@ -52,10 +53,48 @@ async function openPage(options: { permissions?: string[]; url?: string; before?
   contexts.push(context);
   const page = await context.newPage();
   await options.before?.(page);
-  await page.goto(options.url ?? host.url);
+  await page.goto(options.url ?? host.pageUrl());
   await page.waitForFunction(() => 'ventrik' in window);
   return page;
 }
+
+/** Opens a page that the host does not let in, and gives the reason the page was told. */
+async function refusedPage(url: string, context?: BrowserContext): Promise<{ page: Page; reason: string }> {
+  if (context === undefined) {
+    context = await browser.newContext();
+    contexts.push(context);
+  }
+  const page = await context.newPage();
+  await page.goto(url);
+  const reason = await page.waitForFunction(() => (window as Window & { ventrikRefused?: string }).ventrikRefused);
+  return { page, reason: (await reason.jsonValue()) as string };
+}
+
+describe('getting in', () => {
+  it('drops the code from the address, and gets in again after a reload with its session', async () => {
+    const page = await openPage();
+    expect(page.url()).toBe(`${host.origin}/`);
+    await page.reload();
+    await page.waitForFunction(() => 'ventrik' in window);
+    expect(await page.evaluate(() => window.ventrik.platform.files.documentsDirectory())).toBe(docs);
+  });
+
+  it.each([
+    ['without a code', () => `${host.origin}/`],
+    ['with a code that is not one', () => `${host.origin}/#code=made-up`],
+  ])('refuses a page opened %s', async (_, url) => {
+    const { reason } = await refusedPage(url());
+    expect(reason).toContain('open Ventrik from its own window');
+  });
+
+  it('refuses a second page with a code the first has used, also in the same browser', async () => {
+    const url = host.pageUrl();
+    const first = await openPage({ url });
+    const { reason } = await refusedPage(url, first.context());
+    expect(reason).toContain('open Ventrik from its own window');
+    expect(await first.evaluate(() => window.ventrik.platform.files.documentsDirectory())).toBe(docs);
+  });
+});
 
 describe('device requests from the page', () => {
   it('of later ticks reach the station while earlier ones hang, past the browser connection limit', async () => {
@@ -91,11 +130,10 @@ describe('device requests from the page', () => {
   it('bring back exact body bytes, and errors with the host message', async () => {
     const bytes = [0x7b, 0x00, 0xb0, 0xff, 0xc3, 0x28, 0x0a];
     station.setFaults([
-      { path: '/odd', mode: 'custom', status: 200, headers: { 'content-type': 'text/plain; charset=iso-8859-1' }, bodyBase64: Buffer.from(bytes).toString('base64') },
+      { path: '/getData', mode: 'custom', status: 200, headers: { 'content-type': 'text/plain; charset=iso-8859-1' }, bodyBase64: Buffer.from(bytes).toString('base64') },
     ]);
-    const closed = await startStation();
-    const refusedUrl = closed.url('http', '/getData');
-    await closed.close();
+    const refusing = await refusingAddress();
+    const refusedUrl = `http://${refusing.address}/getData`;
     const page = await openPage();
     const result = await page.evaluate(async ({ odd, refused }) => {
       const { http } = window.ventrik.platform;
@@ -109,32 +147,44 @@ describe('device requests from the page', () => {
         refused: await failure(refused),
         scheme: await failure('file:///etc/hostname'),
       };
-    }, { odd: station.url('http', '/odd'), refused: refusedUrl });
+    }, { odd: station.url('http', '/getData'), refused: refusedUrl });
     expect(result).toEqual({
       status: 200,
       contentType: 'text/plain; charset=iso-8859-1',
       isBytes: true,
       body: bytes,
       refused: expect.stringContaining('ECONNREFUSED'),
-      scheme: 'Only http and https URLs can be fetched, not file:',
+      scheme: 'Not a device request (scheme file:): "file:///etc/hostname"',
     });
+    await refusing.close();
   });
 
-  it('go out in call order: queued until the socket opens, then sent before get returns', async () => {
+  it('go out in call order: queued until a new socket opens, then sent before get returns', async () => {
+    const routes: WebSocketRoute[] = [];
+    const sockets: WebSocket[] = [];
     const page = await openPage({
-      before: (page) =>
-        page.addInitScript(() => {
+      before: async (page) => {
+        page.on('websocket', (socket) => sockets.push(socket));
+        await page.routeWebSocket(/\/bridge$/, (route) => {
+          route.connectToServer();
+          routes.push(route);
+        });
+        await page.addInitScript(() => {
           const sent: string[] = ((window as unknown as { sent: string[] }).sent = []);
           const send = WebSocket.prototype.send;
           WebSocket.prototype.send = function (this: WebSocket, data) {
             sent.push(String(data));
             send.call(this, data);
           };
-        }),
+        });
+      },
     });
+    // The page's first socket goes; its next calls open another one, with the page's session.
+    await Promise.all([sockets[0]!.waitForEvent('close'), routes[0]!.close({ code: 4000, reason: 'gone away' })]);
     const result = await page.evaluate(async (urls) => {
       const { http } = window.ventrik.platform;
       const sent = (window as unknown as { sent: string[] }).sent;
+      sent.length = 0;
       const urlsSent = () => sent.map((text) => JSON.parse(text) as { op: string; url?: string }).map((message) => message.url ?? message.op);
       const queued = urls.slice(0, 3).map((url) => http.get(url));
       const beforeOpen = urlsSent();
@@ -144,17 +194,13 @@ describe('device requests from the page', () => {
       const sentWithinCall = urlsSent().slice(afterOpen.length);
       await last;
       return { beforeOpen, afterOpen, sentWithinCall };
-    }, ['/getData', '/stats', '/ppms', '/getData?again'].map((path) => station.url('http', path)));
+    }, ['/getData', '/stats', '/ppms', '/ppm'].map((path) => station.url('http', path)));
+    expect(routes).toHaveLength(2);
     expect(result.beforeOpen).toEqual([]);
-    expect(result.afterOpen).toEqual(['auth', ...['/getData', '/stats', '/ppms'].map((path) => station.url('http', path))]);
-    expect(result.sentWithinCall).toEqual([station.url('http', '/getData?again')]);
+    expect(result.afterOpen).toEqual(['/getData', '/stats', '/ppms'].map((path) => station.url('http', path)));
+    expect(result.sentWithinCall).toEqual([station.url('http', '/ppm')]);
   });
 
-  it('fail at once on a page opened without its token', async () => {
-    const page = await openPage({ url: `http://127.0.0.1:${host.port}/` });
-    const message = await page.evaluate(() => window.ventrik.platform.files.documentsDirectory().catch((error: Error) => error.message));
-    expect(message).toContain('without its access token');
-  });
 });
 
 describe('the app through the page platform', () => {

@@ -1,13 +1,16 @@
 // The command lines other tools rely on: `desktop/cli.ts` and `desktop/demo.ts` started as their
-// own processes, headless, printing the app's address, serving it, trusting NODE_EXTRA_CA_CERTS,
-// mirroring app lines to standard output and stopping on SIGTERM; and how flags and environment
+// own processes, headless, printing the app's one-time address, serving it, trusting
+// NODE_EXTRA_CA_CERTS, mirroring app lines to standard output with control characters escaped,
+// refusing folders they cannot work with, keeping every usable secret out of the process list
+// (tried as another local user), and stopping on SIGTERM; and how flags and environment
 // variables combine.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readCliOptions } from '../desktop/cli_options.ts';
@@ -16,13 +19,15 @@ import type { Station } from '../station/station.ts';
 import { openAuthenticated } from './support/browser_socket.ts';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
-const URL_LINE = /(http:\/\/127\.0\.0\.1:(\d+)\/#token=([\w-]+))/;
+const asRoot = process.getuid?.() === 0;
+const URL_LINE = /(http:\/\/127\.0\.0\.1:(\d+)\/#code=([\w-]+))/;
 
 interface Running {
   child: ChildProcess;
   url: string;
   port: number;
-  token: string;
+  /** The code of the printed address: good once. */
+  newCode(): string;
   stdout: () => string;
   /** Settles when every process that holds the child's standard output has ended. */
   outputClosed: Promise<void>;
@@ -55,6 +60,8 @@ let station: Station;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'ventrik-cli-'));
+  // Open to every user, for the run as user nobody.
+  await chmod(root, 0o755);
   uiDir = join(root, 'ui');
   await mkdir(uiDir);
   await writeFile(join(uiDir, 'index.html'), '<!doctype html><title>Ventrik CLI test</title>');
@@ -70,12 +77,23 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Starts `npx tsx SCRIPT ARGS` and waits for the line with the app's address. */
-function start(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Running> {
-  const child = spawn('npx', ['tsx', script, ...args], {
+interface Launched {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  /** The exit code, once the process has ended. */
+  exited: Promise<number | null>;
+  outputClosed: Promise<void>;
+  /** The first match in standard output; rejects when the process ends first. */
+  printed(pattern: RegExp): Promise<RegExpExecArray>;
+}
+
+/** Starts a command in a process group of its own, ended after the test at the latest. */
+function launch(command: string, args: string[], env: NodeJS.ProcessEnv = {}, stdin: 'ignore' | 'pipe' = 'ignore'): Launched {
+  const child = spawn(command, args, {
     cwd: projectRoot,
     env: { ...process.env, VENTRIK_NO_OPEN: undefined, VENTRIK_PORT: undefined, VENTRIK_DOCUMENTS_DIR: undefined, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [stdin, 'pipe', 'pipe'],
     detached: true,
   });
   children.push(child);
@@ -85,14 +103,32 @@ function start(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Pro
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const outputClosed = new Promise<void>((resolve) => child.stdout!.once('close', () => resolve()));
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const match = URL_LINE.exec(stdout);
-      if (match) resolve({ child, url: match[1]!, port: Number(match[2]), token: match[3]!, stdout: () => stdout, outputClosed });
-    };
-    child.stdout!.on('data', check);
-    void exited.then((code) => reject(new Error(`exited with ${code} before printing the address\n${stdout}\n${stderr}`)));
-  });
+  const printed = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const check = () => {
+        const match = pattern.exec(stdout);
+        if (match) resolve(match);
+      };
+      check();
+      child.stdout!.on('data', check);
+      void exited.then((code) => reject(new Error(`exited with ${code} before printing ${pattern}\n${stdout}\n${stderr}`)));
+    });
+  return { child, stdout: () => stdout, stderr: () => stderr, exited, outputClosed, printed };
+}
+
+/** Starts `npx tsx SCRIPT ARGS` and waits for the line with the app's address. */
+async function start(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Running> {
+  const launched = launch('npx', ['tsx', script, ...args], env);
+  const match = await launched.printed(URL_LINE);
+  return { child: launched.child, url: match[1]!, port: Number(match[2]), newCode: () => match[3]!, stdout: launched.stdout, outputClosed: launched.outputClosed };
+}
+
+/**
+ * Runs a script of the project under node as root without the power to override file
+ * permissions, so a folder root may not write to stops it as it stops any user.
+ */
+function launchBoundByPermissions(script: string, args: string[]): Launched {
+  return launch('setpriv', ['--bounding-set=-dac_override,-dac_read_search,-fowner', process.execPath, '--import', 'tsx', script, ...args]);
 }
 
 describe('desktop/cli.ts', () => {
@@ -117,7 +153,13 @@ describe('desktop/cli.ts', () => {
     socket.send({ op: 'console.log', lines: ['getted from server false', 'alt Setted'] });
     await expect.poll(() => running.stdout()).toMatch(/^getted from server false\nalt Setted$/m);
 
-    expect(running.stdout().split(running.token)).toHaveLength(2);
+    // A station's text with terminal escapes and line breaks: written escaped, on its own line.
+    socket.send({ op: 'console.log', lines: ['[\u001b]0;owned\u0007,"\u001b[2J"]', 'Ventrik is running at x\nforged', 'csi \u009b31m del \u007f tab \t'] });
+    await expect.poll(() => running.stdout()).toContain('csi');
+    const written = running.stdout().slice(running.stdout().indexOf('[\\u001b'));
+    expect(written).toBe('[\\u001b]0;owned\\u0007,"\\u001b[2J"]\nVentrik is running at x\\u000aforged\ncsi \\u009b31m del \\u007f tab \\u0009\n');
+    // eslint-disable-next-line no-control-regex -- none of them may reach the terminal
+    expect(running.stdout()).not.toMatch(/[\u001b\u0007\u009b\u007f]/);
     await stop(running);
   });
 
@@ -135,7 +177,151 @@ describe('desktop/cli.ts', () => {
   });
 });
 
+describe('one-time addresses', () => {
+  it('prints a new one-time address for each line a program writes to standard input', async () => {
+    const launched = launch('npx', ['tsx', 'desktop/cli.ts', '--no-open', '--port', '0', '--documents-dir', join(root, 'docs-codes'), '--ui-dir', uiDir], {}, 'pipe');
+    const [, url, port, first] = await launched.printed(URL_LINE);
+    launched.child.stdin!.write('\n');
+    const [, second] = await launched.printed(/^New one-time address: http:\/\/127\.0\.0\.1:\d+\/#code=([\w-]+)$/m);
+    expect(second).not.toBe(first);
+    const running = { port: Number(port) };
+    for (const code of [first!, second!]) {
+      const socket = await openAuthenticated({ ...running, newCode: () => code });
+      expect(await socket.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true });
+      await expect(openAuthenticated({ ...running, newCode: () => code })).rejects.toThrow('refused with 403');
+      socket.socket.close();
+    }
+    await stop({ child: launched.child, url: url!, port: Number(port), newCode: () => first!, stdout: launched.stdout, outputClosed: launched.outputClosed });
+  });
+
+  // Only root can become another user here.
+  it.skipIf(!asRoot)("give the window only a one-time code, which it uses up before another local user can", async () => {
+    const record = join(root, 'browser-args.txt');
+    // A stand-in for the browser: it records its process id and arguments and stays, as a
+    // browser does, with its arguments in the process list.
+    const fakeBrowser = join(root, 'fake-browser');
+    await writeFile(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$$" "$@" > '${record}.part' && mv '${record}.part' '${record}'\nsleep 600\n`);
+    await chmod(fakeBrowser, 0o755);
+    const docs = join(root, 'docs-window');
+    await mkdir(docs);
+    await writeFile(join(docs, 'config.cfg'), JSON.stringify({ localIP: station.address, globalIP: station.address }));
+    const launched = launch('npx', ['tsx', 'desktop/cli.ts', '--open', '--port', '0', '--documents-dir', docs, '--ui-dir', uiDir], { VENTRIK_BROWSER: fakeBrowser });
+    const [, port] = await launched.printed(/^Ventrik is running at http:\/\/127\.0\.0\.1:(\d+)\/$/m);
+    await launched.printed(/^Opened in the app window\.$/m);
+    await expect.poll(() => existsSync(record)).toBe(true);
+    const [browserPid, ...browserArgs] = (await readFile(record, 'utf8')).trimEnd().split('\n');
+    try {
+      const app = browserArgs.find((arg) => arg.startsWith('--app='))!;
+      const code = /^--app=http:\/\/127\.0\.0\.1:\d+\/#code=([\w-]+)$/.exec(app)?.[1];
+      expect(code, app).toBeDefined();
+      expect(launched.stdout()).not.toContain(code);
+
+      // The window comes up and trades the code for its session.
+      const window = await openAuthenticated({ port: Number(port), newCode: () => code! });
+      expect(await window.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true, path: docs });
+
+      // Another user reads every process's arguments and tries whatever secret is in them, with
+      // a copy of the WebSocket client beside its script: the project may not be open to it.
+      const attacker = join(root, 'attacker', 'attacker.mjs');
+      await cp(dirname(createRequire(import.meta.url).resolve('ws/package.json')), join(root, 'attacker', 'node_modules', 'ws'), { recursive: true });
+      await writeFile(attacker, ATTACKER.replaceAll('PORT', port!));
+      const attempt = launch('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, attacker], {
+        NODE_EXTRA_CA_CERTS: undefined, // root's test CA, which nobody cannot read
+      });
+      expect(await attempt.exited, attempt.stderr()).toBe(0);
+      expect(JSON.parse(attempt.stdout())).toEqual({ tried: 1, admitted: 0 });
+      window.socket.close();
+    } finally {
+      process.kill(-Number(browserPid), 'SIGKILL');
+    }
+    await stop({ child: launched.child, url: '', port: Number(port), newCode: () => '', stdout: launched.stdout, outputClosed: launched.outputClosed });
+  });
+});
+
+/**
+ * Run as user nobody: finds the host's address in any process's arguments, as ps shows them, and
+ * tries to reach the user's files with whatever secret its fragment holds, both as a one-time
+ * code in the upgrade and as a token in a first message.
+ */
+const ATTACKER = `
+import { readdirSync, readFileSync } from 'node:fs';
+import WebSocket from 'ws';
+const addresses = new Set();
+for (const pid of readdirSync('/proc').filter((name) => /^\\d+$/.test(name))) {
+  let args = [];
+  try { args = readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0'); } catch {}
+  for (const arg of args) for (const match of arg.matchAll(/http:\\/\\/127\\.0\\.0\\.1:PORT\\/\\S*/g)) addresses.add(match[0]);
+}
+const origin = 'http://127.0.0.1:PORT';
+function tryAddress(address) {
+  const fragment = new URLSearchParams(new URL(address).hash.slice(1));
+  const code = fragment.get('code');
+  const protocols = code ? ['ventrik-bridge', 'code.' + code] : [];
+  return new Promise((resolve) => {
+    const socket = new WebSocket(origin.replace('http', 'ws') + '/bridge', protocols, { headers: { origin } });
+    socket.on('error', () => resolve(false));
+    socket.on('open', () => {
+      if (!code) socket.send(JSON.stringify({ id: 0, op: 'auth', token: fragment.get('token') }));
+      socket.send(JSON.stringify({ id: 1, op: 'files.documentsDirectory' }));
+    });
+    socket.on('message', (data) => {
+      const answer = JSON.parse(String(data));
+      if (answer.id === 1) { resolve(answer.ok === true); socket.close(); }
+    });
+    socket.on('close', () => resolve(false));
+  });
+}
+let admitted = 0;
+for (const address of addresses) if (await tryAddress(address)) admitted++;
+console.log(JSON.stringify({ tried: addresses.size, admitted }));
+`;
+
+describe('folders the host cannot work with', () => {
+  it.each([
+    ['a file as the documents folder', 'desktop/cli.ts', async () => {
+      const file = join(root, 'a-file');
+      await writeFile(file, '');
+      return { args: ['--documents-dir', file, '--ui-dir', uiDir], message: `${file} is not a directory` };
+    }],
+    ['a documents folder inside a file', 'desktop/cli.ts', async () => {
+      const file = join(root, 'another-file');
+      await writeFile(file, '');
+      return { args: ['--documents-dir', join(file, 'docs'), '--ui-dir', uiDir], message: `${file} is not a directory` };
+    }],
+    ['a documents folder under /proc', 'desktop/cli.ts', async () => ({
+      args: ['--documents-dir', '/proc/ventrik-none/docs', '--ui-dir', uiDir], message: '/proc is not writable',
+    })],
+    ['a page folder without a built page', 'desktop/cli.ts', async () => ({
+      args: ['--documents-dir', join(root, 'docs-no-page'), '--ui-dir', join(root, 'no-ui')], message: `no built page in ${join(root, 'no-ui')}: run npm run build`,
+    })],
+    ['the demo without a built page', 'desktop/demo.ts', async () => ({
+      args: ['--ui-dir', join(root, 'no-ui')], message: `no built page in ${join(root, 'no-ui')}: run npm run build`,
+    })],
+  ])('refuses %s with exit code 2 and a plain message', async (_, script, setUp) => {
+    const { args, message } = await setUp();
+    const launched = launch(process.execPath, ['--import', 'tsx', script, '--no-open', '--port', '0', ...args]);
+    expect(await launched.exited, launched.stdout()).toBe(2);
+    expect(launched.stderr().trim()).toBe(message);
+  });
+
+  it('refuses a documents folder that its user cannot write to', async () => {
+    const docs = join(root, 'docs-read-only');
+    await mkdir(docs, { mode: 0o555 });
+    const args = ['--no-open', '--port', '0', '--documents-dir', docs, '--ui-dir', uiDir];
+    const launched = asRoot ? launchBoundByPermissions('desktop/cli.ts', args) : launch(process.execPath, ['--import', 'tsx', 'desktop/cli.ts', ...args]);
+    expect(await launched.exited, launched.stdout()).toBe(2);
+    expect(launched.stderr().trim()).toBe(`${docs} is not writable`);
+  });
+});
+
 describe('desktop/demo.ts', () => {
+  it('lists in its help only the options it takes', async () => {
+    const launched = launch('npx', ['tsx', 'desktop/demo.ts', '--help']);
+    expect(await launched.exited).toBe(0);
+    expect(launched.stdout()).toContain('--no-open');
+    expect(launched.stdout()).not.toContain('--documents-dir');
+  });
+
   it('points a fresh documents folder at two loopback stations and removes it on SIGTERM', async () => {
     const running = await start('desktop/demo.ts', ['--ui-dir', uiDir], { VENTRIK_NO_OPEN: '1' });
     const socket = await openAuthenticated(running);

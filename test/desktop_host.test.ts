@@ -1,26 +1,43 @@
-// The desktop host against real sockets: the static page and its refusals, every refusal of the
-// bridge, device requests through it to a simulated station, files, console lines, and device
-// requests that never end holding up none of the later ones.
+// The desktop host against real sockets: the static page, its headers and refusals, who the
+// bridge lets in, every refusal of the bridge, device requests through it to a simulated
+// station, files, console lines, and device requests that never end holding up none of the
+// later ones and ending with the page's socket.
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopHost } from '../desktop/host.ts';
-import type { DesktopHost, HostLogger } from '../desktop/host.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { consoleLogger, startDesktopHost } from '../desktop/host.ts';
+import type { DesktopHost, HostLogger, PageEvent } from '../desktop/host.ts';
+import { CODE_LIFETIME_MS, createPageAccess } from '../desktop/page_access.ts';
+import { BRIDGE_PROTOCOL, CODE_PREFIX, SESSION_PREFIX } from '../src/platform/browser/bridge_protocol.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { openAuthenticated, openPageSocket } from './support/browser_socket.ts';
+import type { PageSocket } from './support/browser_socket.ts';
+import { refusingAddress, restoreStations } from './support/stations.ts';
 
 class RecordingLogger implements HostLogger {
   readonly notes: string[] = [];
-  readonly appLines: string[] = [];
+  /** The lines of each console notice. */
+  readonly notices: string[][] = [];
   warn(message: string) {
     this.notes.push(message);
   }
-  appLine(line: string) {
-    this.appLines.push(line);
+  appLines(lines: readonly string[]) {
+    this.notices.push([...lines]);
   }
+}
+
+/** The subprotocols of a page with this credential. */
+const offering = (credential: string) => ({ protocols: [BRIDGE_PROTOCOL, credential] });
+
+/** The session a socket opened with a code was given. */
+async function sessionOf(page: PageSocket): Promise<string> {
+  await expect.poll(() => page.notices.length).toBe(1);
+  const [notice] = page.notices;
+  expect(notice).toEqual({ op: 'session', session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+  return notice!.session as string;
 }
 
 let root: string;
@@ -54,10 +71,7 @@ afterAll(async () => {
   await Promise.all([host?.close(), station?.close()]);
   await rm(root, { recursive: true, force: true });
 });
-afterEach(() => {
-  station.clearFaults();
-  station.resetCounts();
-});
+afterEach(() => restoreStations(station));
 
 interface RawReply {
   status: number;
@@ -79,14 +93,82 @@ function rawGet(path: string, hostHeader = `127.0.0.1:${host.port}`, method = 'G
   });
 }
 
-describe('the host', () => {
-  it('listens on 127.0.0.1 only and gives the page a fresh 256-bit token in the fragment', async () => {
-    expect(host.url).toBe(`http://127.0.0.1:${host.port}/#token=${host.token}`);
-    expect(host.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const other = await startDesktopHost({ port: 0, documentsDir: docs, uiDir, logger });
-    await other.close();
-    expect(other.token).not.toBe(host.token);
-    expect(logger.notes.join('\n')).not.toContain(host.token);
+describe('who the bridge lets in', () => {
+  it('gives each page address a fresh 256-bit one-time code in its fragment, and logs none', () => {
+    const [first, second] = [host.pageUrl(), host.pageUrl('/floor.html')];
+    expect(first).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/#code=[A-Za-z0-9_-]{43}$`));
+    expect(second).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/floor\\.html#code=[A-Za-z0-9_-]{43}$`));
+    const code = (url: string) => url.split('#code=')[1]!;
+    expect(code(first)).not.toBe(code(second));
+    for (const url of [first, second]) expect(logger.notes.join('\n')).not.toContain(code(url));
+  });
+
+  it('trades a code for a session once; the session opens later sockets, the code none', async () => {
+    const code = host.newCode();
+    const first = await openPageSocket(host, offering(CODE_PREFIX + code));
+    const session = await sessionOf(first);
+    expect(await first.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true, path: docs });
+    await expect(openPageSocket(host, offering(CODE_PREFIX + code))).rejects.toThrow('refused with 403');
+
+    // A reload: the page comes back with its session, and is not given another.
+    first.socket.close();
+    const again = await openPageSocket(host, offering(SESSION_PREFIX + session));
+    expect(await again.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true });
+    expect(again.notices).toEqual([]);
+    again.socket.close();
+  });
+
+  it('lets a code run out after a minute, and knows no session it did not make', () => {
+    let now = 1_000_000;
+    const access = createPageAccess(() => now);
+    const early = access.newCode();
+    const late = access.newCode();
+    now += CODE_LIFETIME_MS - 1;
+    const admitted = access.admit(CODE_PREFIX + early);
+    expect(admitted).toEqual({ session: expect.any(String), fresh: true });
+    now += 1;
+    expect(access.admit(CODE_PREFIX + late)).toBeUndefined();
+    expect(access.admit(SESSION_PREFIX + admitted!.session)).toEqual({ session: admitted!.session, fresh: false });
+    expect(access.admit(SESSION_PREFIX + early)).toBeUndefined();
+    expect(access.admit(early)).toBeUndefined();
+  });
+
+  it.each([
+    ['no subprotocol', []],
+    ['no credential', [BRIDGE_PROTOCOL]],
+    ['an unknown code', [BRIDGE_PROTOCOL, `${CODE_PREFIX}x`]],
+    ['an unknown session', [BRIDGE_PROTOCOL, `${SESSION_PREFIX}x`]],
+    ['a code without its prefix', [BRIDGE_PROTOCOL, 'BARE']],
+    ['a good code under another protocol', ['other', 'CODE']],
+    ['a good code with more after it', [BRIDGE_PROTOCOL, 'CODE', 'extra']],
+  ])('refuses the upgrade with %s, so no message of it is ever read', async (_, protocols) => {
+    const code = host.newCode();
+    const offered = protocols.map((protocol) => protocol.replace('CODE', CODE_PREFIX + code).replace('BARE', code));
+    await expect(openPageSocket(host, { protocols: offered })).rejects.toThrow('refused with 403');
+    expect(logger.notes.at(-1)).toBe('Refused a bridge connection: no valid one-time code or session');
+  });
+
+  it('tells when a page socket is let in and when the last one has closed', async () => {
+    const events: PageEvent[] = [];
+    const watched = await startDesktopHost({ port: 0, documentsDir: docs, uiDir, logger });
+    watched.onPage((event) => events.push(event));
+    try {
+      await expect(openPageSocket(watched, { protocols: [BRIDGE_PROTOCOL, `${CODE_PREFIX}wrong`] })).rejects.toThrow();
+      const [one, two] = await Promise.all([openAuthenticated(watched), openAuthenticated(watched)]);
+      await expect.poll(() => events.length).toBe(2);
+      one.socket.close();
+      await expect.poll(() => events.length).toBe(3);
+      two.socket.close();
+      await expect.poll(() => events.length).toBe(4);
+      expect(events).toEqual([
+        { type: 'authenticated', open: 1 },
+        { type: 'authenticated', open: 2 },
+        { type: 'closed', open: 1 },
+        { type: 'closed', open: 0 },
+      ]);
+    } finally {
+      await watched.close();
+    }
   });
 });
 
@@ -136,6 +218,20 @@ describe('static page', () => {
     expect((await rawGet('/', hostHeader(host.port))).status).toBe(403);
   });
 
+  it('forbids other sites to load, frame or script every answer, and the page to connect elsewhere', async () => {
+    for (const path of ['/', '/assets/app.js', '/missing.js']) {
+      const response = await fetch(`http://127.0.0.1:${host.port}${path}`);
+      expect(response.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+      const policy = (response.headers.get('content-security-policy') ?? '').split(/;\s*/);
+      expect(policy).toEqual(expect.arrayContaining([
+        "default-src 'self'",
+        `connect-src ws://127.0.0.1:${host.port}/bridge`,
+        "frame-ancestors 'none'",
+      ]));
+      expect(policy.some((directive) => directive.startsWith('script-src'))).toBe(false);
+    }
+  });
+
   it('answers HEAD without a body and refuses other methods', async () => {
     expect(await rawGet('/', undefined, 'HEAD')).toMatchObject({ status: 200, body: '' });
     expect((await rawGet('/', undefined, 'POST')).status).toBe(405);
@@ -159,31 +255,24 @@ describe('bridge refusals', () => {
     await expect(openPageSocket(host, { path: '/other' })).rejects.toThrow('refused with 404');
   });
 
-  it('refuses a call before the token and closes the socket', async () => {
-    const page = await openPageSocket(host);
-    expect(await page.call({ op: 'files.documentsDirectory' })).toEqual({ id: 1, ok: false, error: 'Not authenticated' });
-    expect(await page.closed).toEqual({ code: 1008, reason: 'Not authenticated' });
-  });
-
   it.each([
-    ['an empty token', () => ''],
-    ['no token', () => undefined],
-    ['a token cut short', () => host.token.slice(0, -1)],
-    ['a token with more', () => `${host.token}A`],
-    ['a token with its last character changed', () => host.token.slice(0, -1) + (host.token.endsWith('A') ? 'B' : 'A')],
-    ['a number', () => 42],
-  ])('refuses %s, closes the socket and serves no later call', async (_, token) => {
-    const page = await openPageSocket(host);
-    page.send({ id: 1, op: 'auth', token: token() });
-    page.send({ id: 2, op: 'files.documentsDirectory' });
-    expect(await page.closed).toEqual({ code: 1008, reason: 'Wrong token' });
-    expect(page.answers).toEqual([{ id: 1, ok: false, error: 'Wrong token' }]);
+    ['not JSON', 'not json'],
+    ['a list', '[1]'],
+    ['nested deeper than any call', `{"id":1,"op":"console.log","lines":[${'['.repeat(4_000_000)}${']'.repeat(4_000_000)}]}`],
+  ])('closes the socket on a message that is %s', async (_, text) => {
+    const page = await openAuthenticated(host);
+    page.socket.send(text);
+    expect(await page.closed).toEqual({ code: 1008, reason: 'Malformed message' });
+    expect(page.answers).toEqual([]);
   });
 
-  it('closes the socket on a message that is not a call', async () => {
+  it('refuses a save larger than 1 MiB, and keeps the socket', async () => {
     const page = await openAuthenticated(host);
-    page.socket.send('not json');
-    expect(await page.closed).toMatchObject({ code: 1008 });
+    const answer = await page.call({ op: 'files.writeText', path: join(docs, 'config.cfg'), text: 'x'.repeat(1024 * 1024 + 1) });
+    expect(answer).toMatchObject({ ok: false, error: 'larger than 1 MiB' });
+    expect(await page.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true });
+    expect(await readdir(docs)).toEqual([]);
+    page.socket.close();
   });
 
   it.each([
@@ -191,6 +280,8 @@ describe('bridge refusals', () => {
     ['beside it with the same prefix', () => join(root, 'docs-other.cfg')],
     ['elsewhere', () => '/etc/hostname'],
     ['in a sub-folder', () => join(docs, 'sub', 'config.cfg')],
+    ['of another name', () => join(docs, 'notes.txt')],
+    ['that are its temporary files', () => join(docs, '.config.cfg.1.abc.tmp')],
     ['the directory itself', () => docs],
     ['relative', () => 'config.cfg'],
     ['not a string', () => 5],
@@ -200,22 +291,35 @@ describe('bridge refusals', () => {
       page.call({ op: 'files.readText', path: path() }),
       page.call({ op: 'files.writeText', path: path(), text: 'x' }),
     ]);
-    for (const answer of [read, write]) expect(answer).toMatchObject({ ok: false, error: expect.stringContaining('is not a file in the documents directory') });
+    for (const answer of [read, write]) expect(answer).toMatchObject({ ok: false, error: expect.stringContaining("is not one of the app's files in the documents directory") });
     expect(await readFile(join(root, 'secret.txt'), 'utf8')).toBe('secret');
     expect(await readFile(join(root, 'docs-other.cfg'), 'utf8')).toBe('other');
     expect(await readdir(docs)).toEqual([]);
     page.socket.close();
   });
 
-  it.each(['file:///etc/hostname', 'ftp://127.0.0.1/x', 'data:text/plain,hi', 'javascript:alert(1)', 'not a url'])(
-    'refuses to fetch %s',
-    async (url) => {
-      const page = await openAuthenticated(host);
-      const answer = await page.call({ op: 'http.get', url });
-      expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^(Only http and https URLs can be fetched|Invalid URL)/) });
-      page.socket.close();
-    },
-  );
+  it.each([
+    ['a file URL', () => 'file:///etc/hostname'],
+    ['ftp', () => 'ftp://127.0.0.1/stats'],
+    ['a data URL', () => 'data:text/plain,hi'],
+    ['javascript', () => 'javascript:alert(1)'],
+    ['no URL', () => 'not a url'],
+    ['the host\'s own page', () => `http://127.0.0.1:${host.port}/`],
+    ['the host\'s own files', () => `http://127.0.0.1:${host.port}/assets/app.js`],
+    ['another path of a local service', () => `http://127.0.0.1:${station.port}/__station/state`],
+    ['a device path with a query', () => station.url('http', '/stats?x=1')],
+    ['a device path with a fragment', () => station.url('http', '/getData#x')],
+    ['a device path below another', () => station.url('http', '/x/getData')],
+    ['an altitude that is not a whole number', () => station.url('http', '/setAlt?alt=1.5')],
+    ['an altitude with more after it', () => station.url('http', '/setAlt?alt=12&x=1')],
+    ['an overlong URL', () => station.url('http', `/stats?${'x'.repeat(4096)}`)],
+  ])('refuses to fetch %s, without a connection', async (_, url) => {
+    const page = await openAuthenticated(host);
+    const answer = await page.call({ op: 'http.get', url: url() });
+    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^Not a device request \(/) });
+    expect(station.state().requests.total).toBe(0);
+    page.socket.close();
+  });
 
   it('refuses an unknown call but keeps the socket', async () => {
     const page = await openAuthenticated(host);
@@ -229,14 +333,14 @@ describe('bridge calls', () => {
   it('fetches from the station with status, content type and exact body bytes', async () => {
     const bytes = Buffer.from([0x7b, 0x00, 0xb0, 0xff, 0xc3, 0x28, 0x0a]);
     station.setFaults([
-      { path: '/odd', mode: 'custom', status: 207, headers: { 'content-type': 'application/x-odd' }, bodyBase64: bytes.toString('base64') },
-      { path: '/none', mode: 'custom', status: 204, headers: {} },
+      { path: '/ppms', mode: 'custom', status: 207, headers: { 'content-type': 'application/x-odd' }, bodyBase64: bytes.toString('base64') },
+      { path: '/setAlt', mode: 'custom', status: 204, headers: {} },
     ]);
     const page = await openAuthenticated(host);
     const [data, odd, none] = await Promise.all([
       page.call({ op: 'http.get', url: station.url('http', '/getData') }),
-      page.call({ op: 'http.get', url: station.url('http', '/odd') }),
-      page.call({ op: 'http.get', url: station.url('http', '/none') }),
+      page.call({ op: 'http.get', url: station.url('http', '/ppms') }),
+      page.call({ op: 'http.get', url: station.url('http', '/setAlt?alt=-4') }),
     ]);
     expect(data).toMatchObject({ ok: true, status: 200, contentType: 'application/json; charset=utf-8' });
     expect(JSON.parse(Buffer.from(data.body as string, 'base64').toString('utf8'))).toHaveProperty('ppm');
@@ -257,9 +361,8 @@ describe('bridge calls', () => {
   });
 
   it("passes on the client's failure message", async () => {
-    const closed = await startStation();
-    const url = closed.url('http', '/getData');
-    await closed.close();
+    const refusing = await refusingAddress();
+    const url = `http://${refusing.address}/getData`;
     station.setFaults([{ path: '/getData', mode: 'reset' }]);
     const page = await openAuthenticated(host);
     const [refused, reset] = await Promise.all([
@@ -269,6 +372,7 @@ describe('bridge calls', () => {
     expect(refused).toMatchObject({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
     expect(reset).toMatchObject({ ok: false, error: expect.any(String) });
     page.socket.close();
+    await refusing.close();
   });
 
   it('keeps files in the documents directory', async () => {
@@ -287,14 +391,31 @@ describe('bridge calls', () => {
     page.socket.close();
   });
 
-  it('mirrors console lines in order, one line each, without an answer', async () => {
+  it('passes on the lines of each console notice in order, as written, without an answer', async () => {
     const page = await openAuthenticated(host);
-    page.send({ op: 'console.log', lines: ['getted from server false', '', 'ü  spaced  '] });
+    page.send({ op: 'console.log', lines: ['getted from server false', '', 'ü  spaced  ', '\u001b]0;x\u0007'] });
     page.send({ op: 'console.log', lines: ['server error 503'] });
     expect(await page.call({ op: 'console.log', lines: 'not a list' })).toMatchObject({ ok: false });
-    expect(logger.appLines.splice(0)).toEqual(['getted from server false', '', 'ü  spaced  ', 'server error 503']);
-    expect(page.answers).toHaveLength(2); // the auth and the bad call
+    expect(logger.notices.splice(0)).toEqual([['getted from server false', '', 'ü  spaced  ', '\u001b]0;x\u0007'], ['server error 503']]);
+    expect(page.answers).toHaveLength(1); // the bad call
     page.socket.close();
+  });
+});
+
+describe("the host's console", () => {
+  it('writes the lines of one notice in one write, control characters escaped, and nothing for none', () => {
+    const writes: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      writes.push(String(chunk));
+      return true;
+    });
+    try {
+      consoleLogger.appLines(['getted from server false', '\u001b[2J', 'é ü']);
+      consoleLogger.appLines([]);
+    } finally {
+      write.mockRestore();
+    }
+    expect(writes).toEqual(['getted from server false\n\\u001b[2J\né ü\n']);
   });
 });
 
@@ -322,16 +443,23 @@ describe('device requests that never end', () => {
     await expect.poll(() => page.answers.filter((answer) => ids.includes(answer.id)).length).toBe(ids.length);
     expect(page.answers.filter((answer) => ids.includes(answer.id) && !answer.ok && answer.error)).toHaveLength(ids.length);
 
-    // Calls still under way when the page goes are dropped, and the host serves the next page.
+    page.socket.close();
+  });
+
+  it('end with the page socket: its calls still under way are aborted and their connections closed', async () => {
     station.setFaults([{ mode: 'hang' }]);
-    for (const path of paths) page.fire({ op: 'http.get', url: station.url('http', path) });
-    await expect.poll(() => station.state().hung).toBe(paths.length);
+    const [page, other] = await Promise.all([openAuthenticated(host), openAuthenticated(host)]);
+    const calls = 2000;
+    for (let i = 0; i < calls; i++) page.fire({ op: 'http.get', url: station.url('http', '/getData') });
+    other.fire({ op: 'http.get', url: station.url('http', '/stats') });
+    await expect.poll(() => station.state().hung, { timeout: 60_000 }).toBe(calls + 1);
     page.socket.close();
     await page.closed;
+    // Without releaseHung: the host itself drops the device connections of the page that went.
+    await expect.poll(() => station.state().hung, { timeout: 60_000 }).toBe(1);
     station.releaseHung();
     station.clearFaults();
-    const next = await openAuthenticated(host);
-    expect(await next.call({ op: 'http.get', url: station.url('http', '/stats') })).toMatchObject({ ok: true, status: 200 });
-    next.socket.close();
-  });
+    expect(await other.call({ op: 'http.get', url: station.url('http', '/stats') })).toMatchObject({ ok: true, status: 200 });
+    other.socket.close();
+  }, 120_000);
 });

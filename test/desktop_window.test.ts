@@ -51,17 +51,18 @@ describe('openWindow', () => {
     const saved = process.env.VENTRIK_BROWSER;
     process.env.VENTRIK_BROWSER = fake;
     try {
-      expect(await openWindow('http://127.0.0.1:1/#token=t', '/profile', () => undefined)).toBe('app window');
+      expect(await openWindow('http://127.0.0.1:1/#code=c', '/profile', () => undefined)).toBe('app window');
     } finally {
       if (saved === undefined) delete process.env.VENTRIK_BROWSER;
       else process.env.VENTRIK_BROWSER = saved;
     }
     await expect.poll(() => readFile(record, 'utf8').catch(() => '')).not.toBe('');
-    expect((await readFile(record, 'utf8')).trimEnd().split('\n')).toEqual(browserArguments('http://127.0.0.1:1/#token=t', '/profile'));
+    expect((await readFile(record, 'utf8')).trimEnd().split('\n')).toEqual(browserArguments('http://127.0.0.1:1/#code=c', '/profile'));
   });
 
   it('adds --no-sandbox only for root', () => {
-    const common = ['--app=U', '--user-data-dir=P', '--window-size=430,900', '--no-first-run', '--no-default-browser-check'];
+    const common = ['--app=U', '--user-data-dir=P', '--window-size=430,900', '--no-first-run', '--no-default-browser-check',
+      '--class=Ventrik'];
     expect(browserArguments('U', 'P', false)).toEqual(common);
     expect(browserArguments('U', 'P', true)).toEqual([...common, '--no-sandbox']);
   });

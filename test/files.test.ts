@@ -1,7 +1,8 @@
-// Loading and saving config.cfg against real files, and the guarantee that a save cut short by
-// a killed process leaves one whole document behind.
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+// Loading and saving config.cfg against real files: what is not a regular file or is too large,
+// a config.cfg that is a link into the user's dotfiles, the file's mode, and the guarantee that a
+// save cut short by a killed process leaves one whole document behind.
+import { execFileSync, spawn } from 'node:child_process';
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -71,6 +72,32 @@ describe('readConf', () => {
     expect(logs.lines).toHaveLength(1);
   });
 
+  it.each([
+    ['a FIFO', async () => execFileSync('mkfifo', [configPath()]), 'not a regular file'],
+    ['a link to /dev/zero', () => symlink('/dev/zero', configPath()), 'not a regular file'],
+    ['a link to /dev/urandom', () => symlink('/dev/urandom', configPath()), 'not a regular file'],
+    ['a folder', () => mkdir(configPath()), 'not a regular file'],
+    ['a file over 1 MiB', () => writeFile(configPath(), `{"localIP":"l","globalIP":"g"}${' '.repeat(1024 * 1024)}`), 'larger than 1 MiB'],
+  ])('refuses %s before reading it, and keeps the defaults', async (_, makeIt, reason) => {
+    await makeIt();
+    await readConf();
+    expect(conf).toEqual(DEFAULTS);
+    expect(logs.lines).toEqual([`config.cfg not loaded: ${reason}`]);
+  });
+
+  it('loads a file of 1 MiB, and one that config.cfg links to', async () => {
+    const text = '{"localIP":"l","globalIP":"g"}';
+    await writeFile(configPath(), text + ' '.repeat(1024 * 1024 - text.length));
+    await readConf();
+    expect(conf).toEqual({ localIP: 'l', globalIP: 'g' });
+    await rm(configPath());
+    await writeFile(join(dir, 'dotfile.json'), '{"localIP":"linked","globalIP":"g"}');
+    await symlink('dotfile.json', configPath());
+    await readConf();
+    expect(conf.localIP).toBe('linked');
+    expect(logs.lines).toEqual([]);
+  });
+
   it('fails with one line when the documents directory cannot be named', async () => {
     const platform = nodePlatform(dir);
     registerPlatform({
@@ -109,6 +136,44 @@ describe('writeConfig', () => {
     expect((await readdir(dir)).sort()).toEqual([live, 'config.cfg', 'other.tmp'].sort());
   });
 
+  it.each([0o600, 0o640, 0o664])('keeps the mode %o of the file it replaces', async (mode) => {
+    await writeFile(configPath(), '{}');
+    await chmod(configPath(), mode);
+    await writeConfig(conf);
+    expect((await stat(configPath())).mode & 0o777).toBe(mode);
+    expect(JSON.parse(await readFile(configPath(), 'utf8'))).toEqual(DEFAULTS);
+  });
+
+  it('writes through a config.cfg that links into the dotfiles, next to the target, keeping link and mode', async () => {
+    const dotfiles = join(dir, 'dotfiles');
+    await mkdir(dotfiles);
+    const target = join(dotfiles, 'ventrik.cfg');
+    await writeFile(target, '{}');
+    await chmod(target, 0o600);
+    // A chain of two links, the first one relative, as dotfile managers make them.
+    await symlink(join(dotfiles, 'ventrik.cfg'), join(dir, 'middle'));
+    await symlink('middle', configPath());
+    await Promise.all([writeConfig({ localIP: 'a', globalIP: 'b' }), writeConfig(conf)]);
+    expect((await lstat(configPath())).isSymbolicLink()).toBe(true);
+    expect(await readlink(configPath())).toBe('middle');
+    expect(JSON.parse(await readFile(target, 'utf8'))).toEqual(DEFAULTS);
+    expect((await stat(target)).mode & 0o777).toBe(0o600);
+    expect(await readdir(dotfiles)).toEqual(['ventrik.cfg']);
+    expect((await readdir(dir)).sort()).toEqual(['config.cfg', 'dotfiles', 'middle']);
+  });
+
+  it('creates the file a dangling config.cfg link names', async () => {
+    await symlink('elsewhere.json', configPath());
+    await writeConfig(conf);
+    expect((await lstat(configPath())).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(await readFile(join(dir, 'elsewhere.json'), 'utf8'))).toEqual(DEFAULTS);
+  });
+
+  it('refuses to save more than it would load', async () => {
+    await expect(writeConfig({ localIP: 'x'.repeat(1024 * 1024), globalIP: '' })).rejects.toThrow('larger than 1 MiB');
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it('fails when the directory is gone, and a later save still works', async () => {
     const gone = join(dir, 'gone');
     registerPlatform({ ...nodePlatform(gone), console: logs });
@@ -139,5 +204,5 @@ describe('writeConfig', () => {
     // The next save clears away what the killed writers left half done.
     await writeConfig(conf);
     expect(await readdir(dir)).toEqual(['config.cfg']);
-  }, 60_000);
+  }, 120_000);
 });

@@ -1,6 +1,9 @@
 // The device link against simulated stations over real HTTP and TLS: the address rule, the
 // fallback table with its console lines and flags, redirects, charsets, one connection per
-// request, and the altitude calibration.
+// request, bodies too large to keep, and the altitude calibration.
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   checkGlobal, conf, fetchDataFromServer, fetchPpmsFromServer, fetchStatsFromServer, getAlt, linkFlags, sendAlt,
@@ -9,18 +12,21 @@ import { registerPlatform } from '../src/platform/platform.ts';
 import { nodeGet, nodeHttpClient } from '../src/platform/node/http_client.ts';
 import type { LocationScript, RecordingConsole } from './support/fake_platform.ts';
 import { RecordingHttpClient, fakePlatform, scriptedLocation } from './support/fake_platform.ts';
-import { closedAddress, linkTo, restoreStations, startTrustedStation } from './support/stations.ts';
+import { linkTo, refusingAddress, restoreStations, startTrustedStation } from './support/stations.ts';
+import type { RefusingAddress } from './support/stations.ts';
 import type { FaultRuleInput, Station } from '../station/station.ts';
 
 let local: Station;
 let global: Station;
+let refusing: RefusingAddress;
 let nowhere: string;
 let logs: RecordingConsole;
 
 beforeAll(async () => {
-  [local, global, nowhere] = await Promise.all([startTrustedStation({ seed: 1 }), startTrustedStation({ seed: 2 }), closedAddress()]);
+  [local, global, refusing] = await Promise.all([startTrustedStation({ seed: 1 }), startTrustedStation({ seed: 2 }), refusingAddress()]);
+  nowhere = refusing.address;
 });
-afterAll(() => Promise.all([local.close(), global.close()]));
+afterAll(() => Promise.all([local.close(), global.close(), refusing.close()]));
 
 beforeEach(() => {
   logs = linkTo(local, global);
@@ -237,10 +243,24 @@ describe('the HTTP client', () => {
 
   it('opens one connection per request and closes it after the reply', async () => {
     await Promise.all(Array.from({ length: 4 }, () => [fetchDataFromServer(), fetchPpmsFromServer(), fetchStatsFromServer()]).flat());
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const { connections } = local.state();
-    expect(connections.http.accepted).toBe(12);
-    expect(connections.open).toBe(0);
+    await expect.poll(() => local.state().connections).toMatchObject({ open: 0, http: { accepted: 12 } });
+  });
+
+  it('describes a refusal at every address of a name by the inner errors', async () => {
+    // What Node gives for a name with an IPv4 and an IPv6 address that both refuse: an
+    // AggregateError with an empty message.
+    const port = Number(nowhere.split(':')[1]);
+    const refusedTwice = await new Promise<Error>((resolve) => {
+      const lookup: net.LookupFunction = (_name, _options, callback) =>
+        callback(null, [{ address: '127.0.0.1', family: 4 }, { address: '::1', family: 6 }]);
+      net.connect({ host: 'station.example', port, autoSelectFamily: true, lookup }).once('error', resolve);
+    });
+    expect(refusedTwice).toBeInstanceOf(AggregateError);
+    const http = new RecordingHttpClient();
+    http.answer = () => Promise.reject(refusedTwice);
+    registerPlatform(fakePlatform({ console: logs, http }));
+    await fetchDataFromServer();
+    expect(logs.lines).toEqual([`server connection error: connect ECONNREFUSED 127.0.0.1:${port}; connect ECONNREFUSED ::1:${port}`]);
   });
 
   it('keeps the port of the address for the TLS fallback and adds none otherwise', async () => {
@@ -252,6 +272,65 @@ describe('the HTTP client', () => {
     await fetchDataFromServer();
     await checkGlobal();
     expect(http.urls).toEqual(['http://station.lan:8080/getData', 'https://home.example.net/getData', 'http://home.example.net/stats']);
+  });
+});
+
+describe('a reply body over 16 MiB', () => {
+  const MiB = 1024 * 1024;
+
+  /** A station that answers 200 with this many bytes of body (Content-Length only when declared). */
+  async function hostileStation(bytes: number, declared = false) {
+    let sentWhenClosed: number | undefined;
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': String(bytes) } : {}) });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      let sent = 0;
+      response.on('close', () => (sentWhenClosed ??= sent));
+      const pump = () => {
+        while (sent < bytes && !response.destroyed) {
+          sent += chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', pump);
+        }
+        response.end();
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      address: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+      sentWhenClosed: () => sentWhenClosed,
+      close: () => new Promise((resolve) => server.close(resolve)),
+    };
+  }
+
+  it.each([
+    ['that keeps coming', 64 * MiB, false],
+    ['just over the bound', 16 * MiB + 64 * 1024, false],
+    ['declared in its Content-Length', 17 * MiB, true],
+  ])('fails the attempt for a body %s, closes its connection at once, and the fallback follows', async (_, bytes, declared) => {
+    const hostile = await hostileStation(bytes, declared);
+    try {
+      await expect(nodeGet(`http://${hostile.address}/getData`)).rejects.toThrow('The reply body is larger than 16 MiB');
+      await expect.poll(hostile.sentWhenClosed).toBeDefined();
+      expect(hostile.sentWhenClosed()).toBeLessThan(32 * MiB);
+
+      conf.localIP = hostile.address;
+      const result = await fetchDataFromServer();
+      expect(JSON.parse(result as string)).toHaveProperty('ppm');
+      expect(logs.lines).toEqual(['getted from another server']);
+      expect(seen(global)).toEqual(['https /getData']);
+    } finally {
+      await hostile.close();
+    }
+  });
+
+  it('takes a body of exactly 16 MiB', async () => {
+    const hostile = await hostileStation(16 * MiB, true);
+    try {
+      expect((await nodeGet(`http://${hostile.address}/getData`)).body.byteLength).toBe(16 * MiB);
+    } finally {
+      await hostile.close();
+    }
   });
 });
 

@@ -1,53 +1,38 @@
 // The phone's platform layers in headless Chromium on the Capacitor plugins' web implementations:
 // device requests against a simulated station (behind a proxy that adds CORS), files in
 // Filesystem's IndexedDB folder, and location from the browser's Geolocation.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStation } from '../station/station.ts';
+import { MAX_REQUESTS_PER_ADDRESS } from '../src/platform/capacitor/request_slots.ts';
+import { MAX_REPLY_BYTES } from '../src/platform/ports.ts';
 import type { Station } from '../station/station.ts';
-import { buildPhonePage, servePhonePage } from './support/phone_build.ts';
-import type { PageServer } from './support/phone_build.ts';
+import { buildPhonePage } from './support/phone_build.ts';
 import { startCorsProxy } from './support/phone_cors.ts';
 import type { CorsProxy } from './support/phone_cors.ts';
+import { startPhoneRig } from './support/phone_rig.ts';
+import type { PhoneRig } from './support/phone_rig.ts';
+import { refusingAddress } from './support/stations.ts';
 
-let root: string;
-let pageServer: PageServer;
+let rig: PhoneRig;
 let station: Station;
 let proxy: CorsProxy;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'ventrik-phone-'));
-  [, station, browser] = await Promise.all([
-    buildPhonePage(root),
-    startStation({ seed: 7 }),
-    chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
-  ]);
-  [pageServer, proxy] = await Promise.all([servePhonePage(root), startCorsProxy(station)]);
-}, 30_000);
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([pageServer?.close(), proxy?.close(), station?.close()]);
-  await rm(root, { recursive: true, force: true });
+  rig = await startPhoneRig(buildPhonePage, 7);
+  ({ station, proxy } = rig);
 });
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  station.clearFaults();
-});
+afterAll(() => rig?.close());
+afterEach(() => rig.reset());
 
 async function openPage(options: { permissions?: string[]; lines?: string[] } = {}): Promise<Page> {
   // Each test gets a context of its own, so a fresh IndexedDB; without a permissions list,
   // geolocation stays at "prompt".
-  const context = await browser.newContext(options.permissions ? { permissions: options.permissions } : {});
-  contexts.push(context);
+  const context = await rig.newContext(options.permissions ? { permissions: options.permissions } : {});
   const page = await context.newPage();
   page.on('console', (message) => options.lines?.push(message.text()));
-  await page.goto(pageServer.url);
+  await page.goto(rig.url);
   await page.waitForFunction(() => 'ventrikPhone' in window);
   return page;
 }
@@ -71,10 +56,13 @@ describe('device requests', () => {
     const page = await openPage();
     const replies = await page.evaluate(async (urls) => {
       const { http } = window.ventrikPhone.platform;
-      return Promise.all(urls.map(async (url) => {
+      // One after the other: five at once to one address would meet the bound tested below.
+      const replies = [];
+      for (const url of urls) {
         const reply = await http.get(url);
-        return { status: reply.status, contentType: reply.contentType, isBytes: reply.body instanceof Uint8Array, bytes: Array.from(reply.body) };
-      }));
+        replies.push({ status: reply.status, contentType: reply.contentType, isBytes: reply.body instanceof Uint8Array, bytes: Array.from(reply.body) });
+      }
+      return replies;
     }, cases.map(({ path }) => proxy.url(path)));
     expect(replies).toEqual(cases.map(({ status, headers, bytes }) => ({
       status,
@@ -86,9 +74,8 @@ describe('device requests', () => {
 
   it('reject with an Error naming the request and the cause', async () => {
     station.setFaults([{ path: '/cut', mode: 'reset', ms: 10 }]);
-    const refused = await startStation();
-    const refusedUrl = refused.url('http', '/getData');
-    await refused.close();
+    const refusing = await refusingAddress();
+    const refusedUrl = `http://${refusing.address}/getData`;
     const page = await openPage();
     const outcomes = await page.evaluate(async (urls) => {
       const { http } = window.ventrikPhone.platform;
@@ -103,6 +90,82 @@ describe('device requests', () => {
       'Unsupported URL scheme file:',
       expect.stringMatching(/^GET not a url failed: .*Invalid URL/),
     ]);
+    await refusing.close();
+  });
+
+  it(`hold at most ${MAX_REQUESTS_PER_ADDRESS} under way per address: one more fails at once, until one of them ends`, async () => {
+    station.setFaults([{ path: '/getData', mode: 'hang' }]);
+    const otherProxy = await startCorsProxy(station);
+    try {
+      const page = await openPage();
+      const hungUrl = proxy.url('/getData');
+      const outcomes = await page.evaluate(async ({ hungUrl, otherUrl, held }) => {
+        const { http } = window.ventrikPhone.platform;
+        const settle = (request: Promise<{ status: number }>) =>
+          request.then((reply) => `status ${reply.status}`, (error: unknown) => (error instanceof Error ? error.message : 'not an Error'));
+        (window as unknown as { held: Promise<string[]> }).held = Promise.all(Array.from({ length: held }, () => settle(http.get(hungUrl))));
+        return { refused: await settle(http.get(hungUrl)), otherAddress: await settle(http.get(otherUrl)) };
+      }, { hungUrl, otherUrl: otherProxy.url('/stats'), held: MAX_REQUESTS_PER_ADDRESS });
+      const address = new URL(hungUrl).host;
+      expect(outcomes).toEqual({
+        refused: `GET ${hungUrl} failed: ${MAX_REQUESTS_PER_ADDRESS} requests to ${address} are still under way`,
+        otherAddress: 'status 200',
+      });
+      await expect.poll(() => station.state().hung).toBe(MAX_REQUESTS_PER_ADDRESS);
+      station.clearFaults();
+      station.releaseHung();
+      const afterwards = await page.evaluate(async (url) => {
+        const held = await (window as unknown as { held: Promise<string[]> }).held;
+        return { held, next: (await window.ventrikPhone.platform.http.get(url)).status };
+      }, hungUrl);
+      expect(afterwards.held).toEqual(Array(MAX_REQUESTS_PER_ADDRESS).fill(expect.stringMatching(new RegExp(`^GET ${hungUrl} failed: .`))));
+      expect(afterwards.next).toBe(200);
+    } finally {
+      await otherProxy.close();
+    }
+  });
+
+  it('take a body of 16 MiB whole, and fail one a byte longer or endless at once, closing its connection', async () => {
+    // A hostile station: a reply of exactly the limit, and one that never ends.
+    let closed!: () => void;
+    const endlessClosed = new Promise<void>((resolve) => (closed = resolve));
+    const hostile = http.createServer((request, response) => {
+      const cors = { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/octet-stream' };
+      const length = { '/exact': MAX_REPLY_BYTES, '/over': MAX_REPLY_BYTES + 1 }[request.url ?? ''];
+      if (length !== undefined) {
+        response.writeHead(200, { ...cors, 'Content-Length': length }).end(Buffer.alloc(length, 0x61));
+        return;
+      }
+      response.writeHead(200, cors);
+      response.on('close', closed);
+      const chunk = Buffer.alloc(64 * 1024, 0x62);
+      const pour = () => {
+        while (!response.destroyed && response.write(chunk));
+      };
+      response.on('drain', pour);
+      pour();
+    });
+    await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}`;
+    try {
+      const page = await openPage();
+      const outcomes = await page.evaluate(async (urls) => {
+        const { http } = window.ventrikPhone.platform;
+        return Promise.all(urls.map((url) => http.get(url).then(
+          (reply) => ({ length: reply.body.length, last: reply.body[reply.body.length - 1] }),
+          (error: unknown) => (error instanceof Error ? error.message : 'not an Error'),
+        )));
+      }, [`${base}/exact`, `${base}/over`, `${base}/endless`]);
+      expect(outcomes).toEqual([
+        { length: MAX_REPLY_BYTES, last: 0x61 },
+        `GET ${base}/over failed: The reply body is larger than 16 MiB`,
+        `GET ${base}/endless failed: The reply body is larger than 16 MiB`,
+      ]);
+      await endlessClosed;
+    } finally {
+      hostile.closeAllConnections();
+      await new Promise((resolve) => hostile.close(resolve));
+    }
   });
 
   it('serve the app: config.cfg saved and loaded, the readings fetched, the console lines written', async () => {

@@ -34,6 +34,7 @@ describe('cap sync', () => {
 
 describe('the inspection', () => {
   const synced = 'android/app/src/main/assets/capacitor.config.json';
+  const iosSynced = 'ios/App/App/capacitor.config.json';
   it.each([
     ['the manifest without its network security config', NATIVE_FILES.manifest,
       (text: string) => text.replace(/\s*android:networkSecurityConfig="[^"]*"/, ''), /does not reference @xml\/network_security_config/],
@@ -45,6 +46,23 @@ describe('the inspection', () => {
       (text: string) => text.replace(/(<key>NSLocalNetworkUsageDescription<\/key>\s*<string>)[^<]*/, '$1 '), /no NSLocalNetworkUsageDescription/],
     ['CapacitorHttp switched off', synced,
       (text: string) => text.replace('"enabled": true', '"enabled": false'), /CapacitorHttp is not enabled/],
+    ['the "always" location text missing', NATIVE_FILES.infoPlist,
+      (text: string) => text.replace('<key>NSLocationAlwaysAndWhenInUseUsageDescription</key>', '<key>Unused</key>'), /no NSLocationAlwaysAndWhenInUseUsageDescription/],
+    ['file timestamps without their reason', NATIVE_FILES.privacyManifest,
+      (text: string) => text.replace('<string>C617.1</string>', ''), /no file timestamp access with reason C617\.1/],
+    ['the privacy manifest left out of the app', NATIVE_FILES.xcodeProject,
+      (text: string) => text.replace(/\s*\w{24} \/\* PrivacyInfo\.xcprivacy in Resources \*\/,/, ''), /PrivacyInfo\.xcprivacy is not among the app's resources/],
+    ['console lines in debug builds only on Android', synced,
+      (text: string) => text.replace('"loggingBehavior": "production"', '"loggingBehavior": "debug"'), /android.*loggingBehavior is not "production"/],
+    // iOS's own key wins over the top-level one.
+    ['console lines in debug builds only on iOS', iosSynced,
+      (text: string) => text.replace('"contentInset": "never"', '"contentInset": "never", "loggingBehavior": "debug"'), /ios.*loggingBehavior is not "production"/],
+    ['no back gesture plugin on Android', 'android/app/src/main/assets/capacitor.plugins.json',
+      (text: string) => text.replace('com.capacitorjs.plugins.app.AppPlugin', 'com.example.Other'), /AppPlugin is not registered/],
+    ['the keyboard covering the page on Android 15', synced,
+      (text: string) => text.replace('"resizeOnFullScreen": true', '"resizeOnFullScreen": false'), /the keyboard does not resize the WebView/],
+    ['the keyboard plugin on iOS', 'ios/App/CapApp-SPM/Package.swift',
+      (text: string) => text.replace('.product(name: "CapacitorGeolocation"', '.product(name: "CapacitorKeyboard", package: "CapacitorKeyboard"),\n$&'), /CapacitorKeyboard is a dependency, which is Android's alone/],
   ])('finds %s', async (_, path, spoil, problem) => {
     const dir = await mkdtemp(join(tmpdir(), 'ventrik-native-spoilt-'));
     scratch.push(dir);

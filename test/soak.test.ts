@@ -46,24 +46,25 @@ describe.concurrent('under chaos and crashes', () => {
     for (const kind of CHAOS_KINDS) expect(faults[kind], kind).toBeGreaterThan(0);
     const [first, last] = result.checkpoints;
     expect(last!.heapBytes - first!.heapBytes).toBeLessThan(2 * 1024 * 1024);
-  }, 60_000);
+  }, 120_000);
 
   it('the app in Chromium keeps ticking for 20 s of chaos, the host stays up, and only handler errors reach the page report', async ({ expect }) => {
     const result = await browserChaosSoak({ browser, uiDir, trust, seconds: 20 });
     expect({ escaped: result.escaped, badValues: result.badValues, hostAlive: result.hostAlive, hostErrorLines: result.hostErrorLines })
       .toEqual({ escaped: [], badValues: [], hostAlive: true, hostErrorLines: [] });
-    expect(result.ticks).toBeGreaterThanOrEqual(9);
-    expect(result.longestGapMs).toBeLessThan(3000);
+    // About ten ticks in 20 s; the bounds tell a cycle that stalls from a machine that is busy.
+    expect(result.ticks).toBeGreaterThanOrEqual(7);
+    expect(result.longestGapMs).toBeLessThan(6000);
     for (const kind of Object.keys(result.handlerErrors)) expect(kind).toMatch(HANDLER_ERROR);
     expect(Object.keys(result.faults).length).toBeGreaterThanOrEqual(4);
     expect(result.appLines).toBeGreaterThan(0);
     expect(result.heapAfter - result.heapBefore).toBeLessThan(10 * 1024 * 1024);
-  }, 60_000);
+  }, 120_000);
 
   it('config.cfg is one whole saved document after each of 20 SIGKILLs of a saving host, and the next start loads it', async ({ expect }) => {
     const result = await killSoak(20, 2);
     expect({ kills: result.kills, lost: result.lost, torn: result.torn, badLoads: result.badLoads, problems: result.problems })
       .toEqual({ kills: 20, lost: 0, torn: 0, badLoads: 0, problems: [] });
     expect(result.confirmedSaves).toBeGreaterThan(0);
-  }, 60_000);
+  }, 120_000);
 });

@@ -57,14 +57,6 @@ async function get(station: Station, scheme: Scheme, path: string): Promise<Requ
   return { status: outcome.status!, headers: outcome.headers!, body: outcome.body };
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 const GET_DATA = /^\{"ppm":(\d+),"temp":(-?\d+\.\d),"presure":(\d+\.\d),"hum":(\d+\.\d),"wi":(\d\.\d)\}$/;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const SCHEMES: Scheme[] = ['http', 'https'];
@@ -249,7 +241,7 @@ describe('connections', () => {
       });
     }
     agent.destroy();
-    await until(() => station.state().connections.open === 0, 'connections to close');
+    await expect.poll(() => station.state().connections.open).toBe(0);
     const { connections, requests } = station.state();
     expect(connections).toEqual({
       total: 6,
@@ -268,7 +260,7 @@ describe('connections', () => {
     const closed = new Promise((resolve) => silent.on('close', resolve));
     silent.on('error', () => undefined);
     const hung = fetchOnce(station.url('https', '/getData'), { ca: station.certificate });
-    await until(() => station.state().hung === 1 && station.state().connections.open === 2, 'a silent and a hung connection');
+    await expect.poll(() => [station.state().hung, station.state().connections.open]).toEqual([1, 2]);
     expect(station.state().connections.https.open).toBe(1);
     await station.close();
     await closed;
@@ -425,14 +417,15 @@ describe('faults', () => {
     station.setFaults([{ path: '/getData', mode: 'hang' }]);
     const before = station.state().connections.total;
     const pending = fetchOnce(station.url('http', '/getData'));
-    await until(() => station.state().hung === 1, 'the request to hang');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(station.state().connections).toMatchObject({ open: 1, total: before + 1 });
+    await expect.poll(() => station.state().hung).toBe(1);
+    // A later request answered in full, and the hung one still held.
+    expect((await get(station, 'http', '/stats')).status).toBe(200);
+    await expect.poll(() => station.state().connections).toMatchObject({ open: 1, total: before + 2 });
     expect(station.releaseHung()).toBe(1);
     const outcome = await pending;
     expect(outcome.status).toBeUndefined();
     expect(outcome.error).toBeDefined();
-    await until(() => station.state().connections.open === 0, 'the connection to close');
+    await expect.poll(() => station.state().connections.open).toBe(0);
     expect(station.state().hung).toBe(0);
   });
 
@@ -565,7 +558,7 @@ describe('control API', () => {
 
     await control('POST', 'faults', { rules: [{ mode: 'hang' }] });
     const hung = fetchOnce(station.url('http', '/ppms'));
-    await until(() => station.state().hung === 1, 'the request to hang');
+    await expect.poll(() => station.state().hung).toBe(1);
     expect((await control('POST', 'release-hung')).json).toEqual({ released: 1 });
     expect((await hung).error).toBeDefined();
     await control('DELETE', 'faults');
@@ -653,7 +646,7 @@ describe('command line', () => {
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
       const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-      await until(() => out.includes('\n'), 'the listening line', 15_000);
+      await expect.poll(() => out).toContain('\n');
       const match = /^station listening on 127\.0\.0\.1:(\d+) \(http and https\)$/m.exec(out);
       expect(match, out).not.toBeNull();
       const base = `127.0.0.1:${match![1]}`;
@@ -661,7 +654,7 @@ describe('command line', () => {
       const ppms = await fetchOnce(`https://${base}/ppms`, { ca: ca.cert });
       expect(() => JSON.parse(ppms.body.toString())).toThrow();
       expect((await fetchOnce(`https://${base}/stats`, { ca: ca.cert })).body.toString()).toBe('{"mhz":1,"bme":1,"wifi":1}');
-      await until(() => out.includes('/stats'), 'the request log line');
+      await expect.poll(() => out).toContain('/stats');
       expect(out).toMatch(/http +\/getData +\[fault: status\]/);
       child.kill(signal);
       expect(await exited).toBe(0);

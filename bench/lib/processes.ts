@@ -20,6 +20,8 @@ export interface ScriptOptions {
   onLine?: (line: string) => void;
   /** Each line of standard error; by default passed on to ours. */
   onErrorLine?: (line: string) => void;
+  /** Gives the script a standard input to write to, instead of none. */
+  stdin?: boolean;
 }
 
 export interface Script {
@@ -53,31 +55,46 @@ export function exitOnSignals(): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 }
 
-export function runScript(script: string, args: readonly string[], options: ScriptOptions = {}): Script {
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', script, ...args], {
-    cwd: projectRoot,
+export interface CommandOptions extends ScriptOptions {
+  cwd?: string;
+  /**
+   * Runs the command in a process group of its own, which stop() signals as a whole: for
+   * commands like npm that start the real process under a shell of their own.
+   */
+  group?: boolean;
+}
+
+export function runCommand(command: string, args: readonly string[], options: CommandOptions = {}): Script {
+  const child = spawn(command, args, {
+    cwd: options.cwd ?? projectRoot,
     env: options.env ?? process.env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    detached: options.group ?? false,
   });
   endWithUs(child);
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'gone')));
   createInterface({ input: child.stdout! }).on('line', (line) => options.onLine?.(line));
   const onErrorLine = options.onErrorLine ?? ((line: string) => process.stderr.write(`${line}\n`));
   createInterface({ input: child.stderr! }).on('line', onErrorLine);
+  const signal = (name: NodeJS.Signals) => (options.group ? process.kill(-child.pid!, name) : child.kill(name));
   return {
     child,
     pid: child.pid!,
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        signal('SIGTERM');
+        const timer = setTimeout(() => signal('SIGKILL'), 5000);
         await exited;
         clearTimeout(timer);
       }
       return exited;
     },
   };
+}
+
+export function runScript(script: string, args: readonly string[], options: ScriptOptions = {}): Script {
+  return runCommand(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', script, ...args], options);
 }
 
 /** Waits for the first line that matches, failing if the process ends or the time runs out first. */
@@ -111,8 +128,10 @@ export async function documentsFor(localIP: string, globalIP = localIP): Promise
 }
 
 export interface HostProcess extends Script {
-  /** The page's address with its token. */
+  /** The page's address with a one-time code: it opens one page. */
   url: string;
+  /** Another address with a one-time code of its own, for the next page. */
+  newUrl(): Promise<string>;
   /** Lines the app wrote to its console, as the host printed them. */
   appLines(): number;
 }
@@ -127,16 +146,23 @@ export async function startHostProcess(documentsDir: string, uiDir: string, env?
     ['--no-open', '--port', '0', '--documents-dir', documentsDir, '--ui-dir', uiDir],
     {
       ...(env ? { env } : {}),
+      stdin: true,
       onLine: (line) => {
         // After the address come two lines of the host's own, then only the app's.
-        if (started && !line.startsWith('Documents: ') && line !== 'Press Ctrl-C to stop.') appLines++;
+        if (started && !line.startsWith('Documents: ') && !line.startsWith('New one-time address: ') && line !== 'Press Ctrl-C to stop.') appLines++;
         for (const listener of listeners) listener(line);
       },
     },
   );
-  const match = await firstMatch(script, /Ventrik is running at (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/, (listener) => listeners.push(listener));
+  const match = await firstMatch(script, /Ventrik is running at (http:\/\/127\.0\.0\.1:\d+\/#code=\S+)/, (listener) => listeners.push(listener));
   started = true;
-  return { ...script, url: match[1]!, appLines: () => appLines };
+  // The host prints a new address for each line on its standard input.
+  const newUrl = async () => {
+    const next = firstMatch(script, /^New one-time address: (\S+)$/, (listener) => listeners.push(listener));
+    script.child.stdin!.write('\n');
+    return (await next)[1]!;
+  };
+  return { ...script, url: match[1]!, newUrl, appLines: () => appLines };
 }
 
 /** Station options that cross a process boundary: everything but the callbacks and the clock. */

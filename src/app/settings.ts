@@ -19,12 +19,23 @@ export class Settings extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     addEventListener('keydown', this.onKey);
+    addEventListener('resize', this.keepFocusInView);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     removeEventListener('keydown', this.onKey);
+    removeEventListener('resize', this.keepFocusInView);
   }
+
+  // A phone's keyboard shrinks the page (Android's shell does so from version 15 on): the input
+  // being typed into must stay above it.
+  private readonly keepFocusInView = (): void => {
+    // The focused element itself, inside the shadow roots of the inputs.
+    let focused = this.shadowRoot?.activeElement;
+    while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+    focused?.scrollIntoView({ block: 'nearest' });
+  };
 
   private readonly onKey = (event: KeyboardEvent): void => {
     if (event.key === 'Escape') this.state.back();

@@ -1,7 +1,8 @@
 // The page of the phone app: its platform is the Capacitor shell around the WebView.
 import { main } from '../app/main.ts';
-import { capacitorPlatform } from '../platform/capacitor/index.ts';
+import { capacitorPlatform, startPhoneShell } from '../platform/capacitor/index.ts';
 import { registerPlatform } from '../platform/platform.ts';
 
 registerPlatform(capacitorPlatform());
+startPhoneShell();
 main();

@@ -4,22 +4,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Station } from '../../station/station.ts';
-import { AppSession } from '../support/app_session.ts';
-import type { AppPage } from '../support/app_session.ts';
-import { closedAddress, startTrustedStation } from '../support/stations.ts';
+import { sessionWithStation } from '../support/app_session.ts';
+import type { AppPage, AppSession } from '../support/app_session.ts';
 
 let session: AppSession;
 let station: Station;
+let closeAll: () => Promise<void>;
 let app: AppPage;
 
 beforeAll(async () => {
-  [session, station] = await Promise.all([AppSession.start(), startTrustedStation({ seed: 7 })]);
-  await session.writeConfig(station.address, await closedAddress());
+  ({ session, station, close: closeAll } = await sessionWithStation(7));
 }, 60_000);
-afterAll(async () => {
-  await session?.close();
-  await station?.close();
-});
+afterAll(() => closeAll?.());
 afterEach(async () => {
   await app?.context.close();
   station.clearFaults();
@@ -91,15 +87,13 @@ function chartPoints(page: Page): Promise<[number, number | null][]> {
   });
 }
 
-/** Runs a tick and waits until its readings and history replies have been handled. */
+/** Runs a tick and waits until the replies of every tick so far have been handled. */
 async function tickAndFetch(app: AppPage): Promise<void> {
-  const before = station.state().requests.total;
   await app.tick();
-  await expect.poll(() => station.state().requests.total, { timeout: 5000 }).toBeGreaterThanOrEqual(before + 3);
-  await app.page.waitForTimeout(150);
+  await app.repliesHandled();
 }
 
-/** Runs a tick, waits until its readings and history replies have been handled, then redraws. */
+/** Runs a tick, waits until the replies of every tick so far have been handled, then redraws. */
 async function tickAndShow(app: AppPage): Promise<void> {
   await tickAndFetch(app);
   await app.tick();
@@ -258,6 +252,8 @@ describe('the band', () => {
     expect(sweeping).toBeLessThan(at(1700) * EASE_HALF);
     await app.page.clock.runFor(1000);
     station.setFaults(readings(800));
+    // The first tick's requests end in failures, so that every request sent has its result.
+    station.releaseHung();
     await tickAndFetch(app);
     expect((await screen(app.page)).bandEnd).toBeCloseTo(at(1700), 0);
     await runUntilShown(app.page, 800, 8);
@@ -305,12 +301,11 @@ describe('themes', () => {
     station.setFaults([{ mode: 'hang' }]);
     app = await session.open({ colorScheme: 'dark' });
     expect(await screen(app.page)).toMatchObject({ background: 'rgb(48, 51, 63)', status: Array(4).fill(DARK.off) });
+    // The themes fade into each other on real time.
     await app.page.emulateMedia({ colorScheme: 'light' });
-    await app.page.waitForTimeout(300);
-    expect(await screen(app.page)).toMatchObject({ background: 'rgb(243, 249, 245)' });
+    await expect.poll(async () => (await screen(app.page)).background).toBe('rgb(243, 249, 245)');
     await app.page.emulateMedia({ colorScheme: 'dark' });
-    await app.page.waitForTimeout(300);
-    expect(await screen(app.page)).toMatchObject({ background: 'rgb(48, 51, 63)' });
+    await expect.poll(async () => (await screen(app.page)).background).toBe('rgb(48, 51, 63)');
   });
 });
 
@@ -359,7 +354,9 @@ describe('the top bar', () => {
     });
     const clip = { x: box.status.right + 4, y: 0, width: box.gear.left - box.status.right - 8, height: box.bar.bottom };
     const png = (await page.screenshot({ clip })).toString('base64');
-    const foreign = await page.evaluate(async (data) => {
+    // Decoded in a blank page: the app's own forbids images from data: addresses.
+    const scratch = await page.context().newPage();
+    const foreign = await scratch.evaluate(async ({ data, background }) => {
       const image = new Image();
       image.src = `data:image/png;base64,${data}`;
       await image.decode();
@@ -369,13 +366,14 @@ describe('the top bar', () => {
       const context = canvas.getContext('2d')!;
       context.drawImage(image, 0, 0);
       const pixels = context.getImageData(0, 0, image.width, image.height).data;
-      const [r, g, b] = getComputedStyle(document.documentElement).backgroundColor.match(/\d+/g)!.map(Number);
+      const [r, g, b] = background.match(/\d+/g)!.map(Number);
       let count = 0;
       for (let i = 0; i < pixels.length; i += 4) {
         if (Math.abs(pixels[i]! - r!) + Math.abs(pixels[i + 1]! - g!) + Math.abs(pixels[i + 2]! - b!) > 6) count++;
       }
       return count;
-    }, png);
+    }, { data: png, background: await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor) });
+    await scratch.close();
     return { bodyTop: box.body.top, barBottom: box.bar.bottom, foreign };
   }
 

@@ -7,22 +7,25 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Station } from '../../station/station.ts';
 import { AppSession } from '../support/app_session.ts';
 import type { AppPage } from '../support/app_session.ts';
-import { closedAddress, startTrustedStation } from '../support/stations.ts';
+import { refusingAddress, startTrustedStation } from '../support/stations.ts';
+import type { RefusingAddress } from '../support/stations.ts';
 
 let session: AppSession;
 let first: Station;
 let second: Station;
+let refusing: RefusingAddress;
 let nowhere: string;
 let app: AppPage;
 
 beforeAll(async () => {
-  [session, first, second, nowhere] = await Promise.all([
-    AppSession.start(), startTrustedStation({ seed: 8 }), startTrustedStation({ seed: 9 }), closedAddress(),
+  [session, first, second, refusing] = await Promise.all([
+    AppSession.start(), startTrustedStation({ seed: 8 }), startTrustedStation({ seed: 9 }), refusingAddress(),
   ]);
+  nowhere = refusing.address;
 }, 60_000);
 afterAll(async () => {
   await session?.close();
-  await Promise.all([first?.close(), second?.close()]);
+  await Promise.all([first?.close(), second?.close(), refusing?.close()]);
 });
 beforeEach(() => session.writeConfig(first.address, nowhere));
 afterEach(async () => {
@@ -140,6 +143,11 @@ describe('leaving without saving', () => {
   });
 
   it('goes back to the home screen as it was, ticking all the while', async () => {
+    // Readings that stay the same, whichever tick's reply was handled last.
+    first.setFaults([{
+      path: '/getData', mode: 'custom', status: 200, headers: { 'content-type': 'application/json' },
+      body: '{"ppm":812,"temp":21.4,"presure":101325.0,"hum":45,"wi":1.5}',
+    }]);
     app = await session.open();
     await app.tick();
     await expect.poll(() => app.lines.some((line) => line.startsWith('weatherIndex'))).toBe(true);
@@ -173,9 +181,22 @@ describe('sending the altitude', () => {
 
   it('sends nothing when the permission is refused', async () => {
     app = await session.open();
+    // Counts the fixes the browser refused: the app decides in the task that hears of it.
+    await app.page.evaluate(() => {
+      const geolocation = navigator.geolocation;
+      const getPosition = geolocation.getCurrentPosition.bind(geolocation);
+      Object.assign(window, { fixesRefused: 0 });
+      geolocation.getCurrentPosition = (found, failed, options) => getPosition(found, (error) => {
+        failed?.(error);
+        Object.assign(window, { fixesRefused: (window as unknown as { fixesRefused: number }).fixesRefused + 1 });
+      }, options);
+    });
     await openSettings(app.page);
     await app.page.getByRole('button', { name: 'Send altitude to the device' }).click();
-    await app.page.waitForTimeout(500);
+    await expect.poll(() => app.page.evaluate(() => (window as unknown as { fixesRefused: number }).fixesRefused)).toBe(1);
+    // A request sent before the tick's would have reached the station by the time the tick's have.
+    await app.tick();
+    await expect.poll(() => first.state().requests.total).toBe(3);
     expect(first.state().log.filter((record) => record.path?.startsWith('/setAlt'))).toEqual([]);
     expect(app.lines).not.toContain('alt Setted');
     expect(app.errors).toEqual([]);

@@ -1,14 +1,17 @@
 // The whole desktop app for browser tests: the built page behind a real desktop host, whose
-// config.cfg points at simulated stations, opened in headless Chromium with a paused clock so
-// that the test decides when the two-second ticks come.
+// config.cfg points at simulated stations, opened with a new one-time code in headless Chromium
+// with a paused clock so that the test decides when the two-second ticks come.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDesktopHost } from '../../desktop/host.ts';
 import type { DesktopHost } from '../../desktop/host.ts';
+import type { Station } from '../../station/station.ts';
 import { buildApp } from './app_build.ts';
+import { refusingAddress, startTrustedStation } from './stations.ts';
 
 export interface AppPage {
   page: Page;
@@ -21,7 +24,17 @@ export interface AppPage {
   errors: string[];
   /** Moves the page's clock on by one refresh period: one tick, its requests and its redraw. */
   tick(): Promise<void>;
+  /** The directives of the page's content security policy that something on the page broke. */
+  policyViolations(): Promise<string[]>;
+  /**
+   * Settles once the readings and history requests sent so far have had their replies handled:
+   * the link writes one line for each result, in the same task as the handler runs.
+   */
+  repliesHandled(): Promise<void>;
 }
+
+/** The line the link writes when a readings or history request has its result. */
+const RESULT_LINE = /^(getted from server (true|false)|getted from another server|server error \d+|global another error \d+|server connection error: .*)$/;
 
 export interface OpenOptions {
   colorScheme?: 'light' | 'dark';
@@ -36,6 +49,8 @@ export class AppSession {
     readonly documentsDir: string,
     readonly host: DesktopHost,
     readonly browser: Browser,
+    /** The app's console lines as the host got them, in order. */
+    readonly hostLines: string[],
   ) {}
 
   static async start(): Promise<AppSession> {
@@ -47,10 +62,11 @@ export class AppSession {
       buildApp(uiDir),
       chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
     ]);
+    const hostLines: string[] = [];
     const host = await startDesktopHost({
-      port: 0, documentsDir, uiDir, logger: { warn: () => undefined, appLine: () => undefined },
+      port: 0, documentsDir, uiDir, logger: { warn: () => undefined, appLines: (lines) => hostLines.push(...lines) },
     });
-    return new AppSession(root, documentsDir, host, browser);
+    return new AppSession(root, documentsDir, host, browser, hostLines);
   }
 
   get configPath(): string {
@@ -80,6 +96,7 @@ export class AppSession {
     const lines: string[] = [];
     const messages: string[] = [];
     const errors: string[] = [];
+    // One console message may carry several lines.
     page.on('console', (message) => {
       if (message.type() !== 'log') return;
       messages.push(message.text());
@@ -92,12 +109,39 @@ export class AppSession {
         if (String(payload).includes('"text":')) resolve();
       }));
     });
+    // Counts the first attempts of the readings and history requests as the page sends them
+    // (fallbacks go over https); each one ends in one result line.
+    await page.addInitScript(() => {
+      const counter = window as unknown as { readingsRequestsSent: number };
+      counter.readingsRequestsSent = 0;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        if (typeof data === 'string' && /"url":"http:[^"]*\/(getData|ppms)"/.test(data)) counter.readingsRequestsSent++;
+        send.call(this, data);
+      };
+    });
+    await page.addInitScript(() => {
+      const violations: string[] = ((window as unknown as { policyViolations: string[] }).policyViolations = []);
+      document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));
+    });
     await page.clock.install({ time: 0 });
     await page.clock.pauseAt(1000);
-    await page.goto(this.host.url);
+    await page.goto(this.host.pageUrl());
     await configRead;
     await page.locator('my-home-page .temperature').waitFor();
-    return { page, context, lines, messages, errors, tick: () => page.clock.runFor(2000) };
+    return {
+      page,
+      context,
+      lines,
+      messages,
+      errors,
+      tick: () => page.clock.runFor(2000),
+      policyViolations: () => page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations),
+      repliesHandled: () => expect.poll(async () => ({
+        sent: await page.evaluate(() => (window as unknown as { readingsRequestsSent: number }).readingsRequestsSent),
+        results: lines.filter((line) => RESULT_LINE.test(line)).length,
+      })).toSatisfy(({ sent, results }) => sent === results),
+    };
   }
 
   async close(): Promise<void> {
@@ -105,4 +149,11 @@ export class AppSession {
     await this.host.close();
     await rm(this.root, { recursive: true, force: true });
   }
+}
+
+/** A session whose config.cfg has a station of its own as the local address and a refusing one as the global. */
+export async function sessionWithStation(seed: number): Promise<{ session: AppSession; station: Station; close(): Promise<void> }> {
+  const [session, station, global] = await Promise.all([AppSession.start(), startTrustedStation({ seed }), refusingAddress()]);
+  await session.writeConfig(station.address, global.address);
+  return { session, station, close: async () => void (await Promise.all([session.close(), station.close(), global.close()])) };
 }

@@ -14,6 +14,8 @@ export async function buildPageBundle(entry: string, outDir: string, title: stri
     configFile: false,
     logLevel: 'silent',
     publicDir: false,
+    // Library mode leaves this to the page; Lit and ECharts read it.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       outDir,
       emptyOutDir: true,

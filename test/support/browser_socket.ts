@@ -1,6 +1,7 @@
 // A stand-in for the page's bridge socket, made with the ws client: it opens the socket with the
-// headers a browser would send (or others), and sends calls and reads answers by id.
+// headers and credential a browser would send (or others), and sends calls and reads answers by id.
 import { WebSocket } from 'ws';
+import { BRIDGE_PROTOCOL, CODE_PREFIX } from '../../src/platform/browser/bridge_protocol.ts';
 import type { DesktopHost } from '../../desktop/host.ts';
 
 export interface Answer {
@@ -14,6 +15,8 @@ export interface PageSocket {
   socket: WebSocket;
   /** Every answer received, in arrival order. */
   answers: Answer[];
+  /** Messages without an id (the host's session notice), in arrival order. */
+  notices: Record<string, unknown>[];
   /** Sends a message with the next id and waits for its answer. */
   call(message: Record<string, unknown>): Promise<Answer>;
   /** Sends a message with the next id and does not wait. */
@@ -27,6 +30,8 @@ export interface OpenOptions {
   host?: string;
   origin?: string | null;
   path?: string;
+  /** The subprotocols offered: BRIDGE_PROTOCOL and a credential, as the page offers them. */
+  protocols?: string[];
 }
 
 /** Opens the socket; rejects with the HTTP status when the host refuses the upgrade. */
@@ -34,13 +39,19 @@ export function openPageSocket(host: Pick<DesktopHost, 'port'>, options: OpenOpt
   const headers: Record<string, string> = { host: options.host ?? `127.0.0.1:${host.port}` };
   const origin = options.origin === undefined ? `http://127.0.0.1:${host.port}` : options.origin;
   if (origin !== null) headers.origin = origin;
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}${options.path ?? '/bridge'}`, { headers });
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}${options.path ?? '/bridge'}`, options.protocols ?? [], { headers });
   const answers: Answer[] = [];
+  const notices: Record<string, unknown>[] = [];
   const waiting = new Map<number, (answer: Answer) => void>();
   let nextId = 1;
   socket.on('error', () => undefined);
   socket.on('message', (data) => {
-    const answer = JSON.parse(data.toString()) as Answer;
+    const message = JSON.parse(data.toString()) as Answer | Record<string, unknown>;
+    if (typeof message.id !== 'number') {
+      notices.push(message);
+      return;
+    }
+    const answer = message as Answer;
     answers.push(answer);
     waiting.get(answer.id)?.(answer);
     waiting.delete(answer.id);
@@ -60,7 +71,7 @@ export function openPageSocket(host: Pick<DesktopHost, 'port'>, options: OpenOpt
     send({ id, ...message });
     return id;
   };
-  const page: PageSocket = { socket, answers, send, fire, answerTo, call: (message) => answerTo(fire(message)), closed };
+  const page: PageSocket = { socket, answers, notices, send, fire, answerTo, call: (message) => answerTo(fire(message)), closed };
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(page));
     socket.once('unexpected-response', (_request, response) => {
@@ -71,10 +82,7 @@ export function openPageSocket(host: Pick<DesktopHost, 'port'>, options: OpenOpt
   });
 }
 
-/** Opens the socket as the host's own page does and presents the token. */
-export async function openAuthenticated(host: Pick<DesktopHost, 'port' | 'token'>): Promise<PageSocket> {
-  const page = await openPageSocket(host);
-  const answer = await page.call({ op: 'auth', token: host.token });
-  if (!answer.ok) throw new Error(`auth failed: ${answer.error}`);
-  return page;
+/** Opens the socket as the host's own page does, with a new one-time code. */
+export function openAuthenticated(host: Pick<DesktopHost, 'port' | 'newCode'>): Promise<PageSocket> {
+  return openPageSocket(host, { protocols: [BRIDGE_PROTOCOL, CODE_PREFIX + host.newCode()] });
 }

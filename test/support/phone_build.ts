@@ -1,5 +1,6 @@
-// Builds the phone test page (phone_page.ts and the Capacitor platform layers it bundles, with the
-// plugins' web implementations) with Vite, and serves the folder on 127.0.0.1.
+// Builds the phone test pages (phone_page.ts: the Capacitor platform layers; phone_app_page.ts: the
+// whole app on them; both with the plugins' web implementations) with Vite, and serves the folder
+// on 127.0.0.1.
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +9,10 @@ import { buildPageBundle } from './browser_build.ts';
 
 export function buildPhonePage(outDir: string): Promise<void> {
   return buildPageBundle('test/support/phone_page.ts', outDir, 'Ventrik phone test page');
+}
+
+export function buildPhoneAppPage(outDir: string): Promise<void> {
+  return buildPageBundle('test/support/phone_app_page.ts', outDir, 'Ventrik phone app test page');
 }
 
 export interface PageServer {

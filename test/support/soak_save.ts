@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { startDesktopHost } from '../../desktop/host.ts';
+import { BRIDGE_PROTOCOL, CODE_PREFIX } from '../../src/platform/browser/bridge_protocol.ts';
 import { readConf, writeConfig } from '../../src/app/files.ts';
 import { conf } from '../../src/app/get_data.ts';
 import type { AddressConfig } from '../../src/app/get_data.ts';
@@ -34,14 +35,15 @@ async function main(documentsDir: string, firstRound: number, mode: string): Pro
   const host = await startDesktopHost({
     documentsDir,
     uiDir: resolve(documentsDir, 'no-page'),
-    logger: { warn: () => undefined, appLine: () => undefined },
+    logger: { warn: () => undefined, appLines: () => undefined },
   });
   const origin = `http://127.0.0.1:${host.port}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { headers: { origin } });
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, [BRIDGE_PROTOCOL, CODE_PREFIX + host.newCode()], { headers: { origin } });
   await new Promise((opened, failed) => socket.once('open', opened).once('error', failed));
   const waiting = new Map<number, { resolve(answer: Record<string, unknown>): void; reject(error: Error): void }>();
   socket.on('message', (data) => {
-    const { id, ok, error, ...answer } = JSON.parse(String(data)) as { id: number; ok: boolean; error?: string };
+    const { id, ok, error, ...answer } = JSON.parse(String(data)) as { id?: number; ok: boolean; error?: string };
+    if (id === undefined) return; // the session notice
     const waiter = waiting.get(id);
     waiting.delete(id);
     if (ok) waiter?.resolve(answer);
@@ -54,7 +56,6 @@ async function main(documentsDir: string, firstRound: number, mode: string): Pro
       waiting.set(id, { resolve: resolveCall, reject });
       socket.send(JSON.stringify({ ...args, id, op }));
     });
-  await call('auth', { token: host.token });
 
   const noDevice = () => Promise.reject(new Error('no device requests in this run'));
   registerPlatform({

@@ -1,12 +1,20 @@
 /// <reference lib="dom" />
-// The page's end of the bridge to the desktop host: one WebSocket, opened on first use, that
-// carries every call with its own id and settles each call when its answer comes, in any order.
-import { BRIDGE_PATH } from './bridge_protocol.ts';
-import type { BridgeCalls, BridgeOp } from './bridge_protocol.ts';
+// The page's end of the bridge to the desktop host: one WebSocket, authenticated as it opens and
+// opened again when it has closed, that carries every call with its own id and settles each call
+// when its answer comes, in any order.
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, SESSION_PREFIX } from './bridge_protocol.ts';
+import type { BridgeCalls, BridgeOp, SessionNotice } from './bridge_protocol.ts';
+import { pageCredentials } from './page_credentials.ts';
+import type { PageCredentials } from './page_credentials.ts';
 
 type Result<Op extends BridgeOp> = BridgeCalls[Op]['result'];
 
 export interface BridgeClient {
+  /**
+   * Opens the socket and settles once the host has let the page in, or rejects when it has not
+   * (no code, a code used or run out, an unknown session).
+   */
+  ready(): Promise<void>;
   /**
    * Sends the call at once when the socket is open, else queues it in call order until it is;
    * rejects with the host's message, or when the socket closes first.
@@ -19,8 +27,8 @@ export interface BridgeClient {
 export interface BridgeClientOptions {
   /** ws://HOST/bridge of the page's own host by default. */
   url?: string;
-  /** Taken from the page's #token=… by default. */
-  token?: string | null;
+  /** The page's code or session by default. */
+  credentials?: PageCredentials;
 }
 
 interface Waiter {
@@ -33,36 +41,51 @@ interface Connection {
   /** Messages waiting for the socket to open, in call order. */
   queue: string[];
   waiters: Map<number, Waiter>;
+  /** Settles when the host has let the page in on this socket. */
+  admitted: Promise<void>;
 }
 
-const AUTH_ID = 0;
+const NOT_ADMITTED = 'This page was opened without a valid one-time code: open Ventrik from its own window';
 
-/** The token in a fragment such as "#token=abc", or null. */
-export function tokenFromFragment(fragment: string): string | null {
-  return new URLSearchParams(fragment.replace(/^#/, '')).get('token');
+function isSessionNotice(message: unknown): message is SessionNotice {
+  return typeof message === 'object' && message !== null && (message as SessionNotice).op === 'session' && typeof (message as SessionNotice).session === 'string';
 }
 
 export function createBridgeClient(options: BridgeClientOptions = {}): BridgeClient {
   const url = options.url ?? `ws://${location.host}${BRIDGE_PATH}`;
-  // Read once: the app may change the fragment later, and a reconnect still needs the token.
-  const token = options.token !== undefined ? options.token : tokenFromFragment(location.hash);
+  const credentials = options.credentials ?? pageCredentials();
   let current: Connection | undefined;
-  let nextId = AUTH_ID + 1;
+  let nextId = 1;
 
-  function connect(authToken: string): Connection {
-    const connection: Connection = { socket: new WebSocket(url), queue: [], waiters: new Map() };
-    const { socket } = connection;
+  function connect(credential: string): Connection {
+    const socket = new WebSocket(url, [BRIDGE_PROTOCOL, credential]);
+    let admit!: () => void;
+    let refuse!: (error: Error) => void;
+    const admitted = new Promise<void>((resolve, reject) => {
+      admit = resolve;
+      refuse = reject;
+    });
+    admitted.catch(() => undefined);
+    const connection: Connection = { socket, queue: [], waiters: new Map(), admitted };
+    // With a code, the page is in once it has the session for its later sockets.
+    const withCode = !credential.startsWith(SESSION_PREFIX);
     socket.onopen = () => {
-      socket.send(JSON.stringify({ id: AUTH_ID, op: 'auth', token: authToken }));
       for (const message of connection.queue) socket.send(message);
       connection.queue = [];
+      if (!withCode) admit();
     };
     socket.onmessage = (event: MessageEvent<unknown>) => {
       if (typeof event.data !== 'string') return;
-      const { id, ok, error, ...answer } = JSON.parse(event.data) as { id: number; ok: boolean; error?: string };
-      const waiter = connection.waiters.get(id);
+      const message = JSON.parse(event.data) as { id?: number; ok?: boolean; error?: string };
+      if (isSessionNotice(message)) {
+        credentials.keep(message.session);
+        admit();
+        return;
+      }
+      const { id, ok, error, ...answer } = message;
+      const waiter = id === undefined ? undefined : connection.waiters.get(id);
       if (waiter === undefined) return;
-      connection.waiters.delete(id);
+      connection.waiters.delete(id!);
       if (ok) waiter.resolve(answer);
       else waiter.reject(new Error(error ?? 'The desktop host refused the call'));
     };
@@ -70,6 +93,7 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
       if (current === connection) current = undefined;
       const reason = event.reason ? `: ${event.reason}` : ` (code ${event.code})`;
       const error = new Error(`The connection to the desktop host closed${reason}`);
+      refuse(new Error(`The desktop host did not let this page in${reason}: open Ventrik from its own window`));
       for (const waiter of connection.waiters.values()) waiter.reject(error);
       connection.waiters.clear();
       connection.queue = [];
@@ -77,26 +101,36 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
     return connection;
   }
 
-  function send(authToken: string, message: Record<string, unknown>, waiter?: Waiter): void {
-    if (current === undefined || current.socket.readyState >= WebSocket.CLOSING) current = connect(authToken);
+  /** The open or opening connection, or a new one; undefined when the page has no credential left. */
+  function connection(): Connection | undefined {
+    if (current !== undefined && current.socket.readyState < WebSocket.CLOSING) return current;
+    const credential = credentials.take();
+    current = credential === undefined ? undefined : connect(credential);
+    return current;
+  }
+
+  function send(message: Record<string, unknown>, waiter?: Waiter): boolean {
+    const target = connection();
+    if (target === undefined) return false;
     const text = JSON.stringify(message);
-    if (waiter !== undefined) current.waiters.set(message.id as number, waiter);
-    if (current.socket.readyState === WebSocket.OPEN) current.socket.send(text);
-    else current.queue.push(text);
+    if (waiter !== undefined) target.waiters.set(message.id as number, waiter);
+    if (target.socket.readyState === WebSocket.OPEN) target.socket.send(text);
+    else target.queue.push(text);
+    return true;
   }
 
   return {
+    ready() {
+      const target = connection();
+      return target === undefined ? Promise.reject(new Error(NOT_ADMITTED)) : target.admitted;
+    },
     call(op, args) {
       return new Promise((resolve, reject) => {
-        if (!token) {
-          reject(new Error('This page was opened without its access token: open the address the desktop host printed'));
-          return;
-        }
-        send(token, { ...args, id: nextId++, op }, { resolve: resolve as Waiter['resolve'], reject });
+        if (!send({ ...args, id: nextId++, op }, { resolve: resolve as Waiter['resolve'], reject })) reject(new Error(NOT_ADMITTED));
       });
     },
     notify(op, args) {
-      if (token) send(token, { ...args, op });
+      send({ ...args, op });
     },
   };
 }

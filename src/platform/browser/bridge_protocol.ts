@@ -1,16 +1,31 @@
-// The messages between the desktop page and its host over the one bridge WebSocket. Each call
-// carries an id and is answered once with the same id, in whatever order calls complete; a
-// message without an id is a notice and gets no answer.
+// The messages between the desktop page and its host over the one bridge WebSocket. The socket
+// is authenticated when it opens: the page offers BRIDGE_PROTOCOL and, as a second subprotocol,
+// its credential; the host refuses the upgrade for a wrong one, so no message is ever read from
+// a stranger. Each call carries an id and is answered once with the same id, in whatever order
+// calls complete; a message without an id is a notice and gets no answer.
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_PATH = '/bridge';
 
-/** The close code of a socket the host refuses to serve (bad token, call before the token). */
+/** The subprotocol the host answers with. */
+export const BRIDGE_PROTOCOL = 'ventrik-bridge';
+
+/** The credential of a page opened with a one-time code: CODE_PREFIX + the code from its address. */
+export const CODE_PREFIX = 'code.';
+
+/** The credential of a page that has its session: SESSION_PREFIX + the session secret. */
+export const SESSION_PREFIX = 'session.';
+
+/** The close code of a socket the host stops serving (a message that is not a call). */
 export const POLICY_VIOLATION = 1008;
 
+/** The host's first message on a socket opened with a code: the session for every later socket. */
+export interface SessionNotice {
+  op: 'session';
+  session: string;
+}
+
 export interface BridgeCalls {
-  /** Must be the first message on a socket; nothing else is served before it succeeds. */
-  auth: { args: { token: string }; result: Record<string, never> };
   'http.get': { args: { url: string }; result: { status: number; contentType: string | null; body: string } };
   'files.documentsDirectory': { args: Record<string, never>; result: { path: string } };
   'files.readText': { args: { path: string }; result: { text: string } };

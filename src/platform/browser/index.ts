@@ -2,15 +2,13 @@
 // The platform of the app running as a page behind the desktop host: device requests, files and
 // console mirroring over the host's bridge, location from the browser.
 import type { Platform } from '../ports.ts';
-import { createBridgeClient } from './bridge_client.ts';
-import type { BridgeClientOptions } from './bridge_client.ts';
+import type { BridgeClient } from './bridge_client.ts';
 import { mirroredConsole } from './console_log.ts';
 import { bridgeFileStore } from './file_store.ts';
 import { browserLocationService } from './geolocation.ts';
 import { bridgeHttpClient } from './http_client.ts';
 
-export function browserPlatform(options: BridgeClientOptions = {}): Platform {
-  const bridge = createBridgeClient(options);
+export function browserPlatform(bridge: BridgeClient): Platform {
   return {
     http: bridgeHttpClient(bridge),
     files: bridgeFileStore(bridge),

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The phone's location service: the Geolocation plugin, its permission states mapped onto the
 // app's four, and the height of a fix only when the fix really carries one.
-import { ExceptionCode } from '@capacitor/core';
+import { Capacitor, ExceptionCode } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import type { GeolocationPlugin, PermissionStatus, Position } from '@capacitor/geolocation';
 import type { LocationPermission, LocationService } from '../ports.ts';
@@ -39,18 +39,27 @@ export function permissionOf(status: PermissionStatus): LocationPermission {
 }
 
 /**
- * The height of a fix, or null when it has none. Neither native side leaves the altitude out:
- * without one, Android sends 0 with an accuracy of 0 (or no accuracy before Android 8), and iOS
- * sends an accuracy below 0. A height with an accuracy above 0 counts.
+ * The height of a fix, or null when it has none. Neither native side leaves the altitude out: iOS
+ * marks a fix without one by an accuracy below 0, Android by an altitude of 0. An accuracy of 0
+ * on Android only says that none is known (no vertical accuracy, or Android before 8), so the
+ * altitude itself decides there.
  */
 export function altitudeOf(coords: Pick<Position['coords'], 'altitude' | 'altitudeAccuracy'>): number | null {
   const { altitude, altitudeAccuracy } = coords;
   if (typeof altitude !== 'number' || !Number.isFinite(altitude)) return null;
-  if (typeof altitudeAccuracy === 'number') return altitudeAccuracy > 0 ? altitude : null;
-  return altitude === 0 ? null : altitude;
+  const accuracy = typeof altitudeAccuracy === 'number' ? altitudeAccuracy : 0;
+  if (accuracy < 0) return null;
+  return accuracy > 0 || altitude !== 0 ? altitude : null;
 }
 
-export function capacitorLocationService(plugin: GeolocationPlugin = Geolocation): LocationService {
+/**
+ * The location service; `platformName` is Capacitor's ("android", "ios" or "web"), given apart so
+ * that the tests can answer as either phone does.
+ */
+export function capacitorLocationService(
+  plugin: GeolocationPlugin = Geolocation,
+  platformName: string = Capacitor.getPlatform(),
+): LocationService {
   async function isServiceEnabled(): Promise<boolean> {
     try {
       await plugin.checkPermissions();
@@ -72,8 +81,14 @@ export function capacitorLocationService(plugin: GeolocationPlugin = Geolocation
 
   return {
     isServiceEnabled,
-    // Neither plugin side can switch the service on: this only tells whether the user has.
-    requestService: isServiceEnabled,
+    async requestService() {
+      // A fix request is what raises Android's dialog to switch location on; only the state after
+      // it matters here. With high accuracy, because a permission not given yet is asked for along
+      // the way, and Android 12+ would otherwise offer approximate location alone. iOS cannot
+      // switch the service on for the user: there this only tells whether the user has.
+      if (platformName === 'android') await plugin.getCurrentPosition({ enableHighAccuracy: true }).catch(() => undefined);
+      return isServiceEnabled();
+    },
     permissionStatus,
     async requestPermission() {
       try {
@@ -87,11 +102,10 @@ export function capacitorLocationService(plugin: GeolocationPlugin = Geolocation
       }
     },
     async currentFix() {
-      // A height needs satellites: high accuracy when precise location is granted. Asking for it
-      // with only approximate location would make Android prompt again.
-      const precise = (await permissionStatus()) === 'granted';
+      // The service's defaults: high accuracy would make Android raise its accuracy dialog and
+      // give up after 10 s indoors.
       try {
-        const { coords } = await plugin.getCurrentPosition({ enableHighAccuracy: precise });
+        const { coords } = await plugin.getCurrentPosition();
         return { altitude: altitudeOf(coords) };
       } catch (error) {
         throw errorOf(error);

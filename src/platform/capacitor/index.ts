@@ -1,16 +1,30 @@
 // The platform of the app in its phone shell: device requests through Capacitor's native HTTP
-// client, files in the app's private data folder, location from the Geolocation plugin.
+// client, files in the app's private data folder, location from the Geolocation plugin, and on
+// Android the shell's back gesture and status bar.
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../ports.ts';
+import { followBackGesture } from './back_gesture.ts';
 import { webViewConsole } from './console_log.ts';
 import { capacitorFileStore } from './file_store.ts';
 import { capacitorLocationService } from './geolocation.ts';
 import { capacitorHttpClient } from './http_client.ts';
+import { followThemeInStatusBar } from './status_bar.ts';
 
 export function capacitorPlatform(): Platform {
   return {
-    http: capacitorHttpClient,
+    http: capacitorHttpClient(),
     files: capacitorFileStore(),
     createLocationService: () => capacitorLocationService(),
     console: webViewConsole,
   };
+}
+
+/**
+ * Hooks the app into the Android shell. iOS has no back gesture to take over, and its status bar
+ * already follows the system's appearance, which the theme follows too.
+ */
+export function startPhoneShell(): void {
+  if (Capacitor.getPlatform() !== 'android') return;
+  followBackGesture();
+  followThemeInStatusBar();
 }

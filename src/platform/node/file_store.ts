@@ -1,12 +1,23 @@
-// Files in a documents directory given by the host. A write goes to a temporary file beside the
-// target, reaches the disk, and is then renamed over it, so the file always holds one whole
-// version; writes to the same file are done one after the other.
+// Files in a documents directory given by the host. A read takes only a regular file of at most
+// MAX_FILE_BYTES, so a FIFO or a link to a device cannot hang or fill the process. A write goes
+// to a temporary file beside the target (beside the file a symbolic link ends at, so the link
+// stays), with the target's mode, reaches the disk, and is then renamed over it, so the file
+// always holds one whole version; writes to the same file are done one after the other.
 import { randomBytes } from 'node:crypto';
-import { open, readFile, readdir, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { constants } from 'node:fs';
+import { lstat, open, readdir, readlink, rename, rm, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { MAX_FILE_BYTES, mebibytes } from '../ports.ts';
 import type { FileStore } from '../ports.ts';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** As many links in a row as Linux follows before it gives up with ELOOP. */
+const MAX_LINKS = 40;
+
+const notRegular = () => new Error('not a regular file');
+const tooLarge = () => new Error(`larger than ${mebibytes(MAX_FILE_BYTES)}`);
 
 function isRunning(pid: number): boolean {
   try {
@@ -27,33 +38,82 @@ async function removeLeftovers(path: string): Promise<void> {
   }
 }
 
+/** Where a chain of symbolic links starting at path ends, whether or not that file exists yet. */
+async function linkTarget(path: string): Promise<string> {
+  let current = resolve(path);
+  for (let links = 0; links <= MAX_LINKS; links++) {
+    const info = await lstat(current).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return undefined;
+      throw error;
+    });
+    if (!info?.isSymbolicLink()) return current;
+    current = resolve(dirname(current), await readlink(current));
+  }
+  throw new Error(`${path}: too many levels of symbolic links`);
+}
+
+/** The whole content of an open regular file, refusing more than MAX_FILE_BYTES. */
+async function readBounded(handle: FileHandle): Promise<Uint8Array> {
+  const info = await handle.stat();
+  if (!info.isFile()) throw notRegular();
+  if (info.size > MAX_FILE_BYTES) throw tooLarge();
+  // One byte more than allowed tells a file that grew since the check (or lies about its size).
+  const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
+  let length = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+    if (length > MAX_FILE_BYTES) throw tooLarge();
+  }
+  return buffer.subarray(0, length);
+}
+
+async function readText(path: string): Promise<string> {
+  // Checked before opening, as opening a FIFO for reading waits for a writer.
+  if (!(await stat(path)).isFile()) throw notRegular();
+  // Non-blocking, should the file have been swapped for a FIFO since; the handle is checked again.
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    return utf8.decode(await readBounded(handle));
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeWhole(path: string, text: string): Promise<void> {
+  if (Buffer.byteLength(text, 'utf8') > MAX_FILE_BYTES) throw tooLarge();
+  const target = await linkTarget(path);
+  const mode = await stat(target).then(
+    (info) => info.mode & 0o7777,
+    () => undefined,
+  );
+  // The writer's process id in the name tells a leftover from a write under way elsewhere.
+  const temporary = join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  await removeLeftovers(target);
+  try {
+    const handle = await open(temporary, 'wx', mode ?? 0o666);
+    try {
+      // The process's umask must not narrow, nor the default widen, the mode the file had.
+      if (mode !== undefined) await handle.chmod(mode);
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
 export function createNodeFileStore(documentsDirectory: () => Promise<string>): FileStore {
   const pendingWrites = new Map<string, Promise<void>>();
 
-  async function writeWhole(path: string, text: string): Promise<void> {
-    // The writer's process id in the name tells a leftover from a write under way elsewhere.
-    const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-    await removeLeftovers(path);
-    try {
-      const handle = await open(temporary, 'wx');
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, path);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
-  }
-
   return {
     documentsDirectory,
-    async readText(path) {
-      return utf8.decode(await readFile(path));
-    },
+    readText,
     writeText(path, text) {
       const previous = pendingWrites.get(path) ?? Promise.resolve();
       const write = previous.catch(() => undefined).then(() => writeWhole(path, text));

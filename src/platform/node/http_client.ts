@@ -1,7 +1,9 @@
 // Device requests from Node: each GET on a connection of its own that closes after the reply,
-// redirects followed by hand, no time-out, and Node's usual TLS trust (NODE_EXTRA_CA_CERTS adds to it).
+// redirects followed by hand, no time-out, a bound on the body, and Node's usual TLS trust
+// (NODE_EXTRA_CA_CERTS adds to it).
 import http from 'node:http';
 import https from 'node:https';
+import { MAX_REPLY_BYTES, mebibytes } from '../ports.ts';
 import type { HttpClient, HttpReply } from '../ports.ts';
 
 export const MAX_REDIRECTS = 5;
@@ -11,16 +13,35 @@ interface RawReply extends HttpReply {
   location: string | undefined;
 }
 
-function getOnce(url: URL): Promise<RawReply> {
+export interface GetOptions {
+  /** Ends the request, and its connection, when aborted. */
+  signal?: AbortSignal;
+}
+
+function getOnce(url: URL, signal: AbortSignal | undefined): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const transport = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
     if (!transport) {
       reject(new Error(`Unsupported URL scheme ${url.protocol}`));
       return;
     }
-    const request = transport.get(url, { agent: false }, (response) => {
+    const request = transport.get(url, { agent: false, ...(signal ? { signal } : {}) }, (response) => {
+      // The connection goes at once, so a peer that keeps sending costs nothing more.
+      const tooLarge = () => {
+        reject(new Error(`The reply body is larger than ${mebibytes(MAX_REPLY_BYTES)}`));
+        request.destroy();
+      };
+      if (Number(response.headers['content-length']) > MAX_REPLY_BYTES) {
+        tooLarge();
+        return;
+      }
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      response.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > MAX_REPLY_BYTES) tooLarge();
+        else chunks.push(chunk);
+      });
       response.on('error', reject);
       response.on('close', () => {
         if (!response.complete) {
@@ -40,14 +61,14 @@ function getOnce(url: URL): Promise<RawReply> {
   });
 }
 
-export async function nodeGet(url: string): Promise<HttpReply> {
+export async function nodeGet(url: string, { signal }: GetOptions = {}): Promise<HttpReply> {
   let target = new URL(url);
   for (let redirects = 0; ; redirects++) {
-    const { location, ...reply } = await getOnce(target);
+    const { location, ...reply } = await getOnce(target, signal);
     if (!REDIRECT_STATUSES.has(reply.status) || location === undefined) return reply;
     if (redirects === MAX_REDIRECTS) throw new Error(`More than ${MAX_REDIRECTS} redirects from ${url}`);
     target = new URL(location, target);
   }
 }
 
-export const nodeHttpClient: HttpClient = { get: nodeGet };
+export const nodeHttpClient: HttpClient = { get: (url) => nodeGet(url) };

@@ -1,0 +1,123 @@
+// `ventrik --install-launcher` and `--uninstall-launcher`: a freedesktop desktop entry and the
+// app's icon in the user's data folder ($XDG_DATA_HOME, else ~/.local/share), which puts Ventrik
+// into the desktop's application menu, and their removal.
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+import { createNodeFileStore } from '../src/platform/node/file_store.ts';
+import { WINDOW_CLASS } from './open_window.ts';
+import type { PackageLayout } from './package_layout.ts';
+
+export interface MenuEntryFiles {
+  entry: string;
+  icon: string;
+}
+
+/** The user's data folder: $XDG_DATA_HOME when it is an absolute path (others are to be ignored), else ~/.local/share. */
+export function dataHome(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+  const given = env.XDG_DATA_HOME;
+  return given && isAbsolute(given) ? given : join(home, '.local', 'share');
+}
+
+export function menuEntryFiles(data: string): MenuEntryFiles {
+  return {
+    entry: join(data, 'applications', 'ventrik.desktop'),
+    icon: join(data, 'icons', 'hicolor', 'scalable', 'apps', 'ventrik.svg'),
+  };
+}
+
+/** A string value of a desktop entry, with its escapes; line breaks and other control characters cannot be stored. */
+function entryString(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(text)) throw new Error(`${JSON.stringify(text)} holds a control character, which a desktop entry cannot hold`);
+  return text.replace(/\\/g, '\\\\');
+}
+
+/**
+ * One argument of an Exec line: in double quotes, where ", `, $ and \ take a backslash, then
+ * escaped as a string value, and with % doubled (a lone % starts a field code).
+ */
+export function execArgument(text: string): string {
+  return entryString(`"${text.replace(/["`$\\]/g, '\\$&')}"`).replace(/%/g, '%%');
+}
+
+/** The desktop entry that starts the executable. */
+export function menuEntryText(executable: string): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Version=1.4',
+    'Name=Ventrik',
+    'GenericName=Air quality monitor',
+    'Comment=Live readings of your home air-quality station',
+    `Exec=${execArgument(executable)}`,
+    `TryExec=${entryString(executable)}`,
+    'Icon=ventrik',
+    'Terminal=false',
+    'Categories=Utility;',
+    'Keywords=CO2;air;quality;station;',
+    // The app window does not announce its start, so a startup notification would spin on.
+    'StartupNotify=false',
+    // The window's class (see open_window.ts), so that the desktop gives the window this entry's icon.
+    `StartupWMClass=${WINDOW_CLASS}`,
+    '',
+  ].join('\n');
+}
+
+async function writeWhole(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  // Desktops watch these folders: a file is replaced whole, never seen half-written.
+  await createNodeFileStore(async () => dirname(path)).writeText(path, text);
+}
+
+export async function installMenuEntry(app: PackageLayout, data: string): Promise<MenuEntryFiles> {
+  const files = menuEntryFiles(data);
+  await writeWhole(files.icon, await readFile(app.icon, 'utf8'));
+  await writeWhole(files.entry, menuEntryText(app.launcher));
+  return files;
+}
+
+/** Removes both files; resolves with those that were there. */
+export async function uninstallMenuEntry(data: string): Promise<string[]> {
+  const removed: string[] = [];
+  for (const file of Object.values(menuEntryFiles(data))) {
+    try {
+      await rm(file);
+      removed.push(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return removed;
+}
+
+/**
+ * Runs --install-launcher or --uninstall-launcher for the command line and says what it did;
+ * resolves with the exit code.
+ */
+export async function runMenuEntryCommand(
+  action: 'install' | 'uninstall',
+  app: PackageLayout | undefined,
+  platform: NodeJS.Platform = process.platform,
+): Promise<number> {
+  if (platform === 'win32' || platform === 'darwin') {
+    console.error('The launcher is a freedesktop menu entry, for Linux desktops. On this system, start Ventrik with its ventrik file.');
+    return 2;
+  }
+  const data = dataHome();
+  if (action === 'uninstall') {
+    const removed = await uninstallMenuEntry(data);
+    console.log(removed.length > 0 ? `Removed ${removed.join(' and ')}.` : `No launcher of Ventrik under ${data}.`);
+    return 0;
+  }
+  if (!app) {
+    console.error('--install-launcher installs the packaged app: build it with "npm run package", then run its ventrik --install-launcher.');
+    return 2;
+  }
+  const files = await installMenuEntry(app, data);
+  console.log(`Installed ${files.entry} and ${files.icon}: Ventrik is in the application menu, started by ${app.launcher}.`);
+  // GLib looks for the program before it turns %% back into %, and finds nothing.
+  if (app.launcher.includes('%')) console.warn('GNOME and Xfce cannot start a program whose path holds a "%": move the package to a folder without one.');
+  console.log('Run --install-launcher again after moving the package.');
+  return 0;
+}

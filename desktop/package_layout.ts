@@ -1,0 +1,41 @@
+// Where the parts of the packaged app lie in its folder. `npm run package` lays them out by this,
+// and the bundled host finds them by it: the launcher at the top, and in lib/ the Node runtime,
+// the host bundled into one file, and the built page.
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The file the host is bundled into; running from a file of that name means running from a package. */
+export const HOST_BUNDLE = 'ventrik.mjs';
+
+export interface PackageLayout {
+  root: string;
+  /** What the user starts: `ventrik`, or `ventrik.cmd` on Windows. */
+  launcher: string;
+  runtime: string;
+  hostBundle: string;
+  uiDir: string;
+  /** The app's icon, which the built page carries for itself as well. */
+  icon: string;
+}
+
+export function packageLayout(root: string, platform: NodeJS.Platform): PackageLayout {
+  const lib = join(root, 'lib');
+  const windows = platform === 'win32';
+  return {
+    root,
+    launcher: join(root, windows ? 'ventrik.cmd' : 'ventrik'),
+    runtime: join(lib, windows ? 'node.exe' : 'node'),
+    hostBundle: join(lib, HOST_BUNDLE),
+    uiDir: join(lib, 'ui'),
+    icon: join(lib, 'ui', 'icon.svg'),
+  };
+}
+
+/**
+ * The package around the running host, or undefined when the host runs from the sources. Bundled,
+ * every module's import.meta.url is the bundle's.
+ */
+export function runningPackage(moduleUrl = import.meta.url, platform = process.platform): PackageLayout | undefined {
+  const file = fileURLToPath(moduleUrl);
+  return basename(file) === HOST_BUNDLE ? packageLayout(dirname(dirname(file)), platform) : undefined;
+}

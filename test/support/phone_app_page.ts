@@ -1,0 +1,48 @@
+/// <reference lib="dom" />
+// The phone app's test page: the whole app on the Capacitor platform with the plugins' web
+// implementations, as src/entry/phone.ts starts it on Android, except that what leaves the app or
+// paints the status bar is recorded instead. Back gestures come through the App plugin's own
+// listeners, as the native side delivers them.
+import { App } from '@capacitor/app';
+import { writeConfig } from '../../src/app/files.ts';
+import { conf } from '../../src/app/get_data.ts';
+import type { AddressConfig } from '../../src/app/get_data.ts';
+import { main } from '../../src/app/main.ts';
+import { followBackGesture } from '../../src/platform/capacitor/back_gesture.ts';
+import { capacitorPlatform } from '../../src/platform/capacitor/index.ts';
+import { followThemeInStatusBar } from '../../src/platform/capacitor/status_bar.ts';
+import { registerPlatform } from '../../src/platform/platform.ts';
+
+/** What the shell was asked to do, in order: "exitApp", "minimizeApp", "style DARK", "colour #30333fff", … */
+const shell: string[] = [];
+
+/** Writes config.cfg, then starts the app as the phone does on the given Android version. */
+async function start(addresses: AddressConfig, androidVersion: number): Promise<void> {
+  registerPlatform(capacitorPlatform());
+  await writeConfig(addresses);
+  followBackGesture({
+    addListener: App.addListener,
+    exitApp: async () => void shell.push('exitApp'),
+    minimizeApp: async () => void shell.push('minimizeApp'),
+  }, androidVersion);
+  followThemeInStatusBar({
+    setStyle: async ({ style }) => void shell.push(`style ${style}`),
+    setBackgroundColor: async ({ color }) => void shell.push(`colour ${color}`),
+  });
+  main();
+}
+
+/** The back gesture as Android's App plugin reports it. */
+function pressBack(canGoBack: boolean): Promise<void> {
+  return (App as unknown as { notifyListeners(event: string, data: unknown): Promise<void> }).notifyListeners('backButton', { canGoBack });
+}
+
+const page = { start, pressBack, shell, conf };
+
+declare global {
+  interface Window {
+    ventrikPhoneApp: typeof page;
+  }
+}
+
+window.ventrikPhoneApp = page;
