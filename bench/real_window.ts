@@ -1,10 +1,11 @@
-// CPU as a user pays it: the app in a real Chromium app window (430×900, as `npm start` opens it)
-// on an X server of its own (Xvfb, no GPU: the compositor draws in software), beside the floor page
-// in a window of its own that does not overlap it (a covered window stops drawing). Both poll one
-// simulated station in real time, each through a desktop host of its own. The station takes a new
-// sample at every history request, so readings and history change at every tick; the idle case
-// freezes it instead. CPU is user + system time from /proc of each browser's whole process tree,
-// by process type, and of each host, over the same seconds. No debugger is attached to anything.
+// CPU as a user pays it: the app in a real Chromium app window (430×900), with its desktop host,
+// exactly as `npm start` runs them, on an X server of its own (Xvfb, no GPU: the compositor draws
+// in software), beside the floor page in a window of its own that does not overlap it (a covered
+// window stops drawing). The floor page is served by the station and polls it itself, same-origin,
+// so its whole polling cost is in its browser's process tree. The station takes a new sample at
+// every history request, so readings and history change at every tick; the idle case freezes it
+// instead. CPU is user + system time from /proc of each browser's whole process tree, by process
+// type, and of the app's host, over the same seconds. No debugger is attached to anything.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,6 +14,7 @@ import { join } from 'node:path';
 import { browserArguments } from '../desktop/open_window.ts';
 import { CHROMIUM_PATH } from './lib/chromium.ts';
 import { chromiumProcessType, cpuMs, descendants } from './lib/proc.ts';
+import { FLOOR_PAGE_NAME, FLOOR_RUNNING_TITLE } from '../station/floor_page.ts';
 import { documentsFor, endWithUs, startHostProcess, startStationProcess } from './lib/processes.ts';
 import type { HostProcess, StationProcess } from './lib/processes.ts';
 import { startXvfb } from './lib/xvfb.ts';
@@ -23,7 +25,8 @@ export type ProcessKind = (typeof PROCESS_KINDS)[number];
 /** CPU ms over the window by kind of browser process. */
 export type WindowCpu = Record<ProcessKind, number>;
 
-export interface SideCpu {
+/** The app's side: its window's process tree and its desktop host. */
+export interface AppCpu {
   window: WindowCpu;
   host: number;
 }
@@ -34,8 +37,9 @@ export interface RealWindowCase {
   /** false: readings and history stand still. */
   changing: boolean;
   seconds: number;
-  app: SideCpu;
-  floor: SideCpu;
+  app: AppCpu;
+  /** The floor window's whole process tree; it has no host. */
+  floor: WindowCpu;
   /** Requests the station got over the window, both pages together. */
   stationRequests: number;
 }
@@ -56,7 +60,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const QUIET_BROWSER = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-pings', '--disable-domain-reliability'];
 
 export const windowTotal = (cpu: WindowCpu): number => PROCESS_KINDS.reduce((sum, kind) => sum + cpu[kind], 0);
-export const sideTotal = (side: SideCpu): number => windowTotal(side.window) + side.host;
+export const appTotal = (app: AppCpu): number => windowTotal(app.window) + app.host;
 
 function kindOf(pid: number): ProcessKind {
   const type = chromiumProcessType(pid);
@@ -105,7 +109,8 @@ async function openAppWindow(display: string, url: string, left: number): Promis
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
-      await rm(profile, { recursive: true, force: true });
+      // Its helper processes may still be writing to the profile for a moment after it exits.
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
@@ -126,48 +131,47 @@ async function windowTitled(display: string, title: string): Promise<void> {
   throw new Error(`No window titled ${JSON.stringify(title)} on ${display}`);
 }
 
-async function measureCase(x: XServer, appUi: string, benchUi: string, spec: CaseSpec, seconds: number): Promise<RealWindowCase> {
+async function measureCase(x: XServer, appUi: string, spec: CaseSpec, seconds: number): Promise<RealWindowCase> {
   // Frozen: simulated time stands (almost) still and history requests take no sample.
   const station: StationProcess = await startStationProcess(spec.changing
     ? { seed: 5, historyLength: spec.points, samplePerHistoryRequest: true }
     : { seed: 5, historyLength: spec.points, timeScale: 1e-9 });
-  const documents: string[] = [];
-  const hosts: HostProcess[] = [];
+  let documents: string | undefined;
+  let host: HostProcess | undefined;
   const windows: AppWindow[] = [];
   try {
-    documents.push(await documentsFor(station.address), await documentsFor(station.address));
-    hosts.push(...(await Promise.all([startHostProcess(documents[0]!, appUi), startHostProcess(documents[1]!, benchUi)])));
-    const floorPage = `floor.html?${new URLSearchParams({ local: station.address, global: station.address })}`;
+    documents = await documentsFor(station.address);
+    host = await startHostProcess(documents, appUi);
     windows.push(
-      await openAppWindow(x.display, hosts[0]!.url, 0),
-      await openAppWindow(x.display, hosts[1]!.url.replace('/#token=', `/${floorPage}#token=`), WINDOW_WIDTH + 30),
+      await openAppWindow(x.display, host.url, 0),
+      await openAppWindow(x.display, station.url('http', `/__station/${FLOOR_PAGE_NAME}`), WINDOW_WIDTH + 30),
     );
-    await Promise.all([windowTitled(x.display, 'Ventrik'), windowTitled(x.display, 'floor running')]);
+    await Promise.all([windowTitled(x.display, 'Ventrik'), windowTitled(x.display, FLOOR_RUNNING_TITLE)]);
     // Start-up, the gauge's first sweep, the chart's first drawing and the first replies stay out.
     await sleep(WARM_UP_MS);
 
     const before = await station.control<{ requests: { total: number } }>('GET', 'state?log=0');
-    const meters = windows.map((window) => new TreeMeter(window.child.pid!));
-    const hostStart = hosts.map((host) => cpuMs(host.pid));
+    const [appMeter, floorMeter] = windows.map((window) => new TreeMeter(window.child.pid!));
+    const hostStart = cpuMs(host.pid);
     const started = performance.now();
     await sleep(seconds * 1000);
     const elapsed = (performance.now() - started) / 1000;
-    const [app, floor] = windows.map((_, i): SideCpu => ({ window: meters[i]!.elapsed(), host: cpuMs(hosts[i]!.pid) - hostStart[i]! }));
+    const app: AppCpu = { window: appMeter!.elapsed(), host: cpuMs(host.pid) - hostStart };
+    const floor = floorMeter!.elapsed();
     const after = await station.control<{ requests: { total: number } }>('GET', 'state?log=0');
-    return { ...spec, seconds: elapsed, app: app!, floor: floor!, stationRequests: after.requests.total - before.requests.total };
+    return { ...spec, seconds: elapsed, app, floor, stationRequests: after.requests.total - before.requests.total };
   } finally {
     await Promise.all(windows.map((window) => window.close()));
-    await Promise.all([...hosts.map((host) => host.stop()), station.stop()]);
-    await Promise.all(documents.map((dir) => rm(dir, { recursive: true, force: true })));
+    await Promise.all([host?.stop(), station.stop()]);
+    if (documents !== undefined) await rm(documents, { recursive: true, force: true });
   }
 }
 
 /** Runs the cases one after the other on one X server. */
 export async function measureRealWindows(
   appUi: string,
-  benchUi: string,
   cases: readonly CaseSpec[],
-  seconds = 30,
+  seconds = 60,
   log: (line: string) => void = () => undefined,
 ): Promise<RealWindowCase[]> {
   const x = await startXvfb();
@@ -175,7 +179,7 @@ export async function measureRealWindows(
     const results: RealWindowCase[] = [];
     for (const spec of cases) {
       log(`real windows on ${x.display}: ${spec.points} points, ${spec.changing ? 'changing at every tick' : 'standing still'}, ${seconds} s`);
-      results.push(await measureCase(x, appUi, benchUi, spec, seconds));
+      results.push(await measureCase(x, appUi, spec, seconds));
     }
     return results;
   } finally {

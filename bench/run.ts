@@ -22,8 +22,8 @@ import { measureMemory } from './memory.ts';
 import type { MemoryRun } from './memory.ts';
 import { measureRedraws } from './redraw.ts';
 import type { ConsoleCost, RedrawResult } from './redraw.ts';
-import { PROCESS_KINDS, measureRealWindows, sideTotal, windowTotal } from './real_window.ts';
-import type { RealWindowCase, SideCpu } from './real_window.ts';
+import { PROCESS_KINDS, appTotal, measureRealWindows, windowTotal } from './real_window.ts';
+import type { RealWindowCase, WindowCpu } from './real_window.ts';
 import { measureStartup } from './startup.ts';
 import type { StartupResult } from './startup.ts';
 
@@ -32,13 +32,13 @@ const END = '<!-- bench:results:end -->';
 const POINTS = [10, 1000, 10_000] as const;
 const REDRAW_TARGET_MS: Record<number, number> = { 10: 1.5, 1000: 4, 10_000: 15 };
 const IDLE_SECONDS = 60;
-const REAL_WINDOW_SECONDS = 30;
+const REAL_WINDOW_SECONDS = 60;
 /** Most the app window and its host may take, as a multiple of the floor window, by history length. */
 const REAL_WINDOW_TARGET: Record<number, number> = { 10: 2, 1000: 4, 10_000: 10 };
 
 const USAGE = `usage: npm run bench [-- --help]
   Builds dist/ as npm start does and runs every benchmark against simulated stations on loopback
-  (about 8 minutes; real windows need Xvfb and xdotool): redraws, console, idle and floor, memory,
+  (about 10 minutes; real windows need Xvfb and xdotool): redraws, console, idle and floor, memory,
   start-up, size and bridge in headless Chromium, then CPU by process in real app windows on an X
   server of its own. Prints the tables and rewrites the results part of docs/benchmarks.md.`;
 const SLOW_DEVICE_MS = 5;
@@ -191,33 +191,34 @@ function table(results: Results): string[] {
   ];
 }
 
-const share = (ms: number, seconds: number) => `${fmt(pct(ms, seconds), 1)} %`;
+/** A share of one core, to a hundredth of a per cent: a 60 s window reads CPU time in 10 ms steps, 0.017 % each. */
+const share = (ms: number, seconds: number) => `${fmt(pct(ms, seconds), 2)} %`;
 
 /** The real-window table: the app window and its host against the floor window beside it, same seconds. */
 function realWindowTable(cases: readonly RealWindowCase[]): string[] {
   const rows = cases.map((run) => {
-    const app = sideTotal(run.app);
-    const floorWindow = windowTotal(run.floor.window);
-    const ratio = app / floorWindow;
+    const app = appTotal(run.app);
+    const floor = windowTotal(run.floor);
+    const ratio = app / floor;
     const target = run.changing ? REAL_WINDOW_TARGET[run.points]! : 1;
     return [
       run.changing ? `${run.points.toLocaleString('en')} points, changing at every tick` : `Idle: ${run.points} points, nothing changes`,
       `${share(windowTotal(run.app.window), run.seconds)} + ${share(run.app.host, run.seconds)}`,
-      `${share(floorWindow, run.seconds)} (+ ${share(run.floor.host, run.seconds)} its host)`,
-      `${fmt(ratio)}× (${fmt(app / sideTotal(run.floor))}× against floor window + host)`,
-      run.changing ? `≤ ${target}×` : '≤ 1×',
+      share(floor, run.seconds),
+      `${fmt(ratio)}×`,
+      `≤ ${target}×`,
       verdict(ratio <= target),
     ];
   });
   return [
-    '| Station history | App window + host, % of a core | Floor window | App ÷ floor window | Target | |',
+    '| Station history | App window + host, % of a core | Floor window, % of a core | App ÷ floor | Target | |',
     '|---|---|---|---|---|---|',
     ...rows.map((row) => `| ${row.join(' | ')} |`),
   ];
 }
 
-function breakdown(side: SideCpu, seconds: number): string {
-  return `${PROCESS_KINDS.filter((kind) => kind !== 'other' || side.window.other > 0).map((kind) => `${kind} ${share(side.window[kind], seconds)}`).join(', ')}, host ${share(side.host, seconds)}`;
+function breakdown(window: WindowCpu, seconds: number): string {
+  return PROCESS_KINDS.filter((kind) => kind !== 'other' || window.other > 0).map((kind) => `${kind} ${share(window[kind], seconds)}`).join(', ');
 }
 
 function realWindowEvidence(cases: readonly RealWindowCase[]): string[] {
@@ -225,7 +226,8 @@ function realWindowEvidence(cases: readonly RealWindowCase[]): string[] {
     'By process, same runs (browser is the main browser process, gpu the GPU process that composites in software, utility the network service and the like):',
     '',
     ...cases.map((run) => `- ${run.changing ? `${run.points.toLocaleString('en')} points` : 'Idle'} over ${fmt(run.seconds, 0)} s — ` +
-      `app: ${breakdown(run.app, run.seconds)}; floor: ${breakdown(run.floor, run.seconds)}; the station got ${run.stationRequests} requests.`),
+      `app: ${breakdown(run.app.window, run.seconds)}, host ${share(run.app.host, run.seconds)}; floor: ${breakdown(run.floor, run.seconds)}; ` +
+      `the station got ${run.stationRequests} requests.`),
   ];
 }
 
@@ -326,7 +328,7 @@ async function main(): Promise<void> {
     ]);
 
     log('real windows on an X server of their own');
-    const realWindows = await measureRealWindows(appUi, benchUi, [
+    const realWindows = await measureRealWindows(appUi, [
       { points: 10, changing: false },
       ...POINTS.map((points) => ({ points, changing: true })),
     ], REAL_WINDOW_SECONDS, log);

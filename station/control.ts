@@ -1,8 +1,10 @@
 // The station's control API under /__station/ on the same port, so a station running in another
-// process can be driven and read: fault rules, chaos, device status, hung requests, counts.
+// process can be driven and read: fault rules, chaos, device status, hung requests, counts; and
+// the floor page, which polls the station it came from.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseChaosSetting } from './chaos.ts';
 import { parseFaultRules } from './faults.ts';
+import { FLOOR_PAGE_NAME, sendFloorPage } from './floor_page.ts';
 import type { Station } from './station.ts';
 
 export const CONTROL_PREFIX = '/__station/';
@@ -96,7 +98,7 @@ async function route(
       target.resetCounts();
       return [200, { ok: true }];
     default: {
-      const known = ['state', 'faults', 'chaos', 'status', 'release-hung', 'reset'];
+      const known = ['state', 'faults', 'chaos', 'status', 'release-hung', 'reset', FLOOR_PAGE_NAME];
       return known.includes(name) ? [405, { error: `${method} not allowed on ${name}` }] : [404, { error: `no control route ${name}` }];
     }
   }
@@ -111,6 +113,10 @@ export function handleControl(
   query: string,
 ): void {
   const name = path.slice(CONTROL_PREFIX.length);
+  if (name === FLOOR_PAGE_NAME && request.method === 'GET') {
+    sendFloorPage(response);
+    return;
+  }
   route(target, request.method ?? 'GET', name, query, request).then(
     ([status, value]) => reply(response, status, value),
     (error: unknown) => {

@@ -10,6 +10,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueServerCertificate, makeCertificateAuthority } from '../station/certs.ts';
 import { createClimate, STEP_SECONDS } from '../station/climate.ts';
@@ -570,6 +571,38 @@ describe('control API', () => {
     await control('POST', 'reset');
     const state = station.state();
     expect([state.requests.total, state.log.length, state.connections.total]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('floor page', () => {
+  it('polls the station that served it every 2 s with the four requests of a tick, and writes four numbers', async () => {
+    const station = await startStation({ seed: 6, clock: () => 0 });
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+    try {
+      const page = await browser.newPage();
+      await page.clock.install();
+      await page.goto(station.url('http', '/__station/floor'));
+      expect(await page.title()).toBe('floor running');
+      const readings = page.locator('#readings');
+      const counts = () => station.state().requests.byPath;
+      await page.clock.runFor(1999);
+      expect(counts()).toEqual({});
+
+      await page.clock.runFor(1);
+      const { ppm, temp, hum, presure } = station.reading();
+      await expect.poll(() => readings.textContent()).toBe(
+        `${ppm} ppm  ${Math.round(temp)} °C  ${Math.round(hum)} %  ${Math.round(presure / 100)} hPa`);
+      await expect.poll(counts).toEqual({ '/stats': { http: 2, https: 0 }, '/getData': { http: 1, https: 0 }, '/ppms': { http: 1, https: 0 } });
+
+      station.setFaults([{ path: '/getData', mode: 'custom', status: 200, headers: { 'content-type': JSON_TYPE },
+        body: '{"ppm":612,"temp":21.6,"presure":101349.0,"hum":44.4,"wi":1.0}' }]);
+      await page.clock.runFor(2000);
+      await expect.poll(() => readings.textContent()).toBe('612 ppm  22 °C  44 %  1013 hPa');
+      await expect.poll(counts).toEqual({ '/stats': { http: 4, https: 0 }, '/getData': { http: 2, https: 0 }, '/ppms': { http: 2, https: 0 } });
+    } finally {
+      await browser.close();
+      await station.close();
+    }
   });
 });
 
