@@ -1,5 +1,5 @@
-// The band's move: CSS's ease curve and its inverse, and when the end has next moved far enough
-// to draw.
+// The band's move: CSS's ease curve and its inverse, where to draw the end, and when the curve has
+// next moved far enough from it to draw again.
 import { describe, expect, it } from 'vitest';
 import { BandMotion } from '../src/ui/band_motion.ts';
 import { cssEase, cssEaseInverse } from '../src/ui/ease.ts';
@@ -33,10 +33,34 @@ describe('BandMotion', () => {
     expect(back.valueAt(back.nextTime(0.58, 0.01)!)).toBeCloseTo(0.57, 9);
   });
 
-  it('shows a band that appears or empties at once, however short', () => {
+  it('draws the end a step ahead of the curve, never past where it is going, and again once the curve is a step past it', () => {
+    expect(motion.drawnAt(1000, 0.01)).toBeCloseTo(0.51, 9);
+    expect(motion.drawnAt(1500, 0.01)).toBeCloseTo(motion.valueAt(1500) + 0.01, 9);
+    expect([motion.drawnAt(1950, 0.01), motion.drawnAt(2500, 0.01)]).toEqual([0.6, 0.6]);
+    expect(motion.valueAt(motion.nextTime(0.51, 0.01)!)).toBeCloseTo(0.52, 9);
+    const back = new BandMotion(0.6, 0.5, 0, 1000);
+    expect(back.drawnAt(0, 0.01)).toBeCloseTo(0.59, 9);
+    expect(back.drawnAt(990, 0.01)).toBe(0.5);
+    // Every point of the curve is within a step of the end drawn last, frames coming when it says.
+    for (const [from, to] of [[0.5, 0.6], [0.6, 0.5], [0.3, 0.3004]]) {
+      const move = new BandMotion(from!, to!, 0, 1000);
+      let drawn = from!;
+      let next = move.nextTime(drawn, 0.001);
+      for (let now = 0; now <= 1000; now++) {
+        if (next !== undefined && now >= next) {
+          drawn = move.drawnAt(now, 0.001);
+          next = move.nextTime(drawn, 0.001);
+        }
+        expect(Math.abs(move.valueAt(now) - drawn), `${from} → ${to} at ${now} ms`).toBeLessThanOrEqual(0.001 + 1e-4);
+      }
+    }
+  });
+
+  it('shows a band that appears at once and one that empties only at the end, however short', () => {
     expect(new BandMotion(0, 0.001, 0, 1000).nextTime(0, 0.01)).toBe(0);
-    expect(new BandMotion(0.005, 0, 0, 1000).nextTime(0.005, 0.01)).toBe(1000);
-    expect([BandMotion.visiblyApart(0.001, 0, 0.01), BandMotion.visiblyApart(0, 0.001, 0.01), BandMotion.visiblyApart(0.5, 0.505, 0.01)])
-      .toEqual([true, true, false]);
+    expect(new BandMotion(0, 0.001, 0, 1000).drawnAt(0, 0.01)).toBe(0.001);
+    const emptying = new BandMotion(0.005, 0, 0, 1000);
+    expect(emptying.nextTime(0.005, 0.01)).toBe(1000);
+    expect([emptying.drawnAt(999, 0.01) > 0, emptying.drawnAt(1000, 0.01)]).toEqual([true, 0]);
   });
 });

@@ -1,10 +1,11 @@
 // The ppm gauge: a half circle from nine to three o'clock over the top, with a band from the
 // scale's start to the value, drawn on a canvas that covers the upper half of the ring. The
-// band's end moves to a new value along CSS's ease curve, but a frame is drawn only when the end
-// is a quarter of a device pixel or more along the arc from where it was last drawn, so it is
-// never drawn further than that from its place on the curve; only the part of the canvas around
-// the moved end is redrawn. A change of a few ppm costs a frame or two and a small patch of
-// pixels, and nothing runs while the value stands still.
+// band's end moves to a new value along CSS's ease curve, drawn never more than a quarter of a
+// device pixel along the arc from its place on the curve: each frame draws it a quarter pixel
+// ahead of the curve, and the next comes once the curve is a quarter pixel past it. The first
+// step is drawn at once, in the frame that shows the new number, and only the part of the canvas
+// around the moved end is redrawn. A change of a few ppm costs no frame of its own, and nothing
+// runs while the value stands still.
 import { LitElement, css, html } from 'lit';
 import type { PropertyValues } from 'lit';
 import { BandMotion } from './band_motion.ts';
@@ -17,8 +18,10 @@ export const CHANGE_MS = 1000;
 const BAND = 10;
 /** Room on the canvas around the band's middle line, for the band, its round ends and antialiasing (the CSS's 11px). */
 const PAD = 11;
-/** How far along the arc, in device pixels, the end must have moved for a new frame. */
+/** How far along the arc, in device pixels, the drawn end may be from its place on the curve. */
 const MIN_STEP_PX = 0.25;
+/** Half a frame at 60 Hz: a frame due this soon is drawn now rather than one frame late. */
+const HALF_FRAME_MS = 8;
 
 /** The part of the scale that the band covers, 0 to 1. */
 export function bandFraction(ppm: number): number {
@@ -46,6 +49,8 @@ export class PpmGauge extends LitElement {
   /** Where the band's end is heading, and its move there while one runs. */
   private target = 0;
   private motion: BandMotion | undefined;
+  /** When the move's next frame is due. */
+  private nextFrameMs = 0;
   /** What the canvas shows. */
   private drawn = { fraction: 0, colour: '' };
   private pendingTimer: ReturnType<typeof setTimeout> | undefined;
@@ -126,25 +131,38 @@ export class PpmGauge extends LitElement {
     // Sweep in from the left end once the empty band has been painted.
     requestAnimationFrame(() => requestAnimationFrame(() => {
       this.phase = 'sweep';
-      this.followValue();
+      this.followValue(performance.now());
       setTimeout(() => (this.phase = 'live'), FIRST_SWEEP_MS);
     }));
   }
 
   override updated(changed: PropertyValues<this>): void {
-    if (changed.has('ppm')) this.followValue();
-    if (this.colour !== this.drawn.colour) this.paint(this.currentValue(), true);
+    if (changed.has('ppm')) this.followValue(performance.now());
+    if (this.colour !== this.drawn.colour) this.paint(this.drawn.fraction);
   }
 
-  /** Starts a move to the current value from wherever the end is now, unless it is there already. */
-  private followValue(): void {
+  /**
+   * Starts a move to the current value from wherever the end is now, unless it is heading there
+   * already. A move that is to be drawn at all draws its first step at once, with the update that
+   * starts it, so that it shares that update's frame instead of taking one of its own.
+   */
+  private followValue(now: number): void {
     const fraction = this.phase === 'empty' ? 0 : bandFraction(this.ppm);
     if (fraction === this.target) return;
-    const now = performance.now();
     const from = this.currentValue(now);
     this.target = fraction;
     this.motion = new BandMotion(from, fraction, now, this.phase === 'live' ? CHANGE_MS : FIRST_SWEEP_MS);
-    this.scheduleFrame(now);
+    this.cancelFrame();
+    if (this.motion.nextTime(this.drawn.fraction, this.minStep) !== undefined) this.drawStep(now);
+  }
+
+  /** Draws the end where the move has it at `now`, and books the frame after. */
+  private drawStep(now: number): void {
+    const motion = this.motion!;
+    const fraction = motion.drawnAt(now, this.minStep);
+    if (fraction !== this.drawn.fraction) this.paint(fraction);
+    if (now >= motion.endMs) this.motion = undefined;
+    else this.scheduleFrame(now);
   }
 
   /** Where the band's end is now, moving or not. */
@@ -163,13 +181,14 @@ export class PpmGauge extends LitElement {
     if (!this.motion) return;
     const next = this.motion.nextTime(this.drawn.fraction, this.minStep);
     if (next === undefined) return;
+    this.nextFrameMs = next;
     const wait = next - now;
     const frame = () => {
       this.pendingTimer = undefined;
       this.pendingFrame = requestAnimationFrame(() => this.onFrame());
     };
-    // A frame is 16 ms or so: a wait shorter than that is left to the next frame itself.
-    if (wait > 16) this.pendingTimer = setTimeout(frame, wait - 8);
+    // A frame is 16 ms or so: a wait shorter than that is left to the frames themselves.
+    if (wait > 2 * HALF_FRAME_MS) this.pendingTimer = setTimeout(frame, wait - HALF_FRAME_MS);
     else frame();
   }
 
@@ -181,13 +200,11 @@ export class PpmGauge extends LitElement {
 
   private onFrame(): void {
     this.pendingFrame = undefined;
-    const motion = this.motion;
-    if (!motion) return;
+    if (!this.motion) return;
     const now = performance.now();
-    const value = motion.valueAt(now);
-    if (BandMotion.visiblyApart(value, this.drawn.fraction, this.minStep)) this.paint(value);
-    if (now >= motion.endMs) this.motion = undefined;
-    else this.scheduleFrame(now);
+    // A frame well before the one due would cover less of the way: wait for the nearest.
+    if (now < this.nextFrameMs - HALF_FRAME_MS) this.pendingFrame = requestAnimationFrame(() => this.onFrame());
+    else this.drawStep(now);
   }
 
   /** Sizes the canvas's pixels to its box and draws it whole. */
@@ -205,12 +222,13 @@ export class PpmGauge extends LitElement {
 
   /**
    * Draws the band up to `fraction`, redrawing only the area that differs from what is drawn, or
-   * the whole band (for a new colour).
+   * the whole band (for a new colour, or a cleared canvas).
    */
-  private paint(fraction: number, wholeBand = false): void {
+  private paint(fraction: number, cleared = false): void {
     const context = this.canvas?.getContext('2d');
     const { radius, ratio } = this.geometry;
     if (!context || radius <= 0) return;
+    const wholeBand = cleared || this.colour !== this.drawn.colour;
     const centre = radius + PAD;
     const from = wholeBand ? 0 : this.drawn.fraction;
     const area = changedArea(from, wholeBand ? Math.max(fraction, this.drawn.fraction) : fraction, centre, radius, ratio);

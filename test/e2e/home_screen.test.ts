@@ -208,27 +208,35 @@ describe('the scale colour and the band', () => {
     if (expected === null) {
       expect(shown.bandEnd).toBeNull();
     } else {
-      expect(shown.bandEnd).toBeCloseTo(expected!, 0);
+      // Read from the area drawn, to within a degree (3 px along the arc): a band drawn in patches
+      // and a band drawn whole differ by some tenths of a degree in the antialiased pixels.
+      expect(Math.abs(shown.bandEnd! - expected!), `band end ${shown.bandEnd}°, expected ${expected}°`).toBeLessThan(1);
       expect(shown.bandColour).toBe(colour);
     }
   });
 });
 
 describe('the band', () => {
-  /** Counts the strokes drawn on the band's canvas from now on. */
+  /**
+   * Counts the strokes drawn on the band's canvas from now on, and notes the page's time of the
+   * first and of the next change of the number.
+   */
   const countStrokes = (page: Page) => page.evaluate(() => {
-    const home = document.querySelector('my-app')!.shadowRoot!.querySelector('page-stack')!.shadowRoot!
-      .querySelector('my-home-page')!.shadowRoot!;
-    const context = home.querySelector('ppm-gauge')!.shadowRoot!.querySelector('canvas')!.getContext('2d')!;
+    const gauge = document.querySelector('my-app')!.shadowRoot!.querySelector('page-stack')!.shadowRoot!
+      .querySelector('my-home-page')!.shadowRoot!.querySelector('ppm-gauge')!.shadowRoot!;
+    const context = gauge.querySelector('canvas')!.getContext('2d')!;
     const stroke = context.stroke.bind(context);
-    const counted = window as unknown as { bandStrokes: number };
-    counted.bandStrokes = 0;
+    const counted = window as unknown as { band: { strokes: number; firstStrokeAt?: number; numberAt?: number } };
+    counted.band = { strokes: 0 };
     context.stroke = (...args: []) => {
-      counted.bandStrokes++;
+      counted.band.strokes++;
+      counted.band.firstStrokeAt ??= performance.now();
       stroke(...args);
     };
+    new MutationObserver(() => (counted.band.numberAt ??= performance.now()))
+      .observe(gauge.querySelector('.number')!, { subtree: true, childList: true, characterData: true });
   });
-  const strokes = (page: Page) => page.evaluate(() => (window as unknown as { bandStrokes: number }).bandStrokes);
+  const strokes = (page: Page) => page.evaluate(() => (window as unknown as { band: { strokes: number; firstStrokeAt?: number; numberAt?: number } }).band);
   const at = (ppm: number) => (180 * (ppm - 200)) / 4800;
   const readings = (ppm: number) => [readingsReply(`"ppm":${ppm},"temp":20,"presure":1.0,"hum":40,"wi":0.5`)];
   /** Runs the page's clock on in steps until the gauge shows `ppm`: the band's move starts then. */
@@ -264,16 +272,18 @@ describe('the band', () => {
     await countStrokes(app.page);
     await app.tick();
     await app.tick();
-    expect(await strokes(app.page)).toBe(0);
+    expect((await strokes(app.page)).strokes).toBe(0);
   });
 
   it.each([
-    // The end was drawn anywhere within a quarter pixel of 300 ppm; each frame moves it a quarter
-    // pixel or more, and it is left within a quarter pixel of its new place.
+    // The end was drawn anywhere within a quarter pixel of 300 ppm. The first frame is the one
+    // that shows the new number; each later one draws the end a quarter pixel ahead of the curve
+    // once the curve is a quarter pixel past it, so that each covers half a pixel; it is left
+    // within a quarter pixel of its new place.
     ['1 ppm, a tenth of a pixel', 301, 0, 1],
-    ['6 ppm, two thirds of a pixel', 306, 1, 3],
-    ['99 ppm, ten pixels', 399, 20, 43],
-  ])('draws %s in as many frames as it moves by quarter pixels', async (_, ppm, fewest, most) => {
+    ['6 ppm, two thirds of a pixel', 306, 1, 2],
+    ['99 ppm, ten pixels', 399, 15, 26],
+  ])('draws %s in as many frames as it moves by half pixels, the first with the new number', async (_, ppm, fewest, most) => {
     // Up to 400 ppm the colour stays the same, so only the moving end is drawn.
     station.setFaults(readings(300));
     app = await session.open();
@@ -291,8 +301,10 @@ describe('the band', () => {
     const offBy = Math.abs(after.bandEnd! - before - (at(ppm) - at(300))) * ((Math.PI * after.bandRadius) / 180);
     expect(offBy, `${offBy} px off`).toBeLessThan(0.6);
     const drawn = await strokes(app.page);
-    expect(drawn).toBeGreaterThanOrEqual(fewest);
-    expect(drawn).toBeLessThanOrEqual(most);
+    expect(drawn.strokes).toBeGreaterThanOrEqual(fewest);
+    expect(drawn.strokes).toBeLessThanOrEqual(most);
+    // The page's clock stands still within a task: the first stroke came with the new number.
+    if (drawn.strokes > 0) expect(drawn.firstStrokeAt).toBe(drawn.numberAt);
   });
 });
 
