@@ -5,7 +5,9 @@
 // so its whole polling cost is in its browser's process tree. The station takes a new sample at
 // every history request, so readings and history change at every tick; the idle case freezes it
 // instead. CPU is user + system time from /proc of each browser's whole process tree, by process
-// type, and of the app's host, over the same seconds. No debugger is attached to anything.
+// type, and of the app's host, over the same seconds. No debugger is attached to anything. Then
+// both windows are opened once more with the compositor traced, to count the frames each draws
+// per tick.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserArguments } from '../desktop/open_window.ts';
 import { CHROMIUM_PATH } from './lib/chromium.ts';
+import { frameTraceArguments, framesIn, traceWritten } from './lib/frame_trace.ts';
 import { chromiumProcessType, cpuMs, descendants } from './lib/proc.ts';
 import { FLOOR_PAGE_NAME, FLOOR_RUNNING_TITLE } from '../station/floor_page.ts';
 import { documentsFor, endWithUs, startHostProcess, startStationProcess } from './lib/processes.ts';
@@ -42,6 +45,8 @@ export interface RealWindowCase {
   floor: WindowCpu;
   /** Requests the station got over the window, both pages together. */
   stationRequests: number;
+  /** Frames each window's page drew per tick, over TRACED_SECONDS of a traced run after the measured one. */
+  framesPerTick: { app: number; floor: number };
 }
 
 export interface CaseSpec {
@@ -50,6 +55,8 @@ export interface CaseSpec {
 }
 
 const WARM_UP_MS = 10_000;
+const TRACED_SECONDS = 30;
+const TICK_SECONDS = 2;
 const WINDOW_WIDTH = 430;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -93,9 +100,9 @@ interface AppWindow {
   close(): Promise<void>;
 }
 
-async function openAppWindow(display: string, url: string, left: number): Promise<AppWindow> {
+async function openAppWindow(display: string, url: string, left: number, extra: readonly string[] = []): Promise<AppWindow> {
   const profile = await mkdtemp(join(tmpdir(), 'ventrik-bench-window-'));
-  const child = spawn(CHROMIUM_PATH, [...browserArguments(url, profile), `--window-position=${left},0`, ...QUIET_BROWSER], {
+  const child = spawn(CHROMIUM_PATH, [...browserArguments(url, profile), `--window-position=${left},0`, ...QUIET_BROWSER, ...extra], {
     env: { ...process.env, DISPLAY: display },
     stdio: 'ignore',
   });
@@ -131,6 +138,41 @@ async function windowTitled(display: string, title: string): Promise<void> {
   throw new Error(`No window titled ${JSON.stringify(title)} on ${display}`);
 }
 
+/** The app's window at the left and the floor's beside it, once both pages run. */
+async function openWindows(x: XServer, appUrl: string, floorUrl: string, extra: (side: 'app' | 'floor') => string[] = () => []): Promise<AppWindow[]> {
+  const windows: AppWindow[] = [];
+  try {
+    windows.push(await openAppWindow(x.display, appUrl, 0, extra('app')));
+    windows.push(await openAppWindow(x.display, floorUrl, WINDOW_WIDTH + 30, extra('floor')));
+    await Promise.all([windowTitled(x.display, 'Ventrik'), windowTitled(x.display, FLOOR_RUNNING_TITLE)]);
+    return windows;
+  } catch (error) {
+    await Promise.all(windows.map((window) => window.close()));
+    throw error;
+  }
+}
+
+/** Frames per tick of each window, from traces of the compositor over TRACED_SECONDS after the warm-up. */
+async function countFrames(x: XServer, appUrl: string, floorUrl: string): Promise<RealWindowCase['framesPerTick']> {
+  const dir = await mkdtemp(join(tmpdir(), 'ventrik-bench-trace-'));
+  const file = (side: string) => join(dir, `${side}.json`);
+  const traced = WARM_UP_MS / 1000 + TRACED_SECONDS;
+  try {
+    const windows = await openWindows(x, appUrl, floorUrl, (side) => frameTraceArguments(file(side), traced + 2));
+    try {
+      await sleep(traced * 1000);
+      await Promise.all(['app', 'floor'].map((side) => traceWritten(file(side), 60_000)));
+    } finally {
+      await Promise.all(windows.map((window) => window.close()));
+    }
+    const perTick = async (side: string) =>
+      (await framesIn(file(side), WARM_UP_MS / 1000, traced)) / (TRACED_SECONDS / TICK_SECONDS);
+    return { app: await perTick('app'), floor: await perTick('floor') };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 async function measureCase(x: XServer, appUi: string, spec: CaseSpec, seconds: number): Promise<RealWindowCase> {
   // Frozen: simulated time stands (almost) still and history requests take no sample.
   const station: StationProcess = await startStationProcess(spec.changing
@@ -138,30 +180,33 @@ async function measureCase(x: XServer, appUi: string, spec: CaseSpec, seconds: n
     : { seed: 5, historyLength: spec.points, timeScale: 1e-9 });
   let documents: string | undefined;
   let host: HostProcess | undefined;
-  const windows: AppWindow[] = [];
   try {
     documents = await documentsFor(station.address);
     host = await startHostProcess(documents, appUi);
-    windows.push(
-      await openAppWindow(x.display, host.url, 0),
-      await openAppWindow(x.display, station.url('http', `/__station/${FLOOR_PAGE_NAME}`), WINDOW_WIDTH + 30),
-    );
-    await Promise.all([windowTitled(x.display, 'Ventrik'), windowTitled(x.display, FLOOR_RUNNING_TITLE)]);
-    // Start-up, the gauge's first sweep, the chart's first drawing and the first replies stay out.
-    await sleep(WARM_UP_MS);
-
-    const before = await station.control<{ requests: { total: number } }>('GET', 'state?log=0');
-    const [appMeter, floorMeter] = windows.map((window) => new TreeMeter(window.child.pid!));
-    const hostStart = cpuMs(host.pid);
-    const started = performance.now();
-    await sleep(seconds * 1000);
-    const elapsed = (performance.now() - started) / 1000;
-    const app: AppCpu = { window: appMeter!.elapsed(), host: cpuMs(host.pid) - hostStart };
-    const floor = floorMeter!.elapsed();
-    const after = await station.control<{ requests: { total: number } }>('GET', 'state?log=0');
-    return { ...spec, seconds: elapsed, app, floor, stationRequests: after.requests.total - before.requests.total };
+    const floorUrl = station.url('http', `/__station/${FLOOR_PAGE_NAME}`);
+    const windows = await openWindows(x, host.url, floorUrl);
+    let measured: Omit<RealWindowCase, 'framesPerTick'>;
+    try {
+      // Start-up, the gauge's first sweep, the chart's first drawing and the first replies stay out.
+      await sleep(WARM_UP_MS);
+      const before = await station.control<{ requests: { total: number } }>('GET', 'state?log=0');
+      const [appMeter, floorMeter] = windows.map((window) => new TreeMeter(window.child.pid!));
+      const hostStart = cpuMs(host.pid);
+      const started = performance.now();
+      await sleep(seconds * 1000);
+      const elapsed = (performance.now() - started) / 1000;
+      const app: AppCpu = { window: appMeter!.elapsed(), host: cpuMs(host.pid) - hostStart };
+      const floor = floorMeter!.elapsed();
+      const after = await station.control<{ requests: { total: number } }>('GET', 'state?log=0');
+      measured = { ...spec, seconds: elapsed, app, floor, stationRequests: after.requests.total - before.requests.total };
+    } finally {
+      await Promise.all(windows.map((window) => window.close()));
+    }
+    // A host of its own for the traced run: the measured one may have ended with its window.
+    await host.stop();
+    host = await startHostProcess(documents, appUi);
+    return { ...measured, framesPerTick: await countFrames(x, host.url, floorUrl) };
   } finally {
-    await Promise.all(windows.map((window) => window.close()));
     await Promise.all([host?.stop(), station.stop()]);
     if (documents !== undefined) await rm(documents, { recursive: true, force: true });
   }

@@ -205,14 +205,15 @@ function realWindowTable(cases: readonly RealWindowCase[]): string[] {
       run.changing ? `${run.points.toLocaleString('en')} points, changing at every tick` : `Idle: ${run.points} points, nothing changes`,
       `${share(windowTotal(run.app.window), run.seconds)} + ${share(run.app.host, run.seconds)}`,
       share(floor, run.seconds),
+      `${fmt(run.framesPerTick.app)} / ${fmt(run.framesPerTick.floor)}`,
       `${fmt(ratio)}×`,
       `≤ ${target}×`,
       verdict(ratio <= target),
     ];
   });
   return [
-    '| Station history | App window + host, % of a core | Floor window, % of a core | App ÷ floor | Target | |',
-    '|---|---|---|---|---|---|',
+    '| Station history | App window + host, % of a core | Floor window, % of a core | Frames per tick, app / floor | App ÷ floor | Target | |',
+    '|---|---|---|---|---|---|---|',
     ...rows.map((row) => `| ${row.join(' | ')} |`),
   ];
 }
@@ -343,7 +344,8 @@ async function main(): Promise<void> {
       'Main-thread and renderer figures from headless Chromium, which composites almost nothing and never draws to a surface: good for comparing redraws, not for what a user pays.', '',
       ...table(results), '', ...evidence(results), '',
       '### Real windows: CPU as a user pays it', '',
-      `The app in a Chromium app window (430×900) on Xvfb, no GPU, beside the floor page in a window of its own, ${REAL_WINDOW_SECONDS} s each; user + system time of each browser's whole process tree and of the app's host.`, '',
+      `The app in a Chromium app window (430×900) on Xvfb, no GPU, beside the floor page (served by the station, polling it itself) in a window of its own, ${REAL_WINDOW_SECONDS} s each; user + system time of each browser's whole process tree and of the app's host. ` +
+        'Frames per tick: frames each page handed to the display, counted in a traced run of both windows after the measured one (30 s).', '',
       ...realWindowTable(realWindows), '', ...realWindowEvidence(realWindows), '',
       END,
     ];

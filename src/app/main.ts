@@ -3,6 +3,7 @@
 // every redraw.
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import type { TemplateResult } from 'lit';
+import { guard } from 'lit/directives/guard.js';
 import { platform } from '../platform/platform.ts';
 import { blend, cssColour, withAlpha } from '../ui/colour.ts';
 import { icon } from '../ui/icons.ts';
@@ -165,21 +166,26 @@ class _MyHomePageState extends LiveReadings {
       return 0 - 10 * index; // 0, not -0, for the first point
     };
     const yValueMapper: ValueMapper<number | null> = (entry) => (entry instanceof JsonNumber ? entry.value : null);
+    // The bar and the readings are built again only when what they show has changed (most ticks
+    // change nothing); the chart is given its data at every redraw, so that it asks the mappers
+    // for every point each time.
+    const flags = [this.isConnected, linkFlags.globalAvailable, linkFlags.sensorsOk, linkFlags.wifiOk];
+    const readings = [this.ppm, scaleColour, this.temperature, this.humidity, pressure, this.showHpa, this.weatherIcon];
     return html`
       <header class="top-bar">
-        <div class="status">
+        ${guard(flags, () => html`<div class="status">
           ${statusIcon('link', this.isConnected, 'Device readings', 'coming in', 'not coming in')}
           ${statusIcon('globe', linkFlags.globalAvailable, 'Global address', 'answering', 'not answering')}
           ${statusIcon('co2', linkFlags.sensorsOk, 'Sensors', 'in order', 'not in order')}
           ${statusIcon('wifi', linkFlags.wifiOk, 'Device Wi-Fi', 'up', 'down')}
-        </div>
+        </div>`)}
         <button class="icon-button" aria-label="Settings" title="Settings" @click=${this.openSettings}>
           ${icon('settings')}
         </button>
       </header>
       <main class="scroll-body">
         <div style="height: calc(100vw / 6)"></div>
-        <section class="block">
+        ${guard(readings, () => html`<section class="block">
           <ppm-gauge class="gauge-slot" .ppm=${this.ppm} .colour=${scaleColour}></ppm-gauge>
           <div class="readings">
             <span style="color: ${cssColour(TEMPERATURE_COLOUR)}">${icon('thermometer', 40)}</span>
@@ -193,7 +199,7 @@ class _MyHomePageState extends LiveReadings {
           <span class="weather" role="img" aria-label=${`Weather: ${WEATHER_NAMES[this.weatherIcon]}`}>
             ${icon(this.weatherIcon, 100)}
           </span>
-        </section>
+        </section>`)}
         <ppm-chart class="chart" .data=${this.ppmHistory} .xValueMapper=${xValueMapper}
           .yValueMapper=${yValueMapper}></ppm-chart>
       </main>
