@@ -580,7 +580,9 @@ describe('floor page', () => {
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
     try {
       const page = await browser.newPage();
-      await page.clock.install();
+      // The page's clock stands still but for the test's steps.
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1000);
       await page.goto(station.url('http', '/__station/floor'));
       expect(await page.title()).toBe('floor running');
       const readings = page.locator('#readings');
