@@ -62,6 +62,6 @@ export function launch(command: string, args: string[], env: NodeJS.ProcessEnv =
 }
 
 /** `desktop/cli.ts` under node itself (no npx), so that the child's process id is the host's. */
-export function launchCli(args: string[], env: NodeJS.ProcessEnv = {}): Launched {
-  return launch(process.execPath, ['--import', 'tsx', 'desktop/cli.ts', ...args], env);
+export function launchCli(args: string[], env: NodeJS.ProcessEnv = {}, stdin: 'ignore' | 'pipe' = 'ignore'): Launched {
+  return launch(process.execPath, ['--import', 'tsx', 'desktop/cli.ts', ...args], env, stdin);
 }
