@@ -1,7 +1,8 @@
 // The real app window on a real X display (Xvfb): `desktop/cli.ts` opens it with its own
 // launcher code and the real Chromium, and says so once the page has come up; the window is
 // titled Ventrik and has the class Ventrik; closing it as a user does ends the host with 0 within
-// seconds; a second start opens another window in the running browser; SIGTERM closes them all.
+// seconds (for the demo, with its stations and its folder); a second start opens another window
+// in the running browser; SIGTERM closes them all.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -12,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { buildApp } from './support/app_build.ts';
-import { endLeftovers, launchCli } from './support/cli_process.ts';
+import { endLeftovers, launch, launchCli } from './support/cli_process.ts';
 import type { Launched } from './support/cli_process.ts';
 import { XVFB, startXvfb } from './support/xvfb.ts';
 import type { Display } from './support/xvfb.ts';
@@ -84,6 +85,20 @@ describe.skipIf(!XVFB || !XDOTOOL)('the app window on an X display', () => {
     expect(closeToExit).toBeGreaterThanOrEqual(CLOSE_GRACE_MS);
     expect(closeToExit, `${closeToExit} ms from the close to the host's exit`).toBeLessThan(CLOSE_GRACE_MS + 20_000);
     expect(await appWindows()).toEqual([]);
+  });
+
+  it("of the demo, once closed, leaves neither the demo's stations nor its folder behind", async () => {
+    const demo = launch(process.execPath, ['--import', 'tsx', 'desktop/demo.ts', '--ui-dir', uiDir], { DISPLAY: display.name, WAYLAND_DISPLAY: undefined });
+    await demo.printed(/^Opened in the app window\.$/m);
+    const [, local, global] = /^Simulated stations: localIP (\S+), globalIP (\S+)$/m.exec(demo.stdout())!;
+    const docs = /^Documents: (.+)$/m.exec(demo.stdout())![1]!;
+    // The window's browser keeps its profile in the demo's folder.
+    await expect.poll(() => existsSync(join(docs, 'browser-profile'))).toBe(true);
+    await expect.poll(appWindows).toHaveLength(1);
+    await closeWindow((await appWindows())[0]!);
+    expect(await demo.exited, demo.stdout()).toBe(0);
+    expect(existsSync(docs)).toBe(false);
+    for (const address of [local, global]) await expect(fetch(`http://${address}/getData`)).rejects.toThrow();
   });
 
   it('gets a second window from a second start, and SIGTERM closes both', async () => {
