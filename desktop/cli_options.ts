@@ -26,7 +26,7 @@ export interface Timing {
 const DEFAULT_TIMING: Timing = { closeGraceMs: 5_000, windowWaitMs: 15_000 };
 
 const OPTION_LINES = {
-  noOpen: "  --no-open             do not open a window, only print the app's one-time address (VENTRIK_NO_OPEN=1)",
+  noOpen: "  --no-open             open no window, print the app's one-time address, run until Ctrl-C (VENTRIK_NO_OPEN=1)",
   open: '  --open                open a window even when VENTRIK_NO_OPEN is set',
   port: '  --port N              listen on 127.0.0.1:N; 0 takes any free port (VENTRIK_PORT)',
   documentsDir: '  --documents-dir DIR   where config.cfg is kept (VENTRIK_DOCUMENTS_DIR)',

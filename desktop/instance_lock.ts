@@ -147,7 +147,11 @@ export async function claimLock(
         await link(draft, path);
         return { held: heldLock(path, text) };
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        const { code } = error as NodeJS.ErrnoException;
+        if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'ENOSYS') {
+          throw new StartRefused(`${documentsDir} cannot hold Ventrik's lock: its file system has no hard links (${code}); use another documents folder`);
+        }
+        if (code !== 'EEXIST') throw error;
       }
       const found = await readLock(path);
       if (found === undefined) continue;

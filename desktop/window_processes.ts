@@ -24,9 +24,15 @@ async function endedWithin(child: ChildProcess, ms: number): Promise<boolean> {
 
 export class WindowProcesses {
   private readonly running = new Set<ChildProcess>();
+  private closing = false;
 
+  /** Takes a browser to close later; one started after closeAll() is closed at once. */
   add(child: ChildProcess): void {
     if (hasEnded(child)) return;
+    if (this.closing) {
+      void this.close(child);
+      return;
+    }
     this.running.add(child);
     child.once('exit', () => this.running.delete(child));
   }
@@ -42,6 +48,7 @@ export class WindowProcesses {
   }
 
   closeAll(): Promise<void> {
+    this.closing = true;
     return Promise.all([...this.running].map((child) => this.close(child))).then(() => undefined);
   }
 }
