@@ -6,16 +6,15 @@
 // variables combine.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readCliOptions } from '../desktop/cli_options.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { openAuthenticated } from './support/browser_socket.ts';
-import { endLeftovers, launch } from './support/cli_process.ts';
+import { cliTestRoot, endLeftovers, launch } from './support/cli_process.ts';
 import type { Launched } from './support/cli_process.ts';
 
 const asRoot = process.getuid?.() === 0;
@@ -48,12 +47,7 @@ let uiDir: string;
 let station: Station;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'ventrik-cli-'));
-  // Open to every user, for the run as user nobody.
-  await chmod(root, 0o755);
-  uiDir = join(root, 'ui');
-  await mkdir(uiDir);
-  await writeFile(join(uiDir, 'index.html'), '<!doctype html><title>Ventrik CLI test</title>');
+  ({ root, uiDir } = await cliTestRoot('CLI'));
   station = await startStation({ seed: 9 });
   await writeFile(join(root, 'station-ca.pem'), station.certificate);
 });

@@ -15,13 +15,13 @@ import { whenPagesGone } from '../desktop/page_lifetime.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { buildApp } from './support/app_build.ts';
-import { openAuthenticated } from './support/browser_socket.ts';
+import { openAtAddress } from './support/browser_socket.ts';
 import { endLeftovers, launchCli } from './support/cli_process.ts';
 import type { Launched } from './support/cli_process.ts';
 import { fakeBrowser } from './support/fake_browsers.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const ADDRESS = /http:\/\/127\.0\.0\.1:(\d+)\/#code=([\w-]+)/;
+const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+/;
 
 let root: string;
 let uiDir: string;
@@ -119,8 +119,7 @@ describe('the window is the app', () => {
     const window = await fakeBrowser(root, 'stays');
     const host = startHost(await loopbackDocuments(), [], { VENTRIK_BROWSER: window.path });
     const started = await window.started();
-    const [, port, code] = ADDRESS.exec(started.url)!;
-    const socket = await openAuthenticated({ port: Number(port), newCode: () => code! });
+    const socket = await openAtAddress(started.url);
     await host.printed(/^Opened in the app window\.$/m);
     process.kill(host.child.pid!, signal);
     expect(await host.exited, host.stdout()).toBe(0);
@@ -179,8 +178,7 @@ describe('honest opening', () => {
       /^No display was found \(DISPLAY and WAYLAND_DISPLAY are not set\): start Ventrik with --no-open and open the address in a browser yourself\.$/m);
 
     // The address it printed opens the app.
-    const [, port, code] = ADDRESS.exec(url!)!;
-    const socket = await openAuthenticated({ port: Number(port), newCode: () => code! });
+    const socket = await openAtAddress(url!);
     expect(await socket.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true });
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
@@ -196,8 +194,7 @@ describe('honest opening', () => {
     expect(host.stdout()).not.toContain('Opened in');
 
     const { url } = await defaultBrowser.started();
-    const [, port, code] = ADDRESS.exec(url)!;
-    await openAuthenticated({ port: Number(port), newCode: () => code! });
+    await openAtAddress(url);
     await host.printed(/^Opened in the default browser\.$/m);
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);

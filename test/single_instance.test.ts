@@ -4,14 +4,13 @@
 // of no use to another local user, nor is one that such a user put in the folder believed.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK_FILE, claimLock, newSecret, processAlive } from '../desktop/instance_lock.ts';
 import type { LockHolder } from '../desktop/instance_lock.ts';
-import { openAuthenticated } from './support/browser_socket.ts';
-import { endLeftovers, launch, launchCli } from './support/cli_process.ts';
+import { openAtAddress } from './support/browser_socket.ts';
+import { cliTestRoot, endLeftovers, launch, launchCli } from './support/cli_process.ts';
 import type { Launched } from './support/cli_process.ts';
 import { fakeBrowser } from './support/fake_browsers.ts';
 import { refusingAddress } from './support/stations.ts';
@@ -23,12 +22,7 @@ let root: string;
 let uiDir: string;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'ventrik-instance-'));
-  // Open to every user, for the runs as user nobody.
-  await chmod(root, 0o755);
-  uiDir = join(root, 'ui');
-  await mkdir(uiDir);
-  await writeFile(join(uiDir, 'index.html'), '<!doctype html><title>Ventrik instance test</title>');
+  ({ root, uiDir } = await cliTestRoot('instance'));
 });
 afterEach(endLeftovers);
 afterAll(() => rm(root, { recursive: true, force: true }));
@@ -56,8 +50,7 @@ async function stop(host: Launched): Promise<void> {
 
 /** Opens a bridge socket with the code of a printed address: the address works. */
 async function addressWorks(url: string): Promise<void> {
-  const [, port, code] = ADDRESS.exec(url)!;
-  const socket = await openAuthenticated({ port: Number(port), newCode: () => code! });
+  const socket = await openAtAddress(url);
   expect(await socket.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true });
   socket.socket.close();
 }

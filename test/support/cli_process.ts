@@ -3,6 +3,9 @@
 // kept and waited on.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -64,4 +67,17 @@ export function launch(command: string, args: string[], env: NodeJS.ProcessEnv =
 /** `desktop/cli.ts` under node itself (no npx), so that the child's process id is the host's. */
 export function launchCli(args: string[], env: NodeJS.ProcessEnv = {}, stdin: 'ignore' | 'pipe' = 'ignore'): Launched {
   return launch(process.execPath, ['--import', 'tsx', 'desktop/cli.ts', ...args], env, stdin);
+}
+
+/**
+ * A temporary folder open to every user (for runs as user nobody) with a stand-in for the built
+ * page in ui/, titled so that a test can tell it.
+ */
+export async function cliTestRoot(name: string): Promise<{ root: string; uiDir: string }> {
+  const root = await mkdtemp(join(tmpdir(), `ventrik-${name}-`));
+  await chmod(root, 0o755);
+  const uiDir = join(root, 'ui');
+  await mkdir(uiDir);
+  await writeFile(join(uiDir, 'index.html'), `<!doctype html><title>Ventrik ${name} test</title>`);
+  return { root, uiDir };
 }
