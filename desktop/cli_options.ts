@@ -23,7 +23,7 @@ export interface Timing {
   windowWaitMs: number;
 }
 
-const DEFAULT_TIMING: Timing = { closeGraceMs: 5_000, windowWaitMs: 15_000 };
+export const DEFAULT_TIMING: Timing = { closeGraceMs: 5_000, windowWaitMs: 15_000 };
 
 const OPTION_LINES = {
   noOpen: "  --no-open             open no window, print the app's one-time address, run until Ctrl-C (VENTRIK_NO_OPEN=1)",

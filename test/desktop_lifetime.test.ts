@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_TIMING } from '../desktop/cli_options.ts';
 import type { PageEvent } from '../desktop/host.ts';
 import { processAlive } from '../desktop/instance_lock.ts';
 import { whenPagesGone } from '../desktop/page_lifetime.ts';
@@ -90,11 +91,12 @@ describe('whenPagesGone', () => {
 });
 
 describe('the window is the app', () => {
-  const GRACE_MS = 3000;
+  const GRACE_MS = DEFAULT_TIMING.closeGraceMs;
 
   it('keeps running over a reload of its page, and stops with 0 once the last page has gone, ending the browser it started', async () => {
     const window = await fakeBrowser(root, 'stays');
-    const host = startHost(await loopbackDocuments(), [], { VENTRIK_BROWSER: window.path, VENTRIK_CLOSE_GRACE_MS: String(GRACE_MS) });
+    // The reload has the host's own grace period to come back in.
+    const host = startHost(await loopbackDocuments(), [], { VENTRIK_BROWSER: window.path });
     const started = await window.started();
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -103,9 +105,10 @@ describe('the window is the app', () => {
 
     const reloadedAt = Date.now();
     await page.reload();
+    const reloadMs = Date.now() - reloadedAt;
     // The reloaded page still ticks well after the grace period: the host has stayed.
-    await pageAskedAfter(reloadedAt + GRACE_MS + 1000);
-    expect(processAlive(host.child.pid!)).toBe(true);
+    const stayed = await Promise.race([pageAskedAfter(reloadedAt + GRACE_MS + 1000).then(() => true), host.exited.then(() => false)]);
+    expect(stayed, `reload took ${reloadMs} ms; the host printed:\n${host.stdout()}`).toBe(true);
 
     const closedAt = Date.now();
     await context.close();

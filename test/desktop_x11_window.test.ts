@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_TIMING } from '../desktop/cli_options.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { buildApp } from './support/app_build.ts';
@@ -21,8 +22,7 @@ import type { Display } from './support/xvfb.ts';
 const run = promisify(execFile);
 const XDOTOOL = ['/usr/bin/xdotool', '/bin/xdotool'].find(existsSync);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-/** The host's own default: a page that does not come back within it is gone. */
-const CLOSE_GRACE_MS = 5_000;
+const CLOSE_GRACE_MS = DEFAULT_TIMING.closeGraceMs;
 
 let root: string;
 let uiDir: string;
@@ -50,10 +50,18 @@ describe.skipIf(!XVFB || !XDOTOOL)('the app window on an X display', () => {
     return found === '' ? [] : found.split('\n');
   }
 
-  /** Closes the window as a user does: into the window, then Ctrl+W. */
-  async function closeWindow(id: string): Promise<void> {
-    await xdotool('mousemove', '--window', id, '215', '600', 'click', '1');
-    await xdotool('key', '--window', id, 'ctrl+w');
+  /**
+   * Closes the window as a user does: a click into it, then Ctrl+W from the keyboard (XTEST), to
+   * the window the click has focused. (Keys sent to a window by id, XSendEvent, are ignored by a
+   * Chromium window that is not active.)
+   */
+  async function closeWindow(id: string, app: Launched): Promise<void> {
+    try {
+      await xdotool('mousemove', '--window', id, '215', '600', 'click', '1');
+      await xdotool('key', 'ctrl+w');
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\nwindows now: ${(await appWindows()).join(' ')}\n${app.stdout()}\n${app.stderr()}`);
+    }
   }
 
   async function startApp(): Promise<Launched> {
@@ -78,7 +86,7 @@ describe.skipIf(!XVFB || !XDOTOOL)('the app window on an X display', () => {
     await expect.poll(() => station.state().log.some((record) => record.path === '/getData' && record.time > openedAt), { timeout: 30_000 }).toBe(true);
 
     const closedAt = Date.now();
-    await closeWindow(window!);
+    await closeWindow(window!, host);
     expect(await host.exited, host.stdout()).toBe(0);
     const closeToExit = Date.now() - closedAt;
     expect(host.stdout()).toMatch(/^The app window has closed: stopping\.$/m);
@@ -95,7 +103,7 @@ describe.skipIf(!XVFB || !XDOTOOL)('the app window on an X display', () => {
     // The window's browser keeps its profile in the demo's folder.
     await expect.poll(() => existsSync(join(docs, 'browser-profile'))).toBe(true);
     await expect.poll(appWindows).toHaveLength(1);
-    await closeWindow((await appWindows())[0]!);
+    await closeWindow((await appWindows())[0]!, demo);
     expect(await demo.exited, demo.stdout()).toBe(0);
     expect(existsSync(docs)).toBe(false);
     for (const address of [local, global]) await expect(fetch(`http://${address}/getData`)).rejects.toThrow();
