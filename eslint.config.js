@@ -28,7 +28,7 @@ export default tseslint.config(
         patterns: [
           { group: ['node:*', 'fs', 'fs/*', 'http', 'https', 'net', 'tls', 'path', 'os', 'child_process'],
             message: 'The app units run in every runtime: reach the platform through src/platform/ports.ts.' },
-          { group: ['lit', 'lit/*', 'echarts', 'echarts/*', '**/ui/**', '**/platform/node/**', '**/platform/browser/**'],
+          { group: ['lit', 'lit/*', 'uplot', 'uplot/*', '**/ui/**', '**/platform/node/**', '**/platform/browser/**'],
             message: 'The app units must not depend on a runtime or on the screens.' },
         ],
       }],

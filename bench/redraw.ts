@@ -26,8 +26,8 @@ export interface RedrawSample {
   /** Time inside console.log during the updates, ms, and the number of calls. */
   consoleMs: number;
   consoleCalls: number;
-  /** Time inside the chart's ECharts setOption during the updates, ms. */
-  echartsMs: number;
+  /** Time inside the chart's uPlot setData (its whole redraw) during the updates, ms. */
+  chartMs: number;
 }
 
 export interface RedrawResult {
@@ -39,7 +39,7 @@ export interface RedrawResult {
   p95: number;
   /** Medians of the parts. */
   consoleMedian: number;
-  echartsMedian: number;
+  chartMedian: number;
   /**
    * Renderer CPU time (all its threads) per redraw over the whole run of this kind, ms: the frames
    * that follow a redraw (the band's transition, the chart's paint) and the ticks of that time
@@ -82,9 +82,11 @@ async function redrawsInPage(page: Page, run: PageRun): Promise<{ samples: Redra
         state: { onDataReply(text: string): void; onPpmsReply(text: string): void };
       };
     const gauge = home.shadowRoot!.querySelector('ppm-gauge') as unknown as Updatable;
-    const chart = home.shadowRoot!.querySelector('ppm-chart') as unknown as Updatable & { chart: { setOption(...args: unknown[]): void } };
-    // Clocks on console.log and on the chart's setOption, to show where a redraw's time goes.
-    const spent = { consoleMs: 0, consoleCalls: 0, echartsMs: 0 };
+    const chart = home.shadowRoot!.querySelector('ppm-chart') as unknown as Updatable & {
+      plot: { setData(...args: unknown[]): void; batch(fn: () => void): void };
+    };
+    // Clocks on console.log and on the chart's setData, to show where a redraw's time goes.
+    const spent = { consoleMs: 0, consoleCalls: 0, chartMs: 0 };
     const log = console.log;
     const timedLog = (...args: unknown[]) => {
       const start = performance.now();
@@ -92,12 +94,13 @@ async function redrawsInPage(page: Page, run: PageRun): Promise<{ samples: Redra
       spent.consoleMs += performance.now() - start;
       spent.consoleCalls++;
     };
-    const echarts = chart.chart;
-    const setOption = echarts.setOption;
-    echarts.setOption = (...args: unknown[]) => {
+    const plot = chart.plot;
+    const setData = plot.setData;
+    // uPlot draws in a microtask after setData; batch() draws at once, so the clock holds the drawing.
+    plot.setData = (...args: unknown[]) => {
       const start = performance.now();
-      setOption.apply(echarts, args);
-      spent.echartsMs += performance.now() - start;
+      plot.batch(() => setData.apply(plot, args));
+      spent.chartMs += performance.now() - start;
     };
     const ticks = (window as unknown as { __benchTicks: number[] }).__benchTicks;
     const lastTick = () => ticks[ticks.length - 1] ?? 0;
@@ -110,7 +113,7 @@ async function redrawsInPage(page: Page, run: PageRun): Promise<{ samples: Redra
     }));
     const spacing = kind === 'new values' ? 1200 : 50;
     const results: {
-      update: number; frame: number; consoleMs: number; consoleCalls: number; echartsMs: number;
+      update: number; frame: number; consoleMs: number; consoleCalls: number; chartMs: number;
     }[] = [];
     let i = 0;
     for (; results.length < count; i++) {
@@ -120,7 +123,7 @@ async function redrawsInPage(page: Page, run: PageRun): Promise<{ samples: Redra
         home.state.onPpmsReply(ppmsBodies[i % ppmsBodies.length]!);
       }
       await frame();
-      Object.assign(spent, { consoleMs: 0, consoleCalls: 0, echartsMs: 0 });
+      Object.assign(spent, { consoleMs: 0, consoleCalls: 0, chartMs: 0 });
       console.log = timedLog;
       performance.mark('redraw-start');
       home.requestUpdate();
@@ -137,7 +140,7 @@ async function redrawsInPage(page: Page, run: PageRun): Promise<{ samples: Redra
       performance.clearMeasures();
       await wait(spacing);
     }
-    echarts.setOption = setOption;
+    plot.setData = setData;
     return { samples: results, redraws: i };
   }, run);
 }
@@ -195,7 +198,7 @@ export async function measureRedraws(
       results.push({
         points, kind, samples, median: median(totals), p95: p95(totals),
         consoleMedian: median(samples.map((sample) => sample.consoleMs)),
-        echartsMedian: median(samples.map((sample) => sample.echartsMs)),
+        chartMedian: median(samples.map((sample) => sample.chartMs)),
         rendererCpuPerRedraw,
       });
     }

@@ -1,6 +1,7 @@
 // `npm run bench`: builds the app into dist/ as `npm start` does, runs every benchmark against
-// simulated stations on loopback, prints one table and writes it, with the machine it ran on and
-// the evidence behind each figure, into docs/benchmarks.md between the results markers.
+// simulated stations on loopback, prints the tables and writes them, with the machine they ran on
+// and the evidence behind each figure, into docs/benchmarks.md between the results markers: the
+// headless figures first, then CPU in real windows on an X server, which is what a user pays.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
@@ -13,6 +14,7 @@ import { measureIdleAndFloor } from './idle_floor.ts';
 import type { IdleFloorResult, SideCost } from './idle_floor.ts';
 import { buildApp, buildAppWithoutBandTransition, buildBenchPages } from './lib/build.ts';
 import { CHROMIUM_PATH, launchBare, launchPlaywright } from './lib/chromium.ts';
+import { takeNoArguments } from './lib/cli.ts';
 import { documentsFor, exitOnSignals, projectRoot, startHostProcess } from './lib/processes.ts';
 import { fmt, median } from './lib/stats.ts';
 import { makeTrust } from './lib/tls.ts';
@@ -20,6 +22,8 @@ import { measureMemory } from './memory.ts';
 import type { MemoryRun } from './memory.ts';
 import { measureRedraws } from './redraw.ts';
 import type { ConsoleCost, RedrawResult } from './redraw.ts';
+import { PROCESS_KINDS, measureRealWindows, sideTotal, windowTotal } from './real_window.ts';
+import type { RealWindowCase, SideCpu } from './real_window.ts';
 import { measureStartup } from './startup.ts';
 import type { StartupResult } from './startup.ts';
 
@@ -28,6 +32,15 @@ const END = '<!-- bench:results:end -->';
 const POINTS = [10, 1000, 10_000] as const;
 const REDRAW_TARGET_MS: Record<number, number> = { 10: 1.5, 1000: 4, 10_000: 15 };
 const IDLE_SECONDS = 60;
+const REAL_WINDOW_SECONDS = 30;
+/** Most the app window and its host may take, as a multiple of the floor window, by history length. */
+const REAL_WINDOW_TARGET: Record<number, number> = { 10: 2, 1000: 4, 10_000: 10 };
+
+const USAGE = `usage: npm run bench [-- --help]
+  Builds dist/ as npm start does and runs every benchmark against simulated stations on loopback
+  (about 8 minutes; real windows need Xvfb and xdotool): redraws, console, idle and floor, memory,
+  start-up, size and bridge in headless Chromium, then CPU by process in real app windows on an X
+  server of its own. Prints the tables and rewrites the results part of docs/benchmarks.md.`;
 const SLOW_DEVICE_MS = 5;
 
 const log = (line: string) => console.error(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}`);
@@ -92,6 +105,7 @@ interface Results {
   slowBridge: BridgeResult;
   idle: IdleFloorResult;
   memory: MemoryRun[];
+  realWindows: RealWindowCase[];
   seconds: number;
 }
 
@@ -177,16 +191,54 @@ function table(results: Results): string[] {
   ];
 }
 
+const share = (ms: number, seconds: number) => `${fmt(pct(ms, seconds), 1)} %`;
+
+/** The real-window table: the app window and its host against the floor window beside it, same seconds. */
+function realWindowTable(cases: readonly RealWindowCase[]): string[] {
+  const rows = cases.map((run) => {
+    const app = sideTotal(run.app);
+    const floorWindow = windowTotal(run.floor.window);
+    const ratio = app / floorWindow;
+    const target = run.changing ? REAL_WINDOW_TARGET[run.points]! : 1;
+    return [
+      run.changing ? `${run.points.toLocaleString('en')} points, changing at every tick` : `Idle: ${run.points} points, nothing changes`,
+      `${share(windowTotal(run.app.window), run.seconds)} + ${share(run.app.host, run.seconds)}`,
+      `${share(floorWindow, run.seconds)} (+ ${share(run.floor.host, run.seconds)} its host)`,
+      `${fmt(ratio)}× (${fmt(app / sideTotal(run.floor))}× against floor window + host)`,
+      run.changing ? `≤ ${target}×` : '≤ 1×',
+      verdict(ratio <= target),
+    ];
+  });
+  return [
+    '| Station history | App window + host, % of a core | Floor window | App ÷ floor window | Target | |',
+    '|---|---|---|---|---|---|',
+    ...rows.map((row) => `| ${row.join(' | ')} |`),
+  ];
+}
+
+function breakdown(side: SideCpu, seconds: number): string {
+  return `${PROCESS_KINDS.filter((kind) => kind !== 'other' || side.window.other > 0).map((kind) => `${kind} ${share(side.window[kind], seconds)}`).join(', ')}, host ${share(side.host, seconds)}`;
+}
+
+function realWindowEvidence(cases: readonly RealWindowCase[]): string[] {
+  return [
+    'By process, same runs (browser is the main browser process, gpu the GPU process that composites in software, utility the network service and the like):',
+    '',
+    ...cases.map((run) => `- ${run.changing ? `${run.points.toLocaleString('en')} points` : 'Idle'} over ${fmt(run.seconds, 0)} s — ` +
+      `app: ${breakdown(run.app, run.seconds)}; floor: ${breakdown(run.floor, run.seconds)}; the station got ${run.stationRequests} requests.`),
+  ];
+}
+
 function evidence(results: Results): string[] {
   const lines: string[] = [];
   const { idle } = results;
   const [app, withoutTransition, floor] = idle.sides as [SideCost, SideCost, SideCost];
   lines.push('Evidence from the same run:', '');
-  lines.push('- Where a redraw\'s time goes (medians inside the measured redraws; console.log and ECharts setOption timed by wrapping them):');
+  lines.push('- Where a redraw\'s time goes (medians inside the measured redraws; console.log and the chart\'s uPlot setData with its drawing timed by wrapping them):');
   for (const points of POINTS) {
     const parts = results.redraws.filter((redraw) => redraw.points === points).map((redraw) =>
       `${redraw.kind}: ${fmt(redraw.median)} ms, of which console.log ${fmt(redraw.consoleMedian)} ms (${redraw.samples[0]?.consoleCalls ?? 0} calls) ` +
-      `and ECharts setOption ${fmt(redraw.echartsMedian)} ms; without the console.log time ${fmt(median(redraw.samples.map((sample) => sample.update + sample.frame - sample.consoleMs)))} ms`);
+      `and the chart ${fmt(redraw.chartMedian)} ms; without the console.log time ${fmt(median(redraw.samples.map((sample) => sample.update + sample.frame - sample.consoleMs)))} ms`);
     lines.push(`  - ${points.toLocaleString('en')} points — ${parts.join('; ')}.`);
   }
   const cpuParts = results.redraws.map((redraw) => `${redraw.points.toLocaleString('en')} points, ${redraw.kind}: ${fmt(redraw.rendererCpuPerRedraw)} ms`);
@@ -218,6 +270,7 @@ function evidence(results: Results): string[] {
 }
 
 async function main(): Promise<void> {
+  takeNoArguments(USAGE);
   exitOnSignals();
   const started = performance.now();
   const scratch = await mkdtemp(join(tmpdir(), 'ventrik-bench-'));
@@ -272,11 +325,26 @@ async function main(): Promise<void> {
       measureMemory(trust),
     ]);
 
+    log('real windows on an X server of their own');
+    const realWindows = await measureRealWindows(appUi, benchUi, [
+      { points: 10, changing: false },
+      ...POINTS.map((points) => ({ points, changing: true })),
+    ], REAL_WINDOW_SECONDS, log);
+
     const results: Results = {
-      machine: machine(), size, startup, redraws, pageConsole, bareConsole, bridge, slowBridge, idle, memory,
+      machine: machine(), size, startup, redraws, pageConsole, bareConsole, bridge, slowBridge, idle, memory, realWindows,
       seconds: (performance.now() - started) / 1000,
     };
-    const block = [BEGIN, '', `Machine: ${results.machine}.`, '', ...table(results), '', ...evidence(results), '', END];
+    const block = [
+      BEGIN, '', `Machine: ${results.machine}.`, '',
+      '### Headless Chromium', '',
+      'Main-thread and renderer figures from headless Chromium, which composites almost nothing and never draws to a surface: good for comparing redraws, not for what a user pays.', '',
+      ...table(results), '', ...evidence(results), '',
+      '### Real windows: CPU as a user pays it', '',
+      `The app in a Chromium app window (430×900) on Xvfb, no GPU, beside the floor page in a window of its own, ${REAL_WINDOW_SECONDS} s each; user + system time of each browser's whole process tree and of the app's host.`, '',
+      ...realWindowTable(realWindows), '', ...realWindowEvidence(realWindows), '',
+      END,
+    ];
     console.log(block.slice(1, -1).join('\n'));
     const docPath = join(projectRoot, 'docs/benchmarks.md');
     let doc: string;

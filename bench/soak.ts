@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { browserChaosSoak, coreAgainst, killSoak } from '../test/support/soak.ts';
 import type { BrowserSoakResult, CoreProcessRun, KillSoakResult } from '../test/support/soak.ts';
 import { buildApp } from './lib/build.ts';
+import { takeNoArguments } from './lib/cli.ts';
 import { launchPlaywright } from './lib/chromium.ts';
 import { exitOnSignals } from './lib/processes.ts';
 import { fmt } from './lib/stats.ts';
@@ -16,6 +17,11 @@ import { makeTrust } from './lib/tls.ts';
 const CORE_TICKS = 10_000;
 const BROWSER_SECONDS = 120;
 const KILLS = 200;
+
+const USAGE = `usage: npm run soak [-- --help]
+  Fault and crash runs, side by side (about 2 minutes): the core units in Node for ${CORE_TICKS.toLocaleString('en')} ticks against a
+  chaos station, the app in Chromium for ${BROWSER_SECONDS} s against another, and a desktop host saving config.cfg
+  killed with SIGKILL ${KILLS} times; prints the figures and exits 1 when a check fails.`;
 
 const log = (line: string) => console.error(`[soak ${new Date().toISOString().slice(11, 19)}] ${line}`);
 const mb = (bytes: number) => `${fmt(bytes / 1e6, 2)} MB`;
@@ -66,6 +72,7 @@ function report(core: CoreProcessRun, browser: BrowserSoakResult, kills: KillSoa
 }
 
 async function main(): Promise<void> {
+  takeNoArguments(USAGE);
   exitOnSignals();
   const started = performance.now();
   const scratch = await mkdtemp(join(tmpdir(), 'ventrik-soak-'));

@@ -11,6 +11,8 @@ const USAGE = `usage: npm run station -- [options]
   --host H            address to listen on (default 127.0.0.1)
   --seed N            seed of the simulated room and of chaos (default 1)
   --time-scale X      simulated seconds per real second (default 1)
+  --sample-per-history  every /ppms or /ppm request first takes a new sample, so that
+                      readings and history change at every poll
   --cert FILE --key FILE  PEM certificate and key for TLS (default: a fresh self-signed one)
   --chaos             answer every request with a random outcome
   --chaos-seed N      seed of the chaos picks (default: --seed)
@@ -41,6 +43,7 @@ function optionsFromArgs(args: string[]): (StationOptions & { quiet: boolean }) 
       host: { type: 'string' },
       seed: { type: 'string' },
       'time-scale': { type: 'string' },
+      'sample-per-history': { type: 'boolean' },
       cert: { type: 'string' },
       key: { type: 'string' },
       chaos: { type: 'boolean' },
@@ -63,6 +66,7 @@ function optionsFromArgs(args: string[]): (StationOptions & { quiet: boolean }) 
   if (values.host !== undefined) options.host = values.host;
   if (seed !== undefined) options.seed = seed;
   if (timeScale !== undefined) options.timeScale = timeScale;
+  if (values['sample-per-history'] === true) options.samplePerHistoryRequest = true;
   if (values.cert !== undefined && values.key !== undefined) {
     options.tls = { cert: readFileSync(values.cert, 'utf8'), key: readFileSync(values.key, 'utf8') };
   }

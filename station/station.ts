@@ -10,7 +10,7 @@ import { Chaos } from './chaos.ts';
 import type { ChaosOptions, ChaosOutcome } from './chaos.ts';
 import { makeSelfSignedCertificate } from './certs.ts';
 import type { PemPair } from './certs.ts';
-import { createClimate } from './climate.ts';
+import { STEP_SECONDS, createClimate } from './climate.ts';
 import type { Climate, Reading } from './climate.ts';
 import { handleControl, isControlPath } from './control.ts';
 import { FAULT_KINDS, FaultSet, parseFaultRule } from './faults.ts';
@@ -49,6 +49,11 @@ export interface StationOptions {
   clock?: () => number;
   /** Simulated seconds the room has already lived through at start (people come and go); default 0. */
   warmUpSeconds?: number;
+  /**
+   * Each history request ("/ppms" or "/ppm") first moves the room on by one sample, on top of
+   * simulated time, so that readings and history change at every poll; default false.
+   */
+  samplePerHistoryRequest?: boolean;
   /** Called with each record as it is made. */
   onRecord?: (record: RequestRecord) => void;
 }
@@ -192,6 +197,8 @@ class SimulatedStation implements Station {
   private faultCounts = zeroFaultCounts();
   private log: RequestRecord[] = [];
   private closing: Promise<void> | undefined;
+  /** Simulated seconds added by history requests (see samplePerHistoryRequest). */
+  private extraSeconds = 0;
   altitude: Altitude | null = null;
 
   constructor(
@@ -350,7 +357,7 @@ class SimulatedStation implements Station {
   }
 
   private simulatedSeconds(): number {
-    return (this.options.warmUpSeconds ?? 0) + ((this.clock() - this.startedAt) * this.timeScale) / 1000;
+    return (this.options.warmUpSeconds ?? 0) + this.extraSeconds + ((this.clock() - this.startedAt) * this.timeScale) / 1000;
   }
 
   private deviceValues(): DeviceValues {
@@ -367,6 +374,7 @@ class SimulatedStation implements Station {
         return jsonReply(dataJson(this.deviceValues().reading));
       case '/ppms':
       case '/ppm':
+        if (this.options.samplePerHistoryRequest === true) this.extraSeconds += STEP_SECONDS;
         return jsonReply(historyJson(this.deviceValues().history));
       case '/setAlt': {
         const alt = parseAltitude(query);

@@ -222,7 +222,7 @@ describe('the app through the page platform', () => {
     expect(pageLines).toEqual(['getted from server false']);
   });
 
-  it('writes each console line once to the page console and sends the lines of one go in one message', async () => {
+  it('writes the lines of one go to the page console as one message and to the host in one notice', async () => {
     const pageLines: string[] = [];
     const consoleFrames: string[] = [];
     const page = await openPage({
@@ -236,7 +236,7 @@ describe('the app through the page platform', () => {
     const lines = ['server error 503', '', '  two  spaces ü €', '%s %d not a format'];
     await page.evaluate((lines) => lines.forEach((line) => window.ventrik.platform.console.log(line)), lines);
     await expect.poll(() => appLines).toEqual(lines);
-    expect(pageLines).toEqual(lines);
+    expect(pageLines).toEqual([lines.join('\n')]);
     await expect.poll(() => consoleFrames.map((frame) => JSON.parse(frame))).toEqual([{ op: 'console.log', lines }]);
   });
 });

@@ -190,6 +190,28 @@ describe('protocol', () => {
     expect(after[0]).toBe(Number(current[1]));
   });
 
+  it('takes a new sample at every history request when asked to, with the clock standing still', async () => {
+    const polled = await startStation({ seed: 3, historyLength: 5, samplePerHistoryRequest: true, clock: () => 0 });
+    try {
+      const getData = async () => (await get(polled, 'http', '/getData')).body.toString();
+      const history = async (path: string) => JSON.parse((await get(polled, 'http', path)).body.toString()).ppm as number[];
+      const readings = [await getData()];
+      const histories = [polled.history()];
+      for (const path of ['/ppms', '/ppm', '/ppms']) {
+        histories.push(await history(path));
+        readings.push(await getData());
+        expect(await getData()).toBe(readings.at(-1));
+      }
+      for (let i = 1; i < histories.length; i++) {
+        expect(histories[i]!.slice(1), `history ${i}`).toEqual(histories[i - 1]!.slice(0, 4));
+        expect(histories[i]![0]).toBe(Number(GET_DATA.exec(readings[i]!)![1]));
+      }
+      expect(new Set(readings).size).toBe(readings.length);
+    } finally {
+      await polled.close();
+    }
+  });
+
   it('remembers a valid altitude and refuses invalid ones', async () => {
     const ok = await get(station, 'http', '/setAlt?alt=-12');
     expect([ok.status, ok.body.toString()]).toEqual([200, 'OK']);

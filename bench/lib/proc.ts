@@ -58,6 +58,11 @@ export function descendants(pid: number): number[] {
   return found;
 }
 
+/** A Chromium process's --type (renderer, gpu-process, utility, zygote, …); 'browser' for the main one. */
+export function chromiumProcessType(pid: number): string {
+  return /--type=(\S+)/.exec(commandLine(pid))?.[1] ?? 'browser';
+}
+
 /** The renderer processes under a Chromium browser process. */
 export function rendererPids(browserPid: number): number[] {
   return descendants(browserPid).filter((pid) => commandLine(pid).includes('--type=renderer'));

@@ -1,10 +1,10 @@
 // The app's entry, its frame, and the home screen: the ppm gauge, the readings, the weather
 // symbol, the four status icons and the history chart, drawn afresh from the live readings at
 // every redraw.
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, unsafeCSS } from 'lit';
 import type { TemplateResult } from 'lit';
 import { platform } from '../platform/platform.ts';
-import { blend, cssColour } from '../ui/colour.ts';
+import { blend, cssColour, withAlpha } from '../ui/colour.ts';
 import { icon } from '../ui/icons.ts';
 import type { IconName } from '../ui/icons.ts';
 import { PageStack, pushPage } from '../ui/page-stack.ts';
@@ -26,6 +26,9 @@ const SCALE_STOPS = [0.0, 0.35];
 const TEMPERATURE_COLOUR = 0xffe95f5f;
 const HUMIDITY_COLOUR = 0xff00c2ff;
 const PRESSURE_COLOUR = 0xff7aeca7;
+/** The pressure's touch feedback: its own colour at 12 % while hovered or focused, 24 % while pressed. */
+const PRESSURE_HOVER_ALPHA = 31;
+const PRESSURE_PRESSED_ALPHA = 61;
 const PASCALS_PER_HPA = 100;
 const PASCALS_PER_MMHG = 133.3;
 
@@ -80,7 +83,7 @@ export class MyHomePage extends LitElement {
       gap: 16px;
     }
     .status-icon.off {
-      color: rgb(from var(--foreground) r g b / calc(77 / 255));
+      color: var(--foreground-dimmed);
     }
     .block {
       display: flex;
@@ -121,10 +124,10 @@ export class MyHomePage extends LitElement {
     .pressure:hover,
     .pressure:focus-visible {
       outline: none;
-      background: rgb(from currentColor r g b / 0.12);
+      background: ${unsafeCSS(cssColour(withAlpha(PRESSURE_COLOUR, PRESSURE_HOVER_ALPHA)))};
     }
     .pressure:active {
-      background: rgb(from currentColor r g b / 0.24);
+      background: ${unsafeCSS(cssColour(withAlpha(PRESSURE_COLOUR, PRESSURE_PRESSED_ALPHA)))};
     }
     .chart {
       height: 300px;

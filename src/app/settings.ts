@@ -31,7 +31,10 @@ export class Settings extends LitElement {
   // A phone's keyboard shrinks the page (Android's shell does so from version 15 on): the input
   // being typed into must stay above it.
   private readonly keepFocusInView = (): void => {
-    this.shadowRoot?.activeElement?.scrollIntoView({ block: 'nearest' });
+    // The focused element itself, inside the shadow roots of the inputs.
+    let focused = this.shadowRoot?.activeElement;
+    while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+    focused?.scrollIntoView({ block: 'nearest' });
   };
 
   private readonly onKey = (event: KeyboardEvent): void => {

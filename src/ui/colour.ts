@@ -22,3 +22,8 @@ export function cssColour(argb: number): string {
   const [alpha, red, green, blue] = channels(argb);
   return `#${[red, green, blue, alpha].map((value) => value.toString(16).padStart(2, '0')).join('')}`;
 }
+
+/** The colour with its alpha replaced (not multiplied), 0..255. */
+export function withAlpha(argb: number, alpha: number): number {
+  return ((argb & 0xffffff) | (alpha << 24)) >>> 0;
+}

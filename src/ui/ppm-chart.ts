@@ -1,28 +1,32 @@
-// The history chart: one line through the device's recent ppm values, drawn with ECharts. The
-// chart asks its two mappers for every point whenever it is given its data, and redraws only when
-// the points have changed.
-import { LitElement, css, html } from 'lit';
-import { LineChart } from 'echarts/charts';
-import type { LineSeriesOption } from 'echarts/charts';
-import { GridComponent } from 'echarts/components';
-import type { GridComponentOption } from 'echarts/components';
-import { init, use } from 'echarts/core';
-import type { ComposeOption, ECharts } from 'echarts/core';
-import { SVGRenderer } from 'echarts/renderers';
+// The history chart: one line through the device's recent ppm values, drawn with uPlot on one
+// canvas. The chart asks its two mappers for every point whenever it is given its data, and
+// redraws only when the points have changed. Its first drawing reveals the line from left to
+// right over 1500 ms.
+import { LitElement, css, html, unsafeCSS } from 'lit';
+import uPlot from 'uplot';
+import uPlotStyles from 'uplot/dist/uPlot.min.css?inline';
 import type { JsonValue } from '../app/json_value.ts';
-import { cssColour } from './colour.ts';
+import { cssColour, withAlpha } from './colour.ts';
 import { currentTheme, onThemeChange } from './theme.ts';
 
-use([LineChart, GridComponent, SVGRenderer]);
-
-type ChartOption = ComposeOption<LineSeriesOption | GridComponentOption>;
 export type ValueMapper<T> = (entry: JsonValue, index: number) => T;
 type Point = [x: number, y: number | null];
 
-const DRAW_MS = 1500;
+export const DRAW_MS = 1500;
+/** The grid's lines, in the theme's foreground at 15 %. */
+const GRID_ALPHA = 38;
+const LINE_WIDTH = 2;
+
+const drawEasing = (progress: number) => 1 - (1 - progress) ** 3;
 
 function samePoints(a: Point[], b: Point[]): boolean {
   return a.length === b.length && a.every(([x, y], i) => x === b[i]![0] && y === b[i]![1]);
+}
+
+/** uPlot takes its x values in ascending order: the newest entry, at x = 0, comes last. */
+function plotData(points: Point[]): uPlot.AlignedData {
+  const ordered = [...points].sort((a, b) => a[0] - b[0]);
+  return [ordered.map(([x]) => x), ordered.map(([, y]) => y)];
 }
 
 export class PpmChart extends LitElement {
@@ -36,9 +40,11 @@ export class PpmChart extends LitElement {
   declare xValueMapper: ValueMapper<number>;
   declare yValueMapper: ValueMapper<number | null>;
 
-  private chart: ECharts | undefined;
+  private plot: uPlot | undefined;
   private points: Point[] = [];
-  private readonly resizer = new ResizeObserver(() => this.chart?.resize());
+  /** How much of the line the first drawing shows, 0 to 1. */
+  private revealed = 1;
+  private readonly resizer = new ResizeObserver(() => this.fitPlot());
   private stopFollowingTheme: (() => void) | undefined;
 
   constructor() {
@@ -48,15 +54,16 @@ export class PpmChart extends LitElement {
     this.yValueMapper = () => null;
   }
 
-  static override styles = css`
+  static override styles = [unsafeCSS(uPlotStyles), css`
     :host {
       display: block;
     }
     .plot {
       width: 100%;
       height: 100%;
+      overflow: hidden;
     }
-  `;
+  `];
 
   override render() {
     return html`<div class="plot" role="img" aria-label="Recent ppm values"></div>`;
@@ -64,15 +71,15 @@ export class PpmChart extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.stopFollowingTheme = onThemeChange(() => this.chart?.setOption(this.themeOption()));
+    this.stopFollowingTheme = onThemeChange(() => this.plot?.redraw(false));
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.stopFollowingTheme?.();
     this.resizer.disconnect();
-    this.chart?.dispose();
-    this.chart = undefined;
+    this.plot?.destroy();
+    this.plot = undefined;
   }
 
   override updated(): void {
@@ -81,51 +88,72 @@ export class PpmChart extends LitElement {
       const y = this.yValueMapper(entry, index);
       return [x, y !== null && Number.isFinite(y) ? y : null];
     });
-    if (this.chart && samePoints(points, this.points)) return;
+    if (this.plot && samePoints(points, this.points)) return;
     this.points = points;
-    if (!this.chart) this.createChart();
-    this.chart!.setOption({ series: [{ data: points }] });
+    if (this.plot) this.plot.setData(plotData(points));
+    else this.createPlot();
   }
 
-  private createChart(): void {
-    const plot = this.renderRoot.querySelector<HTMLElement>('.plot')!;
-    this.chart = init(plot, undefined, { renderer: 'svg' });
-    // The renderer's frame loop runs on for ten still frames after each change by default; one is
-    // enough, and the page then draws no frames until something moves again.
-    this.chart.getZr().setSleepAfterStill(1);
-    this.resizer.observe(plot);
-    const animate = !matchMedia('(prefers-reduced-motion: reduce)').matches;
-    const option: ChartOption = {
-      animationDurationUpdate: 0,
-      grid: { left: 8, right: 16, top: 16, bottom: 8, containLabel: true },
-      xAxis: { type: 'value', splitLine: { show: false } },
-      yAxis: { type: 'value', scale: true },
-      series: [{
-        type: 'line',
-        data: [],
-        showSymbol: false,
-        lineStyle: { width: 2 },
-        connectNulls: false,
-        animation: animate,
-        animationDuration: DRAW_MS,
-        animationEasing: 'cubicOut',
+  private createPlot(): void {
+    const box = this.renderRoot.querySelector<HTMLElement>('.plot')!;
+    const foreground = () => cssColour(currentTheme().foreground);
+    const axis = { stroke: foreground, font: '12px sans-serif', ticks: { stroke: foreground, width: 1, size: 5 } };
+    const linear = uPlot.paths.linear!();
+    this.plot = new uPlot({
+      width: box.clientWidth,
+      height: box.clientHeight,
+      padding: [16, 16, 8, 8],
+      legend: { show: false },
+      cursor: { show: false },
+      select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+      scales: { x: { time: false } },
+      axes: [
+        { ...axis, grid: { show: false }, border: { show: true, stroke: foreground, width: 1 } },
+        { ...axis, grid: { stroke: () => cssColour(withAlpha(currentTheme().foreground, GRID_ALPHA)), width: 1 } },
+      ],
+      series: [{}, {
+        stroke: foreground,
+        width: LINE_WIDTH,
+        points: { show: false },
+        spanGaps: false,
+        paths: (plot, seriesIndex, first, last) => {
+          const paths = linear(plot, seriesIndex, first, last);
+          if (paths && this.revealed < 1) paths.clip = revealClip(plot, paths.gaps ?? [], this.revealed);
+          return paths;
+        },
       }],
-    };
-    this.chart.setOption(option);
-    // A second call merges the colours into the axes instead of replacing them.
-    this.chart.setOption(this.themeOption());
+    }, plotData(this.points), box);
+    this.resizer.observe(box);
+    if (!matchMedia('(prefers-reduced-motion: reduce)').matches) this.playFirstDrawing();
   }
 
-  /** Axis and line colours follow the theme's foreground. */
-  private themeOption(): ChartOption {
-    const foreground = cssColour(currentTheme().foreground);
-    const axis = { axisLine: { lineStyle: { color: foreground } }, axisLabel: { color: foreground } };
-    return {
-      color: [foreground],
-      xAxis: axis,
-      yAxis: { ...axis, splitLine: { lineStyle: { color: foreground, opacity: 0.15 } } },
+  private playFirstDrawing(): void {
+    const start = performance.now();
+    const step = () => {
+      if (!this.plot) return;
+      const progress = Math.min(1, (performance.now() - start) / DRAW_MS);
+      this.revealed = progress < 1 ? drawEasing(progress) : 1;
+      this.plot.redraw(true);
+      if (progress < 1) requestAnimationFrame(step);
     };
+    this.revealed = 0;
+    requestAnimationFrame(step);
   }
+
+  private fitPlot(): void {
+    const box = this.renderRoot.querySelector<HTMLElement>('.plot');
+    if (!this.plot || !box) return;
+    const size = { width: box.clientWidth, height: box.clientHeight };
+    if (size.width !== this.plot.width || size.height !== this.plot.height) this.plot.setSize(size);
+  }
+}
+
+/** The parts of the plot left of `share` of its width, less the line's gaps, in canvas pixels. */
+function revealClip(plot: uPlot, gaps: [number, number][], share: number): Path2D | null {
+  const { left, top, width, height } = plot.bbox;
+  const edge = left + width * share;
+  const shown = gaps.filter(([from]) => from < edge).map(([from, to]): [number, number] => [from, Math.min(to, edge)]);
+  return uPlot.clipGaps([...shown, [edge, Number.POSITIVE_INFINITY]], 0, left, top, width, height);
 }
 
 customElements.define('ppm-chart', PpmChart);

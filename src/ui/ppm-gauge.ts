@@ -1,17 +1,35 @@
 // The ppm gauge: a half circle from nine to three o'clock over the top, with a band from the
-// scale's start to the value. The band is a half ring turned about the gauge's centre and cut off
-// at the horizontal through it, so its end moves by a transition of `transform` alone: the
-// compositor runs it without repainting, and nothing runs while the value stands still.
+// scale's start to the value, drawn on a canvas that covers the upper half of the ring. The
+// band's end moves to a new value along CSS's ease curve, but a frame is drawn only when the end
+// is a quarter of a device pixel or more along the arc from where it was last drawn, so it is
+// never drawn further than that from its place on the curve; only the part of the canvas around
+// the moved end is redrawn. A change of a few ppm costs a frame or two and a small patch of
+// pixels, and nothing runs while the value stands still.
 import { LitElement, css, html } from 'lit';
+import type { PropertyValues } from 'lit';
+import { BandMotion } from './band_motion.ts';
 
 export const SCALE_START = 200;
 export const SCALE_END = 5000;
-const FIRST_SWEEP_MS = 2000;
-const CHANGE_MS = 1000;
+export const FIRST_SWEEP_MS = 2000;
+export const CHANGE_MS = 1000;
+/** The band's width. */
+const BAND = 10;
+/** Room on the canvas around the band's middle line, for the band, its round ends and antialiasing (the CSS's 11px). */
+const PAD = 11;
+/** How far along the arc, in device pixels, the end must have moved for a new frame. */
+const MIN_STEP_PX = 0.25;
 
 /** The part of the scale that the band covers, 0 to 1. */
 export function bandFraction(ppm: number): number {
   return Math.min(1, Math.max(0, (ppm - SCALE_START) / (SCALE_END - SCALE_START)));
+}
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 export class PpmGauge extends LitElement {
@@ -25,6 +43,17 @@ export class PpmGauge extends LitElement {
   declare colour: string;
   /** Empty until first painted, then sweeping in over 2000 ms, then following changes. */
   private phase: 'empty' | 'sweep' | 'live' = 'empty';
+  /** Where the band's end is heading, and its move there while one runs. */
+  private target = 0;
+  private motion: BandMotion | undefined;
+  /** What the canvas shows. */
+  private drawn = { fraction: 0, colour: '' };
+  private pendingTimer: ReturnType<typeof setTimeout> | undefined;
+  private pendingFrame: number | undefined;
+  private canvas: HTMLCanvasElement | undefined;
+  /** The ring's middle radius in CSS pixels (its centre is PAD further in from the canvas's edges), and the pixel ratio. */
+  private geometry = { radius: 0, ratio: 1 };
+  private readonly resizer = new ResizeObserver(() => this.fitCanvas());
 
   constructor() {
     super();
@@ -44,64 +73,14 @@ export class PpmGauge extends LitElement {
       height: 1px;
       pointer-events: none;
     }
+    /* The upper half of the ring with 11 px around the middle line for the band and its round
+       ends: the arc's centre sits on the slot. */
     .band {
       position: absolute;
-      left: 50%;
-      top: 50%;
-      transition-property: visibility;
-      transition-timing-function: ease;
-    }
-    /* A square around the centre, turned by the band's angle: at 0° its left middle is nine o'clock. */
-    .turn {
-      position: absolute;
-      left: calc(-1 * var(--radius));
-      top: calc(-1 * var(--radius));
-      width: calc(2 * var(--radius));
-      height: calc(2 * var(--radius));
-      transition-property: transform;
-      transition-timing-function: ease;
-      will-change: transform;
-    }
-    /* The upper half plane, where the band shows. Its edge stays 1 px above the centre, so that
-       the hidden end of the ring leaves no antialiased sliver at three o'clock; the caps, outside
-       it, cover that pixel where the band has its ends. */
-    .above {
-      position: absolute;
-      left: calc(-1 * var(--radius) - 5px);
-      top: calc(-1 * var(--radius) - 5px);
-      width: calc(2 * var(--radius) + 10px);
-      height: calc(var(--radius) + 4px);
-      overflow: hidden;
-    }
-    .above > .turn {
-      left: 5px;
-      top: 5px;
-    }
-    .ring {
-      position: absolute;
-      left: 0;
-      top: 0;
-      width: 100%;
-      height: 100%;
-      overflow: visible;
-    }
-    .ring path {
-      fill: none;
-      stroke-width: 10px;
-      vector-effect: non-scaling-stroke;
-    }
-    /* The band's round ends: fixed at nine o'clock, and carried along at its moving end. */
-    .cap {
-      position: absolute;
-      left: -5px;
-      top: calc(50% - 5px);
-      width: 10px;
-      height: 10px;
-      border-radius: 50%;
-    }
-    .band > .cap {
-      left: calc(-1 * var(--radius) - 5px);
-      top: -5px;
+      left: calc(50% - var(--radius) - 11px);
+      top: calc(50% - var(--radius) - 11px);
+      width: calc(2 * var(--radius) + 22px);
+      height: calc(var(--radius) + 22px);
     }
     .number {
       position: absolute;
@@ -122,35 +101,160 @@ export class PpmGauge extends LitElement {
   `;
 
   override render() {
-    const fraction = this.phase === 'empty' ? 0 : bandFraction(this.ppm);
-    const duration = `${this.phase === 'live' ? CHANGE_MS : FIRST_SWEEP_MS}ms`;
-    // The lower half ring, turned clockwise by the band's angle, rises above the horizontal by
-    // exactly that angle from nine o'clock.
-    const turn = `transform: rotate(${180 * fraction}deg); transition-duration: ${duration}`;
-    // An empty band is hidden: its round ends alone would still show as a dot.
-    const band = `visibility: ${fraction > 0 ? 'visible' : 'hidden'}; transition-duration: ${duration}`;
     return html`
-      <div class="band" style=${band} aria-hidden="true">
-        <div class="cap" style="background: ${this.colour}"></div>
-        <div class="above">
-          <div class="turn" style=${turn}>
-            <svg class="ring" viewBox="-1 -1 2 2"><path d="M -1 0 A 1 1 0 0 0 1 0" stroke=${this.colour}></path></svg>
-          </div>
-        </div>
-        <div class="turn" style=${turn}><div class="cap" style="background: ${this.colour}"></div></div>
-      </div>
+      <canvas class="band" aria-hidden="true"></canvas>
       <p class="number" style="color: ${this.colour}">${`${this.ppm}\nPPM\n\n`}</p>
     `;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.canvas) return;
+    this.resizer.observe(this.canvas);
+    this.scheduleFrame(performance.now());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.resizer.disconnect();
+    this.cancelFrame();
+  }
+
   override firstUpdated(): void {
+    this.canvas = this.renderRoot.querySelector('canvas')!;
+    this.resizer.observe(this.canvas);
     // Sweep in from the left end once the empty band has been painted.
     requestAnimationFrame(() => requestAnimationFrame(() => {
       this.phase = 'sweep';
-      this.requestUpdate();
+      this.followValue();
       setTimeout(() => (this.phase = 'live'), FIRST_SWEEP_MS);
     }));
   }
+
+  override updated(changed: PropertyValues<this>): void {
+    if (changed.has('ppm')) this.followValue();
+    if (this.colour !== this.drawn.colour) this.paint(this.currentValue(), true);
+  }
+
+  /** Starts a move to the current value from wherever the end is now, unless it is there already. */
+  private followValue(): void {
+    const fraction = this.phase === 'empty' ? 0 : bandFraction(this.ppm);
+    if (fraction === this.target) return;
+    const now = performance.now();
+    const from = this.currentValue(now);
+    this.target = fraction;
+    this.motion = new BandMotion(from, fraction, now, this.phase === 'live' ? CHANGE_MS : FIRST_SWEEP_MS);
+    this.scheduleFrame(now);
+  }
+
+  /** Where the band's end is now, moving or not. */
+  private currentValue(now = performance.now()): number {
+    return this.motion?.valueAt(now) ?? this.target;
+  }
+
+  /** Smallest change of the band's share that moves its end by MIN_STEP_PX. */
+  private get minStep(): number {
+    const { radius, ratio } = this.geometry;
+    return radius > 0 ? MIN_STEP_PX / (Math.PI * radius * ratio) : Number.POSITIVE_INFINITY;
+  }
+
+  private scheduleFrame(now: number): void {
+    this.cancelFrame();
+    if (!this.motion) return;
+    const next = this.motion.nextTime(this.drawn.fraction, this.minStep);
+    if (next === undefined) return;
+    const wait = next - now;
+    const frame = () => {
+      this.pendingTimer = undefined;
+      this.pendingFrame = requestAnimationFrame(() => this.onFrame());
+    };
+    // A frame is 16 ms or so: a wait shorter than that is left to the next frame itself.
+    if (wait > 16) this.pendingTimer = setTimeout(frame, wait - 8);
+    else frame();
+  }
+
+  private cancelFrame(): void {
+    clearTimeout(this.pendingTimer);
+    if (this.pendingFrame !== undefined) cancelAnimationFrame(this.pendingFrame);
+    this.pendingTimer = this.pendingFrame = undefined;
+  }
+
+  private onFrame(): void {
+    this.pendingFrame = undefined;
+    const motion = this.motion;
+    if (!motion) return;
+    const now = performance.now();
+    const value = motion.valueAt(now);
+    if (BandMotion.visiblyApart(value, this.drawn.fraction, this.minStep)) this.paint(value);
+    if (now >= motion.endMs) this.motion = undefined;
+    else this.scheduleFrame(now);
+  }
+
+  /** Sizes the canvas's pixels to its box and draws it whole. */
+  private fitCanvas(): void {
+    const canvas = this.canvas;
+    if (!canvas) return;
+    const ratio = devicePixelRatio || 1;
+    const width = canvas.clientWidth;
+    this.geometry = { radius: width / 2 - PAD, ratio };
+    // Setting the size clears the canvas.
+    canvas.width = Math.round(width * ratio);
+    canvas.height = Math.round(canvas.clientHeight * ratio);
+    this.paint(this.currentValue(), true);
+  }
+
+  /**
+   * Draws the band up to `fraction`, redrawing only the area that differs from what is drawn, or
+   * the whole band (for a new colour).
+   */
+  private paint(fraction: number, wholeBand = false): void {
+    const context = this.canvas?.getContext('2d');
+    const { radius, ratio } = this.geometry;
+    if (!context || radius <= 0) return;
+    const centre = radius + PAD;
+    const from = wholeBand ? 0 : this.drawn.fraction;
+    const area = changedArea(from, wholeBand ? Math.max(fraction, this.drawn.fraction) : fraction, centre, radius, ratio);
+    context.save();
+    context.beginPath();
+    context.rect(area.x, area.y, area.width, area.height);
+    context.clip();
+    context.clearRect(area.x, area.y, area.width, area.height);
+    if (fraction > 0) {
+      context.scale(ratio, ratio);
+      context.beginPath();
+      context.arc(centre, centre, radius, Math.PI, Math.PI * (1 + fraction));
+      context.lineWidth = BAND;
+      context.lineCap = 'round';
+      context.strokeStyle = this.colour;
+      context.stroke();
+    }
+    context.restore();
+    this.drawn = { fraction, colour: this.colour };
+  }
+}
+
+/**
+ * The canvas pixels that can differ between a band ending at `from` and one ending at `to`: the
+ * ring between the two ends and both round ends, with a pixel for antialiasing, in device pixels.
+ */
+function changedArea(from: number, to: number, centre: number, radius: number, ratio: number): Rect {
+  const low = Math.min(from, to);
+  const high = Math.max(from, to);
+  const xs: number[] = [];
+  const ys: number[] = [];
+  // Points along the middle line, close enough that the arc between two bulges by far under a pixel.
+  const steps = Math.max(1, Math.ceil((high - low) * 180));
+  for (let i = 0; i <= steps; i++) {
+    const angle = Math.PI * (1 + low + ((high - low) * i) / steps);
+    xs.push(centre + radius * Math.cos(angle));
+    ys.push(centre + radius * Math.sin(angle));
+  }
+  const reach = BAND / 2 + 2;
+  const left = Math.floor((Math.min(...xs) - reach) * ratio);
+  const top = Math.floor((Math.min(...ys) - reach) * ratio);
+  const right = Math.ceil((Math.max(...xs) + reach) * ratio);
+  const bottom = Math.ceil((Math.max(...ys) + reach) * ratio);
+  return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
 customElements.define('ppm-gauge', PpmGauge);

@@ -1,4 +1,5 @@
-// Styles that both screens use: icons, the transparent top bar and its icon buttons.
+// Styles that both screens use: the screen's frame of top bar and body, icons, and the bar's icon
+// buttons.
 import { css } from 'lit';
 
 export const sharedStyles = css`
@@ -13,21 +14,24 @@ export const sharedStyles = css`
     height: 100%;
     fill: currentColor;
   }
-  .top-bar {
+  /* A screen is its top bar with the body below it: content scrolls inside the body, never
+     under the bar, which stays transparent and shows the screen's background. */
+  :host {
     position: absolute;
-    inset: 0 0 auto 0;
-    z-index: 1;
+    inset: 0;
+    display: flex;
+    flex-direction: column;
+  }
+  .top-bar {
+    flex: none;
+    box-sizing: border-box;
     display: flex;
     align-items: center;
     justify-content: space-between;
-    height: 56px;
+    height: calc(56px + env(safe-area-inset-top));
     padding: env(safe-area-inset-top) calc(16px + env(safe-area-inset-right)) 0 calc(16px + env(safe-area-inset-left));
     background: transparent;
     color: var(--foreground);
-    pointer-events: none;
-  }
-  .top-bar > * {
-    pointer-events: auto;
   }
   /* Icon buttons show no touch feedback; keyboard focus still gets a ring. */
   .icon-button {
@@ -45,14 +49,13 @@ export const sharedStyles = css`
     box-shadow: 0 0 0 2px var(--foreground);
   }
   .scroll-body {
-    position: absolute;
-    inset: 0;
+    position: relative;
+    flex: 1;
+    min-height: 0;
     overflow-x: hidden;
     overflow-y: auto;
     overscroll-behavior-y: auto;
     -webkit-overflow-scrolling: touch;
-    padding: calc(56px + env(safe-area-inset-top)) env(safe-area-inset-right) env(safe-area-inset-bottom)
-      env(safe-area-inset-left);
-    box-sizing: border-box;
+    padding: 0 env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left);
   }
 `;

@@ -1,7 +1,7 @@
 // The light and the dark theme: one pair of colours, swapped, chosen by the platform's light or
 // dark setting. The colours reach every element as CSS properties, registered so that a switch
 // fades over 200 ms everywhere at once.
-import { cssColour } from './colour.ts';
+import { cssColour, withAlpha } from './colour.ts';
 
 export interface Theme {
   brightness: 'light' | 'dark';
@@ -15,6 +15,8 @@ export const LIGHT_THEME: Theme = { brightness: 'light', background: 0xfff3f9f5,
 export const DARK_THEME: Theme = { brightness: 'dark', background: 0xff30333f, foreground: 0xfff3f9f5 };
 
 export const THEME_CHANGE_MS = 200;
+/** Alpha of an icon whose state is off: 255 × 0.3, rounded. */
+export const DIMMED_ALPHA = 77;
 
 const darkSetting = matchMedia('(prefers-color-scheme: dark)');
 
@@ -28,16 +30,26 @@ export function onThemeChange(listener: () => void): () => void {
   return () => darkSetting.removeEventListener('change', listener);
 }
 
+/** The theme's colours as CSS properties; the dimmed foreground is worked out here, as a plain colour every engine reads. */
+function themeColours(theme: Theme): Record<string, string> {
+  return {
+    '--background': cssColour(theme.background),
+    '--foreground': cssColour(theme.foreground),
+    '--foreground-dimmed': cssColour(withAlpha(theme.foreground, DIMMED_ALPHA)),
+  };
+}
+
 function themeRule(theme: Theme): string {
-  return `--background: ${cssColour(theme.background)}; --foreground: ${cssColour(theme.foreground)}; ` +
-    `color-scheme: ${theme.brightness};`;
+  const colours = Object.entries(themeColours(theme)).map(([name, value]) => `${name}: ${value};`).join(' ');
+  return `${colours} color-scheme: ${theme.brightness};`;
 }
 
 /** Puts both themes into the page; the media query picks one. */
 export function applyThemes(light: Theme, dark: Theme): void {
-  for (const name of ['--background', '--foreground']) {
+  const colours = themeColours(light);
+  for (const [name, initialValue] of Object.entries(colours)) {
     try {
-      CSS.registerProperty({ name, syntax: '<color>', inherits: true, initialValue: cssColour(light[name === '--background' ? 'background' : 'foreground']) });
+      CSS.registerProperty({ name, syntax: '<color>', inherits: true, initialValue });
     } catch {
       // Already registered by an earlier start in this page.
     }
@@ -46,7 +58,7 @@ export function applyThemes(light: Theme, dark: Theme): void {
   sheet.replaceSync(`
     :root {
       ${themeRule(light)}
-      transition: --background ${THEME_CHANGE_MS}ms, --foreground ${THEME_CHANGE_MS}ms;
+      transition: ${Object.keys(colours).map((name) => `${name} ${THEME_CHANGE_MS}ms`).join(', ')};
       background: var(--background);
       color: var(--foreground);
       font-family: Roboto, 'Segoe UI', system-ui, -apple-system, 'Helvetica Neue', Arial, sans-serif;

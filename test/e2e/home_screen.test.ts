@@ -33,8 +33,6 @@ async function screen(page: Page) {
       .querySelector('my-home-page')!.shadowRoot!;
     const gauge = home.querySelector('ppm-gauge')!.shadowRoot!;
     const number = gauge.querySelector<HTMLElement>('.number')!;
-    const band = gauge.querySelector<HTMLElement>('.band')!;
-    const turns = [...gauge.querySelectorAll<HTMLElement>('.turn')].map((turn) => turn.style.transform);
     const style = (element: Element) => getComputedStyle(element);
     // Colours as "r g b a", each channel 0..255, whichever form the browser gives them in.
     const channels = (css: string) => {
@@ -45,15 +43,30 @@ async function screen(page: Page) {
       const alpha = Math.round(Number((srgb ?? rgb)![4] ?? 1) * 255);
       return `${r} ${g} ${b} ${alpha}`;
     };
+    // The band as its canvas holds it: where its end is (degrees from nine o'clock), from the area
+    // it covers, antialiased edges included (10 wide along the arc, plus a disc of radius 5 for the
+    // two round ends), and the colour in its middle; null when nothing is drawn.
+    const canvas = gauge.querySelector('canvas')!;
+    const ratio = canvas.width / canvas.clientWidth;
+    const radius = canvas.clientWidth / 2 - 11;
+    const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let covered = 0;
+    for (let i = 3; i < pixels.length; i += 4) covered += pixels[i]! / 255;
+    const area = covered / ratio ** 2;
+    const end = area === 0 ? null : ((area - Math.PI * 25) / 10 / radius) * (180 / Math.PI);
+    const middle = (() => {
+      if (end === null) return null;
+      const angle = Math.PI * (1 + Math.max(0.5, end / 2) / 180);
+      const x = Math.floor((radius + 11 + radius * Math.cos(angle)) * ratio);
+      const y = Math.floor((radius + 11 + radius * Math.sin(angle)) * ratio);
+      return pixels.slice((y * canvas.width + x) * 4, (y * canvas.width + x) * 4 + 3);
+    })();
     return {
       number: number.textContent,
       numberColour: style(number).color,
-      bandColours: [...gauge.querySelectorAll('.cap')].map((cap) => style(cap).backgroundColor)
-        .concat(style(gauge.querySelector('.ring path')!).stroke),
-      // Where the band's end is heading (its transition runs on the compositor's own clock): the
-      // ring and the moving cap turn together.
-      bandAngle: turns.every((turn) => turn === turns[0]) ? Number(turns[0]!.match(/^rotate\((.*)deg\)$/)![1]) : NaN,
-      bandVisible: band.style.visibility === 'visible',
+      bandEnd: end,
+      bandRadius: radius,
+      bandColour: middle && `rgb(${middle[0]}, ${middle[1]}, ${middle[2]})`,
       temperature: home.querySelector('.temperature')!.textContent,
       humidity: home.querySelector('.humidity')!.textContent,
       pressure: home.querySelector('.pressure')!.textContent,
@@ -74,10 +87,15 @@ function chartPoints(page: Page): Promise<[number, number | null][]> {
   });
 }
 
-/** Runs a tick, waits until the replies of every tick so far have been handled, then redraws. */
-async function tickAndShow(app: AppPage): Promise<void> {
+/** Runs a tick and waits until the replies of every tick so far have been handled. */
+async function tickAndFetch(app: AppPage): Promise<void> {
   await app.tick();
   await app.repliesHandled();
+}
+
+/** Runs a tick, waits until the replies of every tick so far have been handled, then redraws. */
+async function tickAndShow(app: AppPage): Promise<void> {
+  await tickAndFetch(app);
   await app.tick();
 }
 
@@ -94,7 +112,7 @@ describe('the first screen', () => {
     expect(first).toMatchObject({
       number: '1700\nPPM\n\n',
       numberColour: 'rgb(221, 109, 102)',
-      bandColours: Array(3).fill('rgb(221, 109, 102)'),
+      bandColour: 'rgb(221, 109, 102)',
       temperature: '0 °C',
       humidity: '0 %',
       pressure: '0 mmHg',
@@ -106,6 +124,8 @@ describe('the first screen', () => {
     expect(await chartPoints(app.page)).toEqual(Array.from({ length: 10 }, (_, i) => [0 - 10 * i, 0]));
     // The chart asks for every point's x at each redraw, and each ask is a console line.
     expect(app.lines.filter((line) => /^\d+$/.test(line))).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
+    // One redraw's lines reach the console as one message.
+    expect(app.messages).toContain('0\n1\n2\n3\n4\n5\n6\n7\n8\n9');
     await app.tick();
     // The global address is closed, so its probe never reaches the station.
     await expect.poll(() => station.state().requests.total).toBe(3);
@@ -180,52 +200,99 @@ describe('the scale colour and the band', () => {
     station.setFaults([readingsReply(`"ppm":${ppm},"temp":20,"presure":1.0,"hum":40,"wi":0.5`)]);
     app = await session.open();
     await tickAndShow(app);
+    // The band's end takes 1000 ms to reach the new value, and its last frame comes after that.
+    await app.page.clock.runFor(1100);
     const shown = await screen(app.page);
-    expect(shown).toMatchObject({ number: `${ppm}\nPPM\n\n`, numberColour: colour, bandColours: Array(3).fill(colour) });
-    const expected = { empty: [0, false], part: [(180 * (ppm - 200)) / 4800, true], full: [180, true] }[band]!;
-    expect(shown.bandAngle).toBeCloseTo(expected[0] as number, 3);
-    expect(shown.bandVisible).toBe(expected[1]);
+    expect(shown).toMatchObject({ number: `${ppm}\nPPM\n\n`, numberColour: colour });
+    const expected = { empty: null, part: (180 * (ppm - 200)) / 4800, full: 180 }[band];
+    if (expected === null) {
+      expect(shown.bandEnd).toBeNull();
+    } else {
+      expect(shown.bandEnd).toBeCloseTo(expected!, 0);
+      expect(shown.bandColour).toBe(colour);
+    }
   });
 });
 
 describe('the band', () => {
-  /** The transitions running on the band now, as duration and easing. */
-  const bandTransitions = (page: Page) => page.evaluate(() => {
+  /** Counts the strokes drawn on the band's canvas from now on. */
+  const countStrokes = (page: Page) => page.evaluate(() => {
     const home = document.querySelector('my-app')!.shadowRoot!.querySelector('page-stack')!.shadowRoot!
       .querySelector('my-home-page')!.shadowRoot!;
-    const band = home.querySelector('ppm-gauge')!.shadowRoot!.querySelector('.band')!;
-    return band.getAnimations({ subtree: true })
-      .filter((animation) => (animation as CSSTransition).transitionProperty === 'transform')
-      .map((animation) => {
-        const timing = animation.effect!.getTiming();
-        return `${timing.duration} ${timing.easing}`;
-      });
+    const context = home.querySelector('ppm-gauge')!.shadowRoot!.querySelector('canvas')!.getContext('2d')!;
+    const stroke = context.stroke.bind(context);
+    const counted = window as unknown as { bandStrokes: number };
+    counted.bandStrokes = 0;
+    context.stroke = (...args: []) => {
+      counted.bandStrokes++;
+      stroke(...args);
+    };
   });
+  const strokes = (page: Page) => page.evaluate(() => (window as unknown as { bandStrokes: number }).bandStrokes);
+  const at = (ppm: number) => (180 * (ppm - 200)) / 4800;
+  const readings = (ppm: number) => [readingsReply(`"ppm":${ppm},"temp":20,"presure":1.0,"hum":40,"wi":0.5`)];
+  /** Runs the page's clock on in steps until the gauge shows `ppm`: the band's move starts then. */
+  const runUntilShown = async (page: Page, ppm: number, stepMs: number) => {
+    const shown = () => page.locator('ppm-gauge .number').textContent();
+    for (let ms = 0; (await shown()) !== `${ppm}\nPPM\n\n`; ms += stepMs) {
+      expect(ms, `${ppm} ppm within 4.5 s`).toBeLessThan(4500);
+      await page.clock.runFor(stepMs);
+    }
+  };
+  /** CSS ease, cubic-bezier(0.25, 0.1, 0.25, 1), at 0.5 of the time. */
+  const EASE_HALF = 0.8024033877399112;
 
-  /** Settles when the band's transitions have run to their end (they run on real time). */
-  const bandStill = (page: Page) => page.evaluate(async () => {
-    const home = document.querySelector('my-app')!.shadowRoot!.querySelector('page-stack')!.shadowRoot!
-      .querySelector('my-home-page')!.shadowRoot!;
-    const band = home.querySelector('ppm-gauge')!.shadowRoot!.querySelector('.band')!;
-    await Promise.all(band.getAnimations({ subtree: true }).map((animation) => animation.finished));
-  });
-
-  it('sweeps in over 2000 ms, moves over 1000 ms on a change, and stays for an unchanged value', async () => {
-    station.setFaults([readingsReply('"ppm":800,"temp":20,"presure":1.0,"hum":40,"wi":0.5')]);
+  it('sweeps in over 2000 ms, moves over 1000 ms on the ease curve, and stays for an unchanged value', async () => {
+    station.setFaults([{ mode: 'hang' }]);
     app = await session.open();
-    await app.page.clock.runFor(100);
-    // The ring and the cap at its end turn together.
-    expect(await bandTransitions(app.page)).toEqual(['2000 ease', '2000 ease']);
-    await tickAndShow(app);
-    await bandStill(app.page);
-    station.setFaults([readingsReply('"ppm":900,"temp":20,"presure":1.0,"hum":40,"wi":0.5')]);
-    await tickAndShow(app);
-    expect(await bandTransitions(app.page)).toEqual(['1000 ease', '1000 ease']);
-    await bandStill(app.page);
+    // The home screen came up at 1 s on the page's clock; the sweep starts a frame or two later.
+    await app.page.clock.runFor(1000);
+    const sweeping = (await screen(app.page)).bandEnd!;
+    expect(sweeping).toBeGreaterThan(at(1700) * 0.7);
+    expect(sweeping).toBeLessThan(at(1700) * EASE_HALF);
+    await app.page.clock.runFor(1000);
+    station.setFaults(readings(800));
+    // The first tick's requests end in failures, so that every request sent has its result.
+    station.releaseHung();
+    await tickAndFetch(app);
+    expect((await screen(app.page)).bandEnd).toBeCloseTo(at(1700), 0);
+    await runUntilShown(app.page, 800, 8);
+    await app.page.clock.runFor(500);
+    expect((await screen(app.page)).bandEnd).toBeCloseTo(at(1700) + (at(800) - at(1700)) * EASE_HALF, 0);
+    await app.page.clock.runFor(600);
+    expect((await screen(app.page)).bandEnd).toBeCloseTo(at(800), 0);
+    await countStrokes(app.page);
     await app.tick();
     await app.tick();
-    expect(await bandTransitions(app.page)).toEqual([]);
-    expect((await screen(app.page)).bandAngle).toBeCloseTo((180 * 700) / 4800, 3);
+    expect(await strokes(app.page)).toBe(0);
+  });
+
+  it.each([
+    // The end was drawn anywhere within a quarter pixel of 300 ppm; each frame moves it a quarter
+    // pixel or more, and it is left within a quarter pixel of its new place.
+    ['1 ppm, a tenth of a pixel', 301, 0, 1],
+    ['6 ppm, two thirds of a pixel', 306, 1, 3],
+    ['99 ppm, ten pixels', 399, 20, 43],
+  ])('draws %s in as many frames as it moves by quarter pixels', async (_, ppm, fewest, most) => {
+    // Up to 400 ppm the colour stays the same, so only the moving end is drawn.
+    station.setFaults(readings(300));
+    app = await session.open();
+    await runUntilShown(app.page, 300, 100);
+    await tickAndFetch(app);
+    const before = (await screen(app.page)).bandEnd!;
+    expect(before).toBeCloseTo(at(300), 0);
+    station.setFaults(readings(ppm));
+    await countStrokes(app.page);
+    await runUntilShown(app.page, ppm, 50);
+    await app.page.clock.runFor(1100);
+    // Read from the area drawn (to a tenth of a pixel or so), the end is within a quarter pixel
+    // of its place, having started within one of 300 ppm.
+    const after = await screen(app.page);
+    const offBy = Math.abs(after.bandEnd! - before - (at(ppm) - at(300))) * ((Math.PI * after.bandRadius) / 180);
+    expect(offBy, `${offBy} px off`).toBeLessThan(0.6);
+    const drawn = await strokes(app.page);
+    expect(drawn).toBeGreaterThanOrEqual(fewest);
+    expect(drawn).toBeLessThanOrEqual(most);
   });
 });
 
@@ -239,6 +306,89 @@ describe('themes', () => {
     await expect.poll(async () => (await screen(app.page)).background).toBe('rgb(243, 249, 245)');
     await app.page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(async () => (await screen(app.page)).background).toBe('rgb(48, 51, 63)');
+  });
+});
+
+describe('colours', () => {
+  it('uses only colour forms that the phones\' engines read (Android WebView 93, iOS 16.4)', async () => {
+    station.setFaults([{ mode: 'hang' }]);
+    app = await session.open();
+    const declarations = await app.page.evaluate(() => {
+      const sheets = new Set<CSSStyleSheet>([...document.styleSheets, ...document.adoptedStyleSheets]);
+      const visit = (root: Document | ShadowRoot) => {
+        for (const element of root.querySelectorAll('*')) {
+          if (!element.shadowRoot) continue;
+          for (const sheet of [...element.shadowRoot.styleSheets, ...element.shadowRoot.adoptedStyleSheets]) sheets.add(sheet);
+          visit(element.shadowRoot);
+        }
+      };
+      visit(document);
+      return [...sheets].flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText));
+    });
+    expect(declarations.length).toBeGreaterThan(20);
+    // Relative colours (rgb(from …)) need Chromium 119 and Safari 18, color-mix() Chromium 111.
+    expect(declarations.filter((text) => /\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\(\s*from\s|color-mix\(/i.test(text))).toEqual([]);
+  });
+
+  it('gives the pressure its own colour at 12 % under the pointer and at 24 % while pressed', async () => {
+    station.setFaults([{ mode: 'hang' }]);
+    app = await session.open();
+    const pressure = app.page.locator('my-home-page .pressure');
+    const background = () => pressure.evaluate((element) => getComputedStyle(element).backgroundColor);
+    await pressure.hover();
+    await expect.poll(background).toBe('rgba(122, 236, 167, 0.12)');
+    await app.page.mouse.down();
+    await expect.poll(background).toBe('rgba(122, 236, 167, 0.24)');
+    await app.page.mouse.up();
+  });
+});
+
+describe('the top bar', () => {
+  /** Pixels of the bar between the status icons and the gear that are not the screen's background. */
+  async function contentInBar(page: Page): Promise<{ bodyTop: number; barBottom: number; foreign: number }> {
+    const box = await page.evaluate(() => {
+      const home = document.querySelector('my-app')!.shadowRoot!.querySelector('page-stack')!.shadowRoot!
+        .querySelector('my-home-page')!.shadowRoot!;
+      const rect = (selector: string) => home.querySelector(selector)!.getBoundingClientRect();
+      return { status: rect('.status'), gear: rect('.top-bar .icon-button'), bar: rect('.top-bar'), body: rect('.scroll-body') };
+    });
+    const clip = { x: box.status.right + 4, y: 0, width: box.gear.left - box.status.right - 8, height: box.bar.bottom };
+    const png = (await page.screenshot({ clip })).toString('base64');
+    // Decoded in a blank page: the app's own forbids images from data: addresses.
+    const scratch = await page.context().newPage();
+    const foreign = await scratch.evaluate(async ({ data, background }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const pixels = context.getImageData(0, 0, image.width, image.height).data;
+      const [r, g, b] = background.match(/\d+/g)!.map(Number);
+      let count = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        if (Math.abs(pixels[i]! - r!) + Math.abs(pixels[i + 1]! - g!) + Math.abs(pixels[i + 2]! - b!) > 6) count++;
+      }
+      return count;
+    }, { data: png, background: await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor) });
+    await scratch.close();
+    return { bodyTop: box.body.top, barBottom: box.bar.bottom, foreign };
+  }
+
+  it.each([
+    ['a phone, scrolled to the end', { width: 390, height: 844 }],
+    ['a desktop window, whose arc reaches above the body', { width: 1280, height: 800 }],
+  ])('shows the screen\'s background over the body in %s', async (_, viewport) => {
+    station.setFaults([readingsReply('"ppm":4000,"temp":20,"presure":1.0,"hum":40,"wi":0.5')]);
+    app = await session.open({ viewport });
+    await tickAndShow(app);
+    await app.page.clock.runFor(1100);
+    await app.page.locator('my-home-page .scroll-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    const shown = await contentInBar(app.page);
+    expect(shown.bodyTop).toBe(shown.barBottom);
+    expect(shown.foreign).toBe(0);
   });
 });
 

@@ -45,7 +45,7 @@ async function openSettings(page: Page): Promise<void> {
 
 /** Waits until the page shows the home screen alone again. */
 async function backHome(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('my-settings').count()).toBe(0);
+  await expect.poll(() => page.locator('my-settings').count(), { timeout: 5000 }).toBe(0);
 }
 
 describe('saving', () => {
@@ -111,6 +111,35 @@ describe('leaving without saving', () => {
     await expect.poll(() => first.state().requests.total).toBe(3);
     expect(second.state().requests.total).toBe(0);
     expect((await stat(session.configPath)).mtimeMs).toBe(before.mtimeMs);
+  });
+
+  it('slides back out over 300 ms, the home screen usable at once, and slides not at all for reduced motion', async () => {
+    app = await session.open();
+    await openSettings(app.page);
+    // Slowed down fivefold, so that the 300 ms are there to be looked at on a busy machine.
+    const devtools = await app.context.newCDPSession(app.page);
+    await devtools.send('Animation.enable');
+    await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.2 });
+    await app.page.getByRole('button', { name: 'Back' }).click();
+    const leaving = await app.page.evaluate(() => {
+      const stack = document.querySelector('my-app')!.shadowRoot!.querySelector('page-stack')!.shadowRoot!;
+      const page = stack.querySelector('my-settings')?.parentElement as HTMLElement | undefined;
+      const slide = page?.getAnimations().find((animation) => (animation as CSSAnimation).animationName === 'slide-out');
+      return {
+        inert: page?.inert,
+        homeInert: (stack.querySelector('my-home-page')!.parentElement as HTMLElement).inert,
+        duration: slide?.effect?.getTiming().duration,
+        to: (slide?.effect as KeyframeEffect | undefined)?.getKeyframes().at(-1)?.transform,
+      };
+    });
+    expect(leaving).toEqual({ inert: true, homeInert: false, duration: 300, to: 'translateX(100%)' });
+    await backHome(app.page);
+
+    await app.context.close();
+    app = await session.open({ reducedMotion: 'reduce' });
+    await openSettings(app.page);
+    await app.page.getByRole('button', { name: 'Back' }).click();
+    expect(await app.page.locator('my-settings').count()).toBe(0);
   });
 
   it('goes back to the home screen as it was, ticking all the while', async () => {

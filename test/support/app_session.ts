@@ -18,6 +18,8 @@ export interface AppPage {
   context: BrowserContext;
   /** The app's console lines, in order. */
   lines: string[];
+  /** The page's console messages, each holding the lines of one stretch of code joined by "\n". */
+  messages: string[];
   /** Errors that reached the page's report of uncaught errors. */
   errors: string[];
   /** Moves the page's clock on by one refresh period: one tick, its requests and its redraw. */
@@ -25,8 +27,8 @@ export interface AppPage {
   /** The directives of the page's content security policy that something on the page broke. */
   policyViolations(): Promise<string[]>;
   /**
-   * Settles once the readings and history replies of every tick so far have been handled: the
-   * link writes one line for each of the two results, in the same task as the handler runs.
+   * Settles once the readings and history requests sent so far have had their replies handled:
+   * the link writes one line for each result, in the same task as the handler runs.
    */
   repliesHandled(): Promise<void>;
 }
@@ -38,6 +40,7 @@ export interface OpenOptions {
   colorScheme?: 'light' | 'dark';
   permissions?: string[];
   viewport?: { width: number; height: number };
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export class AppSession {
@@ -87,13 +90,17 @@ export class AppSession {
       viewport: options.viewport ?? { width: 390, height: 844 },
       colorScheme: options.colorScheme ?? 'light',
       ...(options.permissions ? { permissions: options.permissions } : {}),
+      ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
     });
     const page = await context.newPage();
     const lines: string[] = [];
+    const messages: string[] = [];
     const errors: string[] = [];
     // One console message may carry several lines.
     page.on('console', (message) => {
-      if (message.type() === 'log') lines.push(...message.text().split('\n'));
+      if (message.type() !== 'log') return;
+      messages.push(message.text());
+      lines.push(...message.text().split('\n'));
     });
     page.on('pageerror', (error) => errors.push(error.message));
     // No tick may run before the address file has been read: the defaults are not loopback.
@@ -101,6 +108,17 @@ export class AppSession {
       page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => {
         if (String(payload).includes('"text":')) resolve();
       }));
+    });
+    // Counts the first attempts of the readings and history requests as the page sends them
+    // (fallbacks go over https); each one ends in one result line.
+    await page.addInitScript(() => {
+      const counter = window as unknown as { readingsRequestsSent: number };
+      counter.readingsRequestsSent = 0;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        if (typeof data === 'string' && /"url":"http:[^"]*\/(getData|ppms)"/.test(data)) counter.readingsRequestsSent++;
+        send.call(this, data);
+      };
     });
     await page.addInitScript(() => {
       const violations: string[] = ((window as unknown as { policyViolations: string[] }).policyViolations = []);
@@ -111,18 +129,18 @@ export class AppSession {
     await page.goto(this.host.pageUrl());
     await configRead;
     await page.locator('my-home-page .temperature').waitFor();
-    let ticks = 0;
     return {
       page,
       context,
       lines,
+      messages,
       errors,
-      tick: () => {
-        ticks++;
-        return page.clock.runFor(2000);
-      },
+      tick: () => page.clock.runFor(2000),
       policyViolations: () => page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations),
-      repliesHandled: () => expect.poll(() => lines.filter((line) => RESULT_LINE.test(line)).length).toBe(2 * ticks),
+      repliesHandled: () => expect.poll(async () => ({
+        sent: await page.evaluate(() => (window as unknown as { readingsRequestsSent: number }).readingsRequestsSent),
+        results: lines.filter((line) => RESULT_LINE.test(line)).length,
+      })).toSatisfy(({ sent, results }) => sent === results),
     };
   }
 

@@ -1,0 +1,30 @@
+// The bench and soak command lines: --help prints the usage and starts nothing; anything else is
+// refused before a run starts (a finished bench run would rewrite docs/benchmarks.md).
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+
+function run(script: string, args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out, err })));
+}
+
+describe.each([['bench', 'bench/run.ts'], ['soak', 'bench/soak.ts']])('npm run %s', (name, script) => {
+  it.each([
+    [['--help'], 0, 'out', `usage: npm run ${name}`],
+    [['-h'], 0, 'out', `usage: npm run ${name}`],
+    [['--points', '10'], 2, 'err', "Unknown option '--points'"],
+    [['now'], 2, 'err', "Unexpected argument 'now'"],
+  ] as const)('%j exits %i', async (args, code, stream, text) => {
+    const doc = await readFile('docs/benchmarks.md', 'utf8');
+    const result = await run(script, [...args]);
+    expect(result.code, result.err).toBe(code);
+    expect(result[stream]).toContain(text);
+    if (code === 2) expect(result.err).toContain(`usage: npm run ${name}`);
+    expect(await readFile('docs/benchmarks.md', 'utf8')).toBe(doc);
+  });
+});
