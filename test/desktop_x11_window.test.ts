@@ -10,38 +10,38 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startXvfb } from '../bench/lib/xvfb.ts';
+import type { XServer } from '../bench/lib/xvfb.ts';
 import { DEFAULT_TIMING } from '../desktop/cli_options.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { buildApp } from './support/app_build.ts';
 import { endLeftovers, launch, launchCli } from './support/cli_process.ts';
 import type { Launched } from './support/cli_process.ts';
-import { XVFB, startXvfb } from './support/xvfb.ts';
-import type { Display } from './support/xvfb.ts';
 
 const run = promisify(execFile);
-const XDOTOOL = ['/usr/bin/xdotool', '/bin/xdotool'].find(existsSync);
+const [XVFB, XDOTOOL] = ['Xvfb', 'xdotool'].map((name) => ['/usr/bin', '/bin'].map((dir) => join(dir, name)).find(existsSync));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CLOSE_GRACE_MS = DEFAULT_TIMING.closeGraceMs;
 
 let root: string;
 let uiDir: string;
-let display: Display;
+let xServer: XServer;
 let station: Station;
 
 describe.skipIf(!XVFB || !XDOTOOL)('the app window on an X display', () => {
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'ventrik-x11-'));
     uiDir = join(root, 'ui');
-    [display, station] = await Promise.all([startXvfb(), startStation({ seed: 5 }), buildApp(uiDir)]);
+    [xServer, station] = await Promise.all([startXvfb(1280, 1024), startStation({ seed: 5 }), buildApp(uiDir)]);
   }, 120_000);
   afterEach(endLeftovers);
   afterAll(async () => {
-    await Promise.all([display?.close(), station?.close()]);
+    await Promise.all([xServer?.stop(), station?.close()]);
     await rm(root, { recursive: true, force: true });
   });
 
-  const xdotool = async (...args: string[]) => (await run(XDOTOOL!, args, { env: { ...process.env, DISPLAY: display.name } })).stdout.trim();
+  const xdotool = async (...args: string[]) => (await run(XDOTOOL!, args, { env: { ...process.env, DISPLAY: xServer.display } })).stdout.trim();
 
   /** The app windows on the display: visible windows of the class Ventrik. */
   async function appWindows(): Promise<string[]> {
@@ -70,7 +70,7 @@ describe.skipIf(!XVFB || !XDOTOOL)('the app window on an X display', () => {
     // The host finds Chromium itself, as for a user; only a Chromium elsewhere is named to it.
     const browser = CHROMIUM === '/usr/bin/chromium' ? {} : { VENTRIK_BROWSER: CHROMIUM };
     const host = launchCli(['--port', '0', '--documents-dir', docs, '--ui-dir', uiDir], {
-      DISPLAY: display.name, WAYLAND_DISPLAY: undefined, XDG_DATA_HOME: join(docs, 'data'), ...browser,
+      DISPLAY: xServer.display, WAYLAND_DISPLAY: undefined, XDG_DATA_HOME: join(docs, 'data'), ...browser,
     });
     await host.printed(/^Opened in the app window\.$/m);
     return host;
@@ -96,7 +96,7 @@ describe.skipIf(!XVFB || !XDOTOOL)('the app window on an X display', () => {
   });
 
   it("of the demo, once closed, leaves neither the demo's stations nor its folder behind", async () => {
-    const demo = launch(process.execPath, ['--import', 'tsx', 'desktop/demo.ts', '--ui-dir', uiDir], { DISPLAY: display.name, WAYLAND_DISPLAY: undefined });
+    const demo = launch(process.execPath, ['--import', 'tsx', 'desktop/demo.ts', '--ui-dir', uiDir], { DISPLAY: xServer.display, WAYLAND_DISPLAY: undefined });
     await demo.printed(/^Opened in the app window\.$/m);
     const [, local, global] = /^Simulated stations: localIP (\S+), globalIP (\S+)$/m.exec(demo.stdout())!;
     const docs = /^Documents: (.+)$/m.exec(demo.stdout())![1]!;
@@ -112,7 +112,7 @@ describe.skipIf(!XVFB || !XDOTOOL)('the app window on an X display', () => {
   it('gets a second window from a second start, and SIGTERM closes both', async () => {
     const host = await startApp();
     const docs = /^Documents: (.+)$/m.exec(host.stdout())![1]!;
-    const second = launchCli(['--documents-dir', docs], { DISPLAY: display.name, XDG_DATA_HOME: join(docs, 'data') });
+    const second = launchCli(['--documents-dir', docs], { DISPLAY: xServer.display, XDG_DATA_HOME: join(docs, 'data') });
     expect(await second.exited, second.stderr()).toBe(0);
     expect(second.stdout()).toMatch(/^It has opened its app window\.$/m);
     await expect.poll(appWindows).toHaveLength(2);
