@@ -1,6 +1,7 @@
 // Ventrik's own folders in the user's data directory: the default documents directory and the
-// browser profile of its window.
-import { join } from 'node:path';
+// browser profiles of its windows.
+import { createHash } from 'node:crypto';
+import { join, resolve } from 'node:path';
 import envPaths from 'env-paths';
 
 const paths = envPaths('Ventrik', { suffix: '' });
@@ -8,5 +9,13 @@ const paths = envPaths('Ventrik', { suffix: '' });
 /** The per-user data folder, which is also the default documents directory. */
 export const appDataDir = paths.data;
 
-/** The app window's own browser profile, so it shares nothing with the user's browsing. */
-export const browserProfileDir = join(paths.data, 'browser-profile');
+/**
+ * The browser profile of the app window for a documents folder, so that it shares nothing with
+ * the user's browsing. Each folder has its own, and so its own browser process: the host of one
+ * folder closes its windows by that process without touching another folder's.
+ */
+export function browserProfileFor(documentsDir: string): string {
+  const folder = resolve(documentsDir);
+  if (folder === resolve(appDataDir)) return join(appDataDir, 'browser-profile');
+  return join(appDataDir, 'browser-profiles', createHash('sha256').update(folder).digest('hex').slice(0, 16));
+}

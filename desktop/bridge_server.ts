@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import { describeError } from '../src/app/describe_error.ts';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, POLICY_VIOLATION } from '../src/platform/browser/bridge_protocol.ts';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, CODE_PREFIX, POLICY_VIOLATION } from '../src/platform/browser/bridge_protocol.ts';
 import type { SessionNotice } from '../src/platform/browser/bridge_protocol.ts';
 import type { BridgeCall } from './bridge_calls.ts';
 import { hostIsOurs, originIsOurs } from './loopback_guard.ts';
@@ -27,6 +27,8 @@ export interface PageEvent {
   type: 'authenticated' | 'closed';
   /** Authenticated sockets open after the event. */
   open: number;
+  /** The one-time code that the page traded on this socket, if it came with one. */
+  code?: string;
 }
 
 export interface BridgeServerOptions {
@@ -144,7 +146,8 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       if (admission.fresh) webSocket.send(JSON.stringify({ op: 'session', session: admission.session } satisfies SessionNotice));
       serve(webSocket, options);
-      options.onPage({ type: 'authenticated', open: ++open });
+      const code = admission.fresh ? { code: credential!.slice(CODE_PREFIX.length) } : {};
+      options.onPage({ type: 'authenticated', open: ++open, ...code });
       webSocket.on('close', () => options.onPage({ type: 'closed', open: --open }));
     });
   });

@@ -1,6 +1,6 @@
 // `npm start`, and `ventrik` in the package: the desktop app — the host on 127.0.0.1 and, unless
 // told otherwise, its window.
-import { appDataDir } from './app_paths.ts';
+import { appDataDir, browserProfileFor } from './app_paths.ts';
 import { readCliOptions, USAGE } from './cli_options.ts';
 import { runMenuEntryCommand } from './menu_entry.ts';
 import { runningPackage } from './package_layout.ts';
@@ -27,11 +27,13 @@ async function main(): Promise<void> {
     process.exitCode = await runMenuEntryCommand(options.launcher, app);
     return;
   }
+  const documentsDir = await prepareDocumentsDir(options.documentsDir ?? appDataDir);
   await runHost({
     ...options,
     uiDir: options.uiDir ?? app?.uiDir,
     preferredPort: PREFERRED_PORT,
-    documentsDir: await prepareDocumentsDir(options.documentsDir ?? appDataDir),
+    documentsDir,
+    profileDir: browserProfileFor(documentsDir),
   });
 }
 

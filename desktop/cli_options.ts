@@ -12,10 +12,21 @@ export interface CliOptions {
   /** --install-launcher or --uninstall-launcher: do that instead of starting. */
   launcher: 'install' | 'uninstall' | undefined;
   help: boolean;
+  timing: Timing;
 }
 
+/** How long the host waits, in ms; the environment may shorten them for tests. */
+export interface Timing {
+  /** After the last page has gone, before the host believes it (VENTRIK_CLOSE_GRACE_MS). */
+  closeGraceMs: number;
+  /** For the page that a browser was given, before the next way is tried (VENTRIK_WINDOW_WAIT_MS). */
+  windowWaitMs: number;
+}
+
+export const DEFAULT_TIMING: Timing = { closeGraceMs: 5_000, windowWaitMs: 15_000 };
+
 const OPTION_LINES = {
-  noOpen: "  --no-open             do not open a window, only print the app's one-time address (VENTRIK_NO_OPEN=1)",
+  noOpen: "  --no-open             open no window, print the app's one-time address, run until Ctrl-C (VENTRIK_NO_OPEN=1)",
   open: '  --open                open a window even when VENTRIK_NO_OPEN is set',
   port: '  --port N              listen on 127.0.0.1:N; 0 takes any free port (VENTRIK_PORT)',
   documentsDir: '  --documents-dir DIR   where config.cfg is kept (VENTRIK_DOCUMENTS_DIR)',
@@ -36,6 +47,13 @@ function portFrom(text: string, source: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text.trim()) || port > 65_535) throw new Error(`${source} must be a port number from 0 to 65535, not ${JSON.stringify(text)}`);
   return port;
+}
+
+function msFrom(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (!text) return fallback;
+  if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a number of milliseconds, not ${JSON.stringify(text)}`);
+  return Number(text);
 }
 
 function isOn(value: string | undefined): boolean {
@@ -68,5 +86,9 @@ export function readCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv):
     uiDir: values['ui-dir'],
     launcher: values['install-launcher'] ? 'install' : values['uninstall-launcher'] ? 'uninstall' : undefined,
     help: values.help ?? false,
+    timing: {
+      closeGraceMs: msFrom(env, 'VENTRIK_CLOSE_GRACE_MS', DEFAULT_TIMING.closeGraceMs),
+      windowWaitMs: msFrom(env, 'VENTRIK_WINDOW_WAIT_MS', DEFAULT_TIMING.windowWaitMs),
+    },
   };
 }

@@ -35,6 +35,8 @@ async function main(): Promise<void> {
     ...options,
     preferredPort: 0,
     documentsDir,
+    // Inside the demo's folder, so that it goes with the folder.
+    profileDir: join(documentsDir, 'browser-profile'),
     cleanUp: async () => {
       await Promise.all([local.close(), global.close()]);
       await rm(documentsDir, { recursive: true, force: true });

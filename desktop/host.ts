@@ -2,12 +2,14 @@
 // the device requests, files and console it cannot have inside a browser.
 import { EventEmitter } from 'node:events';
 import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridgeCalls } from './bridge_calls.ts';
 import { attachBridge } from './bridge_server.ts';
 import type { PageEvent } from './bridge_server.ts';
+import { INSTANCE_PATH } from './instance_channel.ts';
 import { hostIsOurs } from './loopback_guard.ts';
 import { createPageAccess } from './page_access.ts';
 import { createStaticHandler, pageHeaders } from './static_files.ts';
@@ -29,6 +31,17 @@ export interface DesktopHostOptions {
   /** The built page; by default the project's dist/ folder. */
   uiDir?: string;
   logger?: HostLogger;
+  /** Answers a second start of the app (see instance_channel.ts). */
+  instanceEndpoint?: (request: IncomingMessage, response: ServerResponse) => void;
+}
+
+/** An address for one page to open, good once. */
+export interface PendingPage {
+  url: string;
+  /** Settles once a page has come up with this address: it has traded the address's code. */
+  arrived: Promise<void>;
+  /** Stops watching for it. */
+  forget(): void;
 }
 
 export interface DesktopHost {
@@ -39,11 +52,14 @@ export interface DesktopHost {
   newCode(): string;
   /** The address of a page of the host (path from "/") with a new one-time code in its fragment. */
   pageUrl(path?: string): string;
+  /** pageUrl(path), and a way to learn when a page has come up with it. */
+  newPage(path?: string): PendingPage;
   /**
    * Tells of each page socket that authenticated or closed, with how many stay open: a page has
    * come up when the first is authenticated, and every page has gone when `open` is back at 0.
+   * Returns a function that stops telling this listener.
    */
-  onPage(listener: (event: PageEvent) => void): void;
+  onPage(listener: (event: PageEvent) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -73,7 +89,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       response.end('Forbidden\n');
       return;
     }
-    serveStatic(request, response);
+    if (options.instanceEndpoint && request.url === INSTANCE_PATH) options.instanceEndpoint(request, response);
+    else serveStatic(request, response);
   });
   const bridge = attachBridge(server, {
     access,
@@ -92,14 +109,32 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
+  const urlWith = (path: string, code: string) => `${origin}${path}#code=${code}`;
 
   let closing: Promise<void> | undefined;
   return {
     port,
     origin,
     newCode: () => access.newCode(),
-    pageUrl: (path = '/') => `${origin}${path}#code=${access.newCode()}`,
-    onPage: (listener) => void pages.on('page', listener),
+    pageUrl: (path = '/') => urlWith(path, access.newCode()),
+    newPage(path = '/') {
+      const code = access.newCode();
+      const listener = (event: PageEvent) => {
+        if (event.type === 'authenticated' && event.code === code) arrive();
+      };
+      const forget = () => void pages.off('page', listener);
+      let arrive!: () => void;
+      const arrived = new Promise<void>((resolve) => (arrive = () => {
+        forget();
+        resolve();
+      }));
+      pages.on('page', listener);
+      return { url: urlWith(path, code), arrived, forget };
+    },
+    onPage(listener) {
+      pages.on('page', listener);
+      return () => void pages.off('page', listener);
+    },
     close() {
       closing ??= new Promise<void>((closed) => {
         bridge.close();

@@ -1,12 +1,21 @@
-// Runs the host for a command: starts it, opens the window or prints an address to open, prints a
-// new one-time address for each line a program writes to its standard input, mirrors the app's
-// console lines to standard output, and stops cleanly on Ctrl-C or SIGTERM.
+// Runs the desktop app for a command. There is one host per documents folder: a second start
+// hands over to the running one and ends. The host opens its window and says so once the page
+// has come up; prints a new one-time address for each line a program writes to its standard
+// input; mirrors the app's console lines to standard output; and stops cleanly on Ctrl-C or
+// SIGTERM, closing the window it opened, or, when it opened one, once the last page has gone.
 import { createInterface } from 'node:readline';
-import { browserProfileDir } from './app_paths.ts';
+import type { Timing } from './cli_options.ts';
 import { DEFAULT_UI_DIR, consoleLogger, startDesktopHost } from './host.ts';
-import type { DesktopHost } from './host.ts';
-import { openWindow } from './open_window.ts';
+import type { DesktopHost, DesktopHostOptions } from './host.ts';
+import { askHost, instanceEndpoint } from './instance_channel.ts';
+import type { InstanceAnswer } from './instance_channel.ts';
+import { claimLock, lockHolder, newSecret, processAlive } from './instance_lock.ts';
+import type { LockHolder } from './instance_lock.ts';
+import { openWindow, openYourselfHint } from './open_window.ts';
+import type { OpenedWith } from './open_window.ts';
+import { whenPagesGone } from './page_lifetime.ts';
 import { StartRefused, checkBuiltPage } from './start_checks.ts';
+import { WindowProcesses } from './window_processes.ts';
 
 export interface RunOptions {
   port: number | undefined;
@@ -16,12 +25,15 @@ export interface RunOptions {
   documentsDir: string;
   uiDir: string | undefined;
   open: boolean;
+  /** The app window's browser profile. */
+  profileDir: string;
+  timing: Timing;
   /** Runs after the host has closed, before the process exits. */
   cleanUp?: () => Promise<void>;
 }
 
-async function start(options: RunOptions): Promise<DesktopHost> {
-  const base = { documentsDir: options.documentsDir, uiDir: options.uiDir, logger: consoleLogger };
+async function start(options: RunOptions, instance: DesktopHostOptions['instanceEndpoint']): Promise<DesktopHost> {
+  const base = { documentsDir: options.documentsDir, uiDir: options.uiDir, logger: consoleLogger, instanceEndpoint: instance };
   if (options.port !== undefined) return startDesktopHost({ ...base, port: options.port });
   try {
     return await startDesktopHost({ ...base, port: options.preferredPort });
@@ -41,31 +53,90 @@ function printAddressesOnRequest(host: DesktopHost): void {
   createInterface({ input: process.stdin }).on('line', () => console.log(`New one-time address: ${host.pageUrl()}`));
 }
 
+function openYourself(url: string): string {
+  return `Open this address in a browser within a minute: ${url}`;
+}
+
+/** Whether the host that a lock names is gone: its process, or its answer at its port. */
+async function holderIsStale(holder: LockHolder): Promise<boolean> {
+  return !processAlive(holder.pid) || (await askHost(holder, 'ping')).state === 'gone';
+}
+
+/** A second start: asks the running host for what this start would have given, and ends. */
+async function handOver(holder: LockHolder, options: RunOptions): Promise<void> {
+  console.log(`Ventrik is already running for ${options.documentsDir} (process ${holder.pid}).`);
+  if (options.port && options.port !== holder.port) {
+    console.log(`It listens on port ${holder.port}: --port ${options.port} counts only when no Ventrik runs for this folder.`);
+  }
+  const reply = await askHost(holder, options.open ? 'window' : 'address');
+  if (reply.state === 'unresponsive') throw new StartRefused('That Ventrik does not answer: it may be stopped (Ctrl-Z in its terminal); let it go on or end it.');
+  if (reply.state === 'gone') throw new StartRefused('That Ventrik has just stopped: start Ventrik again.');
+  const { opened, url = '', hint } = reply.answer;
+  if (!options.open) console.log(`Ventrik is running at ${url}`);
+  else if (opened === 'app window') console.log('It has opened its app window.');
+  else if (opened === 'default browser') console.log('It has opened Ventrik in the default browser.');
+  else console.log(`It could not open a window. ${openYourself(url)}\n${hint ?? ''}`.trimEnd());
+}
+
 export async function runHost(options: RunOptions): Promise<void> {
+  const holder = await lockHolder(options.documentsDir);
+  if (holder !== undefined && !(await holderIsStale(holder))) return handOver(holder, options);
   await checkBuiltPage(options.uiDir ?? DEFAULT_UI_DIR);
-  const host = await start(options);
+
+  const secret = newSecret();
+  const windows = new WindowProcesses();
   let stopping = false;
-  const stop = async (signal: NodeJS.Signals) => {
-    if (stopping) process.exit(130);
-    stopping = true;
-    console.log(`Stopping (${signal}).`);
+  const host = await start(options, instanceEndpoint(secret, (want) => answerSecondStart(want)));
+
+  async function openAndSay(): Promise<OpenedWith> {
+    const { profileDir, timing } = options;
+    const opened = await openWindow({ newPage: () => host.newPage(), profileDir, waitMs: timing.windowWaitMs, windows, warn: console.warn });
+    if (stopping) return opened;
+    if (opened === 'nothing') console.log(`${openYourself(host.pageUrl())}\n${openYourselfHint()}`);
+    else console.log(`Opened in the ${opened}.`);
+    return opened;
+  }
+
+  // Asked only once the lock names this host.
+  async function answerSecondStart(want: 'window' | 'address'): Promise<InstanceAnswer> {
+    console.log(`A second start asked for ${want === 'window' ? 'a window' : 'a new one-time address'}.`);
+    if (want === 'address') return { url: host.pageUrl() };
+    const opened = await openAndSay();
+    return opened === 'nothing' ? { opened, url: host.pageUrl(), hint: openYourselfHint() } : { opened };
+  }
+
+  const claim = await claimLock(options.documentsDir, { pid: process.pid, port: host.port, secret }, holderIsStale);
+  if ('running' in claim) {
+    // Another start of this folder came first.
     await host.close();
+    return handOver(claim.running, options);
+  }
+  const lock = claim.held;
+  process.once('exit', () => lock.release());
+
+  const stop = async (why: string) => {
+    stopping = true;
+    console.log(why);
+    lock.release();
+    await Promise.all([host.close(), windows.closeAll()]);
     await options.cleanUp?.();
     process.exit(0);
   };
-  process.on('SIGINT', (signal) => void stop(signal));
-  process.on('SIGTERM', (signal) => void stop(signal));
+  const onSignal = (signal: NodeJS.Signals) => (stopping ? process.exit(130) : void stop(`Stopping (${signal}).`));
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 
   // The code in an address is good once, so the window and the printed line get one each.
   console.log(`Ventrik is running at ${options.open ? `${host.origin}/` : host.pageUrl()}`);
   console.log(`Documents: ${options.documentsDir}`);
   if (options.open) {
-    const how = await openWindow(host.pageUrl(), browserProfileDir, (message) => console.warn(message));
-    if (how === 'nothing') console.log(`Open this address in a browser: ${host.pageUrl()}`);
-    else console.log(`Opened in the ${how}.`);
+    whenPagesGone(host, options.timing.closeGraceMs, () => {
+      if (!stopping) void stop('The app window has closed: stopping.');
+    });
+    await openAndSay();
   }
   printAddressesOnRequest(host);
-  console.log('Press Ctrl-C to stop.');
+  if (!stopping) console.log(options.open ? 'Close the window or press Ctrl-C to stop.' : 'Press Ctrl-C to stop.');
 }
 
 /** Ends the command as a refused start does (exit code 2), or as any other failure does (1). */

@@ -4,21 +4,19 @@
 // refusing folders they cannot work with, keeping every usable secret out of the process list
 // (tried as another local user), and stopping on SIGTERM; and how flags and environment
 // variables combine.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readCliOptions } from '../desktop/cli_options.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { openAuthenticated } from './support/browser_socket.ts';
+import { cliTestRoot, endLeftovers, launch } from './support/cli_process.ts';
+import type { Launched } from './support/cli_process.ts';
 
-const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 const asRoot = process.getuid?.() === 0;
 const URL_LINE = /(http:\/\/127\.0\.0\.1:(\d+)\/#code=([\w-]+))/;
 
@@ -33,15 +31,6 @@ interface Running {
   outputClosed: Promise<void>;
 }
 
-function groupAlive(child: ChildProcess): boolean {
-  try {
-    process.kill(-child.pid!, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Sends SIGTERM to the child's whole process group, as Ctrl-C in a terminal does: npx passes a
  * signal only to the shell it runs tsx under, which would leave tsx and the app running.
@@ -53,68 +42,20 @@ async function stop(running: Running): Promise<void> {
   await expect(fetch(`http://127.0.0.1:${running.port}/`)).rejects.toThrow();
 }
 
-const children: ChildProcess[] = [];
 let root: string;
 let uiDir: string;
 let station: Station;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'ventrik-cli-'));
-  // Open to every user, for the run as user nobody.
-  await chmod(root, 0o755);
-  uiDir = join(root, 'ui');
-  await mkdir(uiDir);
-  await writeFile(join(uiDir, 'index.html'), '<!doctype html><title>Ventrik CLI test</title>');
+  ({ root, uiDir } = await cliTestRoot('CLI'));
   station = await startStation({ seed: 9 });
   await writeFile(join(root, 'station-ca.pem'), station.certificate);
 });
-afterEach(() => {
-  // Each child runs in a process group of its own; whatever a failed test left is ended here.
-  for (const child of children.splice(0)) if (groupAlive(child)) process.kill(-child.pid!, 'SIGKILL');
-});
+afterEach(endLeftovers);
 afterAll(async () => {
   await station?.close();
   await rm(root, { recursive: true, force: true });
 });
-
-interface Launched {
-  child: ChildProcess;
-  stdout(): string;
-  stderr(): string;
-  /** The exit code, once the process has ended. */
-  exited: Promise<number | null>;
-  outputClosed: Promise<void>;
-  /** The first match in standard output; rejects when the process ends first. */
-  printed(pattern: RegExp): Promise<RegExpExecArray>;
-}
-
-/** Starts a command in a process group of its own, ended after the test at the latest. */
-function launch(command: string, args: string[], env: NodeJS.ProcessEnv = {}, stdin: 'ignore' | 'pipe' = 'ignore'): Launched {
-  const child = spawn(command, args, {
-    cwd: projectRoot,
-    env: { ...process.env, VENTRIK_NO_OPEN: undefined, VENTRIK_PORT: undefined, VENTRIK_DOCUMENTS_DIR: undefined, ...env },
-    stdio: [stdin, 'pipe', 'pipe'],
-    detached: true,
-  });
-  children.push(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const outputClosed = new Promise<void>((resolve) => child.stdout!.once('close', () => resolve()));
-  const printed = (pattern: RegExp) =>
-    new Promise<RegExpExecArray>((resolve, reject) => {
-      const check = () => {
-        const match = pattern.exec(stdout);
-        if (match) resolve(match);
-      };
-      check();
-      child.stdout!.on('data', check);
-      void exited.then((code) => reject(new Error(`exited with ${code} before printing ${pattern}\n${stdout}\n${stderr}`)));
-    });
-  return { child, stdout: () => stdout, stderr: () => stderr, exited, outputClosed, printed };
-}
 
 /** Starts `npx tsx SCRIPT ARGS` and waits for the line with the app's address. */
 async function start(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Running> {
@@ -207,7 +148,6 @@ describe('one-time addresses', () => {
     await writeFile(join(docs, 'config.cfg'), JSON.stringify({ localIP: station.address, globalIP: station.address }));
     const launched = launch('npx', ['tsx', 'desktop/cli.ts', '--open', '--port', '0', '--documents-dir', docs, '--ui-dir', uiDir], { VENTRIK_BROWSER: fakeBrowser });
     const [, port] = await launched.printed(/^Ventrik is running at http:\/\/127\.0\.0\.1:(\d+)\/$/m);
-    await launched.printed(/^Opened in the app window\.$/m);
     await expect.poll(() => existsSync(record)).toBe(true);
     const [browserPid, ...browserArgs] = (await readFile(record, 'utf8')).trimEnd().split('\n');
     try {
@@ -219,6 +159,7 @@ describe('one-time addresses', () => {
       // The window comes up and trades the code for its session.
       const window = await openAuthenticated({ port: Number(port), newCode: () => code! });
       expect(await window.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true, path: docs });
+      await launched.printed(/^Opened in the app window\.$/m);
 
       // Another user reads every process's arguments and tries whatever secret is in them, with
       // a copy of the WebSocket client beside its script: the project may not be open to it.
@@ -230,7 +171,6 @@ describe('one-time addresses', () => {
       });
       expect(await attempt.exited, attempt.stderr()).toBe(0);
       expect(JSON.parse(attempt.stdout())).toEqual({ tried: 1, admitted: 0 });
-      window.socket.close();
     } finally {
       process.kill(-Number(browserPid), 'SIGKILL');
     }

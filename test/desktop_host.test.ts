@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { consoleLogger, startDesktopHost } from '../desktop/host.ts';
-import type { DesktopHost, HostLogger, PageEvent } from '../desktop/host.ts';
+import type { DesktopHost, HostLogger, PageEvent, PendingPage } from '../desktop/host.ts';
 import { CODE_LIFETIME_MS, createPageAccess } from '../desktop/page_access.ts';
 import { BRIDGE_PROTOCOL, CODE_PREFIX, SESSION_PREFIX } from '../src/platform/browser/bridge_protocol.ts';
 import { startStation } from '../station/station.ts';
@@ -161,11 +161,30 @@ describe('who the bridge lets in', () => {
       two.socket.close();
       await expect.poll(() => events.length).toBe(4);
       expect(events).toEqual([
-        { type: 'authenticated', open: 1 },
-        { type: 'authenticated', open: 2 },
+        { type: 'authenticated', open: 1, code: expect.any(String) },
+        { type: 'authenticated', open: 2, code: expect.any(String) },
         { type: 'closed', open: 1 },
         { type: 'closed', open: 0 },
       ]);
+    } finally {
+      await watched.close();
+    }
+  });
+
+  it('tells when a page has come up with the one address it was given', async () => {
+    const watched = await startDesktopHost({ port: 0, documentsDir: docs, uiDir, logger });
+    const code = (page: PendingPage) => new URL(page.url).hash.slice('#code='.length);
+    try {
+      const [mine, other] = [watched.newPage(), watched.newPage()];
+      let came = false;
+      void mine.arrived.then(() => (came = true));
+      const first = await openAuthenticated({ port: watched.port, newCode: () => code(other) });
+      await first.call({ op: 'files.documentsDirectory' });
+      expect(came).toBe(false);
+      const second = await openAuthenticated({ port: watched.port, newCode: () => code(mine) });
+      await mine.arrived;
+      first.socket.close();
+      second.socket.close();
     } finally {
       await watched.close();
     }

@@ -1,9 +1,12 @@
 // Finding a Chromium-family browser for the app window, and starting it with the app's flags.
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserArguments, findBrowser, openWindow } from '../desktop/open_window.ts';
+import { WindowProcesses } from '../desktop/window_processes.ts';
 
 let root: string;
 
@@ -45,19 +48,27 @@ describe('findBrowser', () => {
 });
 
 describe('openWindow', () => {
-  it('starts the browser as an app window with its own profile', async () => {
+  it('starts the browser as an app window with its own profile, and says so once the page has come up', async () => {
     const record = join(root, 'args.txt');
-    const fake = await file(join(root, 'fake-browser'), true, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`);
-    const saved = process.env.VENTRIK_BROWSER;
-    process.env.VENTRIK_BROWSER = fake;
-    try {
-      expect(await openWindow('http://127.0.0.1:1/#code=c', '/profile', () => undefined)).toBe('app window');
-    } finally {
-      if (saved === undefined) delete process.env.VENTRIK_BROWSER;
-      else process.env.VENTRIK_BROWSER = saved;
-    }
-    await expect.poll(() => readFile(record, 'utf8').catch(() => '')).not.toBe('');
+    const browser = await file(join(root, 'fake-browser'), true, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.part' && mv '${record}.part' '${record}'\n`);
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const started: ChildProcess[] = [];
+    const windows = new WindowProcesses();
+    windows.add = (child) => void started.push(child);
+    const opening = openWindow({
+      newPage: () => ({ url: 'http://127.0.0.1:1/#code=c', arrived, forget: () => undefined }),
+      profileDir: '/profile', waitMs: 60_000, windows, warn: () => undefined, browser,
+    });
+    await expect.poll(() => started.length).toBe(1);
+    const browserProcess = started[0]!;
+    const code = browserProcess.exitCode ?? (await once(browserProcess, 'exit'))[0];
     expect((await readFile(record, 'utf8')).trimEnd().split('\n')).toEqual(browserArguments('http://127.0.0.1:1/#code=c', '/profile'));
+    // The browser has ended with 0, as one that hands its window to a running one of the same
+    // profile does: the page that comes up later still counts.
+    expect(code).toBe(0);
+    arrive();
+    expect(await opening).toBe('app window');
   });
 
   it('adds --no-sandbox only for root', () => {

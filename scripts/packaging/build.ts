@@ -64,6 +64,7 @@ function readme(target: Target, version: string): string {
     ] : []),
     '',
     'It needs a Chromium-family browser (Chromium, Chrome, Edge or Brave) for its window.',
+    'Closing the window quits it; starting it again while it runs opens another window.',
     'Licences: lib/LICENSES.txt and lib/node-LICENSE.',
     '',
   ];

@@ -86,3 +86,9 @@ export function openPageSocket(host: Pick<DesktopHost, 'port'>, options: OpenOpt
 export function openAuthenticated(host: Pick<DesktopHost, 'port' | 'newCode'>): Promise<PageSocket> {
   return openPageSocket(host, { protocols: [BRIDGE_PROTOCOL, CODE_PREFIX + host.newCode()] });
 }
+
+/** Opens the socket as the page at a printed one-time address (http://127.0.0.1:PORT/#code=…) would. */
+export function openAtAddress(url: string): Promise<PageSocket> {
+  const { port, hash } = new URL(url);
+  return openAuthenticated({ port: Number(port), newCode: () => new URLSearchParams(hash.slice(1)).get('code')! });
+}
