@@ -14,7 +14,7 @@ export interface MenuEntryFiles {
 }
 
 /** The user's data folder: $XDG_DATA_HOME when it is an absolute path (others are to be ignored), else ~/.local/share. */
-export function dataHome(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+function dataHome(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
   const given = env.XDG_DATA_HOME;
   return given && isAbsolute(given) ? given : join(home, '.local', 'share');
 }
@@ -70,7 +70,7 @@ async function writeWhole(path: string, text: string): Promise<void> {
   await createNodeFileStore(async () => dirname(path)).writeText(path, text);
 }
 
-export async function installMenuEntry(app: PackageLayout, data: string): Promise<MenuEntryFiles> {
+async function installMenuEntry(app: PackageLayout, data: string): Promise<MenuEntryFiles> {
   const files = menuEntryFiles(data);
   await writeWhole(files.icon, await readFile(app.icon, 'utf8'));
   await writeWhole(files.entry, menuEntryText(app.launcher));
@@ -78,7 +78,7 @@ export async function installMenuEntry(app: PackageLayout, data: string): Promis
 }
 
 /** Removes both files; resolves with those that were there. */
-export async function uninstallMenuEntry(data: string): Promise<string[]> {
+async function uninstallMenuEntry(data: string): Promise<string[]> {
   const removed: string[] = [];
   for (const file of Object.values(menuEntryFiles(data))) {
     try {

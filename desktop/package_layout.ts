@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The file the host is bundled into; running from a file of that name means running from a package. */
-export const HOST_BUNDLE = 'ventrik.mjs';
+const HOST_BUNDLE = 'ventrik.mjs';
 
 export interface PackageLayout {
   root: string;

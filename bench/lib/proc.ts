@@ -29,7 +29,7 @@ export function cpuMs(pid: number): number {
 }
 
 /** The command line of a process, or '' once it is gone. */
-export function commandLine(pid: number): string {
+function commandLine(pid: number): string {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
   } catch {

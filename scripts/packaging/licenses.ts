@@ -6,7 +6,7 @@ import { join, sep } from 'node:path';
 const NOTICE_FILE = /^(licen[cs]e|notice|copying)(\.|$)/i;
 
 /** The folder of the package in node_modules that a module file belongs to, if it belongs to one. */
-export function packageDirOf(file: string): string | undefined {
+function packageDirOf(file: string): string | undefined {
   const path = file.split('?', 1)[0]!.replaceAll('/', sep);
   const marker = `${sep}node_modules${sep}`;
   const at = path.lastIndexOf(marker);

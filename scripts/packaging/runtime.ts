@@ -23,7 +23,7 @@ async function integrityOf(file: string): Promise<string> {
 }
 
 /** The target's runtime package as a tarball in the cache, fetched first if it is not there. */
-export async function runtimeTarball(target: Target): Promise<string> {
+async function runtimeTarball(target: Target): Promise<string> {
   const spec = `${target.runtimePackage}@${NODE_VERSION}`;
   const cached = join(RUNTIME_CACHE, `${target.runtimePackage}-${NODE_VERSION}.tgz`);
   if (existsSync(cached) && (await integrityOf(cached)) === target.integrity) return cached;

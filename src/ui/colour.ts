@@ -5,7 +5,7 @@ export function channels(argb: number): [alpha: number, red: number, green: numb
   return [(argb >>> 24) & 0xff, (argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
 }
 
-export function fromChannels(alpha: number, red: number, green: number, blue: number): number {
+function fromChannels(alpha: number, red: number, green: number, blue: number): number {
   return ((alpha << 24) | (red << 16) | (green << 8) | blue) >>> 0;
 }
 

@@ -24,7 +24,7 @@ const MIN_STEP_PX = 0.25;
 const HALF_FRAME_MS = 8;
 
 /** The part of the scale that the band covers, 0 to 1. */
-export function bandFraction(ppm: number): number {
+function bandFraction(ppm: number): number {
   return Math.min(1, Math.max(0, (ppm - SCALE_START) / (SCALE_END - SCALE_START)));
 }
 

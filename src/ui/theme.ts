@@ -16,7 +16,7 @@ export const DARK_THEME: Theme = { brightness: 'dark', background: 0xff30333f, f
 
 export const THEME_CHANGE_MS = 200;
 /** Alpha of an icon whose state is off: 255 × 0.3, rounded. */
-export const DIMMED_ALPHA = 77;
+const DIMMED_ALPHA = 77;
 
 const darkSetting = matchMedia('(prefers-color-scheme: dark)');
 
