@@ -82,6 +82,6 @@ describe('the app window', () => {
     await app.tick();
     const line = 'Uncaught error: TypeError: "ppm" is not an integer: 61.0';
     await expect.poll(() => session.hostLines).toContain(line);
-    expect(app.errors).toContain('"ppm" is not an integer: 61.0');
+    await expect.poll(() => app!.errors).toContain('"ppm" is not an integer: 61.0');
   });
 });
