@@ -219,7 +219,7 @@ describe('the app through the page platform', () => {
     expect(result.conf).toEqual({ localIP: station.address, globalIP: station.address });
     expect(JSON.parse(result.data as string)).toHaveProperty('ppm');
     await expect.poll(() => appLines).toEqual(['getted from server false']);
-    expect(pageLines).toEqual(['getted from server false']);
+    await expect.poll(() => pageLines).toEqual(['getted from server false']);
   });
 
   it('writes the lines of one go to the page console as one message and to the host in one notice', async () => {
@@ -236,7 +236,7 @@ describe('the app through the page platform', () => {
     const lines = ['server error 503', '', '  two  spaces ü €', '%s %d not a format'];
     await page.evaluate((lines) => lines.forEach((line) => window.ventrik.platform.console.log(line)), lines);
     await expect.poll(() => appLines).toEqual(lines);
-    expect(pageLines).toEqual([lines.join('\n')]);
+    await expect.poll(() => pageLines).toEqual([lines.join('\n')]);
     await expect.poll(() => consoleFrames.map((frame) => JSON.parse(frame))).toEqual([{ op: 'console.log', lines }]);
   });
 });
