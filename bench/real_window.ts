@@ -13,7 +13,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserArguments } from '../desktop/open_window.ts';
+import { browserArguments } from '../desktop/window/open_window.ts';
 import { CHROMIUM_PATH } from './lib/chromium.ts';
 import { frameTraceArguments, framesIn, traceWritten } from './lib/frame_trace.ts';
 import { chromiumProcessType, cpuMs, descendants } from './lib/proc.ts';

@@ -9,7 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startDesktopHost } from '../desktop/host.ts';
+import { startDesktopHost } from '../desktop/host/host.ts';
 import { nodeGet } from '../src/platform/node/http_client.ts';
 import { startStation } from '../station/station.ts';
 import { EVALUATE_SHIM, tickWatch } from './lib/chromium.ts';

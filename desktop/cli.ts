@@ -1,6 +1,6 @@
 // `npm start`, and `ventrik` in the package: the desktop app — the host on 127.0.0.1 and, unless
 // told otherwise, its window.
-import { appDataDir, browserProfileFor } from './app_paths.ts';
+import { appDataDir, browserProfileFor } from './window/app_paths.ts';
 import { readCliOptions, USAGE } from './cli_options.ts';
 import { runMenuEntryCommand } from './menu_entry.ts';
 import { runningPackage } from './package_layout.ts';

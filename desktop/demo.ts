@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStation } from '../station/station.ts';
 import { DEMO_USAGE, readCliOptions } from './cli_options.ts';
-import { DEFAULT_UI_DIR } from './host.ts';
+import { DEFAULT_UI_DIR } from './host/host.ts';
 import { exitForStartFailure, runHost } from './run_host.ts';
 import { checkBuiltPage } from './start_checks.ts';
 

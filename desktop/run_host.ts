@@ -5,17 +5,17 @@
 // SIGTERM, closing the window it opened, or, when it opened one, once the last page has gone.
 import { createInterface } from 'node:readline';
 import type { Timing } from './cli_options.ts';
-import { DEFAULT_UI_DIR, consoleLogger, startDesktopHost } from './host.ts';
-import type { DesktopHost, DesktopHostOptions } from './host.ts';
-import { askHost, instanceEndpoint } from './instance_channel.ts';
-import type { InstanceAnswer } from './instance_channel.ts';
-import { claimLock, lockHolder, newSecret, processAlive } from './instance_lock.ts';
-import type { LockHolder } from './instance_lock.ts';
-import { openWindow, openYourselfHint } from './open_window.ts';
-import type { OpenedWith } from './open_window.ts';
-import { whenPagesGone } from './page_lifetime.ts';
+import { DEFAULT_UI_DIR, consoleLogger, startDesktopHost } from './host/host.ts';
+import type { DesktopHost, DesktopHostOptions } from './host/host.ts';
+import { askHost, instanceEndpoint } from './single_instance/instance_channel.ts';
+import type { InstanceAnswer } from './single_instance/instance_channel.ts';
+import { claimLock, lockHolder, newSecret, processAlive } from './single_instance/instance_lock.ts';
+import type { LockHolder } from './single_instance/instance_lock.ts';
+import { openWindow, openYourselfHint } from './window/open_window.ts';
+import type { OpenedWith } from './window/open_window.ts';
+import { whenPagesGone } from './window/page_lifetime.ts';
 import { StartRefused, checkBuiltPage } from './start_checks.ts';
-import { WindowProcesses } from './window_processes.ts';
+import { WindowProcesses } from './window/window_processes.ts';
 
 export interface RunOptions {
   port: number | undefined;

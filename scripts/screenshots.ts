@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { startDesktopHost } from '../desktop/host.ts';
+import { startDesktopHost } from '../desktop/host/host.ts';
 import { startStation } from '../station/station.ts';
 
 const OUT = new URL('../docs/screenshots/', import.meta.url);

@@ -5,8 +5,8 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserArguments, findBrowser, openWindow } from '../desktop/open_window.ts';
-import { WindowProcesses } from '../desktop/window_processes.ts';
+import { browserArguments, findBrowser, openWindow } from '../desktop/window/open_window.ts';
+import { WindowProcesses } from '../desktop/window/window_processes.ts';
 
 let root: string;
 

@@ -2,7 +2,7 @@
 // headers and credential a browser would send (or others), and sends calls and reads answers by id.
 import { WebSocket } from 'ws';
 import { BRIDGE_PROTOCOL, CODE_PREFIX } from '../../src/platform/browser/bridge_protocol.ts';
-import type { DesktopHost } from '../../desktop/host.ts';
+import type { DesktopHost } from '../../desktop/host/host.ts';
 
 export interface Answer {
   id: number;

@@ -6,7 +6,7 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
-import { startDesktopHost } from '../../desktop/host.ts';
+import { startDesktopHost } from '../../desktop/host/host.ts';
 import { BRIDGE_PROTOCOL, CODE_PREFIX } from '../../src/platform/browser/bridge_protocol.ts';
 import { readConf, writeConfig } from '../../src/app/files.ts';
 import { conf } from '../../src/app/get_data.ts';

@@ -2,7 +2,7 @@
 // own bridge socket, and waits a few seconds before it believes it. A reload closes the page's
 // socket before the reloaded page opens its next; a page that lost its socket opens a new one
 // with its next call, at the latest at the next two-second tick.
-import type { DesktopHost } from './host.ts';
+import type { DesktopHost } from '../host/host.ts';
 
 /** Calls gone() once the last page has closed and none has come back within graceMs. */
 export function whenPagesGone(host: Pick<DesktopHost, 'onPage'>, graceMs: number, gone: () => void): void {

@@ -2,7 +2,7 @@
 // local user can read in the process list); the page trades it, once and within a minute, for a
 // session secret that never leaves the page and the host, and presents that on every socket.
 import { createHash, randomBytes } from 'node:crypto';
-import { CODE_PREFIX, SESSION_PREFIX } from '../src/platform/browser/bridge_protocol.ts';
+import { CODE_PREFIX, SESSION_PREFIX } from '../../src/platform/browser/bridge_protocol.ts';
 
 /** How long a code stays good after it is made. */
 export const CODE_LIFETIME_MS = 60_000;

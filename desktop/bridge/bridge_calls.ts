@@ -1,9 +1,9 @@
 // What each bridge call does on the host: device requests through the project's Node HTTP client,
 // files through its atomic file store (kept to the app's files in the documents directory), and
 // console lines passed on to the host's log.
-import { createNodeFileStore } from '../src/platform/node/file_store.ts';
-import { nodeGet } from '../src/platform/node/http_client.ts';
-import type { BridgeCalls, BridgeOp } from '../src/platform/browser/bridge_protocol.ts';
+import { createNodeFileStore } from '../../src/platform/node/file_store.ts';
+import { nodeGet } from '../../src/platform/node/http_client.ts';
+import type { BridgeCalls, BridgeOp } from '../../src/platform/browser/bridge_protocol.ts';
 import { deviceRequestUrl } from './device_request.ts';
 import { fileInDocuments } from './documents_path.ts';
 

@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-import type { PendingPage } from './host.ts';
+import type { PendingPage } from '../host/host.ts';
 import type { WindowProcesses } from './window_processes.ts';
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];

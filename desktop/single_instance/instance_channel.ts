@@ -4,9 +4,10 @@
 // start no stranger's server on a port that a dead host left. The secret itself never travels.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type { InstanceEndpoint } from '../host/host.ts';
 import type { LockHolder } from './instance_lock.ts';
-import type { OpenedWith } from './open_window.ts';
+import type { OpenedWith } from '../window/open_window.ts';
 
 export const INSTANCE_PATH = '/.ventrik/instance';
 
@@ -66,14 +67,14 @@ function readBody(message: IncomingMessage, limit: number): Promise<string | und
 }
 
 /**
- * The host's end, for requests to INSTANCE_PATH. A browser's page always sends an Origin header
+ * The host's end, at INSTANCE_PATH. A browser's page always sends an Origin header
  * and is turned away by that alone; the rest must prove that they know the secret.
  */
 export function instanceEndpoint(
   secret: string,
   answer: (want: Exclude<InstanceWant, 'ping'>) => Promise<InstanceAnswer>,
-): (request: IncomingMessage, response: ServerResponse) => void {
-  return (request, response) => {
+): InstanceEndpoint {
+  const handle: InstanceEndpoint['handle'] = (request, response) => {
     const refuse = (status: number) => {
       response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
       response.end();
@@ -106,6 +107,7 @@ export function instanceEndpoint(
       }
     }, () => refuse(400));
   };
+  return { path: INSTANCE_PATH, handle };
 }
 
 /** The second start's end: asks the host that the lock names. */

@@ -6,16 +6,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createBridgeCalls } from './bridge_calls.ts';
-import { attachBridge } from './bridge_server.ts';
-import type { PageEvent } from './bridge_server.ts';
-import { INSTANCE_PATH } from './instance_channel.ts';
-import { hostIsOurs } from './loopback_guard.ts';
-import { createPageAccess } from './page_access.ts';
-import { createStaticHandler, pageHeaders } from './static_files.ts';
+import { createBridgeCalls } from '../bridge/bridge_calls.ts';
+import { attachBridge } from '../bridge/bridge_server.ts';
+import type { PageEvent } from '../bridge/bridge_server.ts';
+import { hostIsOurs } from '../page_server/loopback_guard.ts';
+import { createPageAccess } from '../bridge/page_access.ts';
+import { createStaticHandler, pageHeaders } from '../page_server/static_files.ts';
 import { escapeControls } from './terminal_text.ts';
 
-export type { PageEvent } from './bridge_server.ts';
+export type { PageEvent } from '../bridge/bridge_server.ts';
 
 export interface HostLogger {
   /** The host's own warnings (refused connections); never given a code or a session. */
@@ -31,8 +30,13 @@ export interface DesktopHostOptions {
   /** The built page; by default the project's dist/ folder. */
   uiDir?: string;
   logger?: HostLogger;
-  /** Answers a second start of the app (see instance_channel.ts). */
-  instanceEndpoint?: (request: IncomingMessage, response: ServerResponse) => void;
+  /** Answers a second start of the app at its own path (see single_instance/). */
+  instanceEndpoint?: InstanceEndpoint;
+}
+
+export interface InstanceEndpoint {
+  path: string;
+  handle(request: IncomingMessage, response: ServerResponse): void;
 }
 
 /** An address for one page to open, good once. */
@@ -63,7 +67,7 @@ export interface DesktopHost {
   close(): Promise<void>;
 }
 
-export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
 
 /** Standard output and error, with the control characters of outside text escaped. */
 export const consoleLogger: HostLogger = {
@@ -89,7 +93,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       response.end('Forbidden\n');
       return;
     }
-    if (options.instanceEndpoint && request.url === INSTANCE_PATH) options.instanceEndpoint(request, response);
+    if (options.instanceEndpoint && request.url === options.instanceEndpoint.path) options.instanceEndpoint.handle(request, response);
     else serveStatic(request, response);
   });
   const bridge = attachBridge(server, {

@@ -6,11 +6,11 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
-import { describeError } from '../src/app/describe_error.ts';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, CODE_PREFIX, POLICY_VIOLATION } from '../src/platform/browser/bridge_protocol.ts';
-import type { SessionNotice } from '../src/platform/browser/bridge_protocol.ts';
+import { describeError } from '../../src/app/describe_error.ts';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, CODE_PREFIX, POLICY_VIOLATION } from '../../src/platform/browser/bridge_protocol.ts';
+import type { SessionNotice } from '../../src/platform/browser/bridge_protocol.ts';
 import type { BridgeCall } from './bridge_calls.ts';
-import { hostIsOurs, originIsOurs } from './loopback_guard.ts';
+import { hostIsOurs, originIsOurs } from '../page_server/loopback_guard.ts';
 import type { PageAccess } from './page_access.ts';
 
 /** The largest message of an authenticated page: a save of a whole config.cfg, escaped, fits. */
