@@ -77,6 +77,81 @@ export interface ConsoleLog {
   log(line: string): void;
 }
 
+/**
+ * One readings reply that the app accepted, as it stored it: ppm always (a reply is accepted once
+ * its ppm is stored), each later member only when the reply got as far as storing it, else null.
+ */
+export interface ReadingRecord {
+  /** UTC, milliseconds since the epoch. */
+  time: number;
+  ppm: number;
+  /** Whole °C, as rounded for the screen. */
+  temperature: number | null;
+  /** Whole per cent, as rounded for the screen. */
+  humidity: number | null;
+  /** Pascals, as the device sent it. */
+  pressure: number | null;
+}
+
+export type Quantity = 'ppm' | 'temperature' | 'humidity' | 'pressure';
+
+export const QUANTITIES: readonly Quantity[] = ['ppm', 'temperature', 'humidity', 'pressure'];
+
+/** A span of time in UTC milliseconds: from inclusive, to exclusive. */
+export interface TimeRange {
+  from: number;
+  to: number;
+}
+
+/** Lowest, mean and highest value of one quantity over a span; null where it has no value. */
+export interface Spread {
+  min: number | null;
+  mean: number | null;
+  max: number | null;
+}
+
+/**
+ * A range cut into equal buckets for a chart: only the buckets that hold readings are listed, in
+ * time order, each quantity as parallel arrays (null where a bucket has readings but none of that
+ * quantity).
+ */
+export interface HistorySeries {
+  /** Bucket width in ms: never finer than the stored rows (a reading, or a 5-minute row). */
+  step: number;
+  /** Start of each listed bucket. */
+  time: number[];
+  values: Record<Quantity, { min: (number | null)[]; mean: (number | null)[]; max: (number | null)[] }>;
+}
+
+/** What one period of a summary holds. */
+export interface PeriodSummary extends TimeRange {
+  stats: Record<Quantity, Spread>;
+  /** Hours with the ppm at or above the summary's threshold. */
+  hoursAbove: number;
+}
+
+/**
+ * The user's own history of readings, kept on their machine or phone. Recent readings are kept
+ * as they came; older ones as 5-minute rows (min, mean, max), which queries treat alike.
+ */
+export interface HistoryStore {
+  /** Keeps the records; resolves once they are stored (or recording is off, which it says itself). */
+  append(records: readonly ReadingRecord[]): Promise<void>;
+  /** The range in at most maxBuckets buckets (the store picks the step). */
+  series(range: TimeRange, maxBuckets: number): Promise<HistorySeries>;
+  /** Each period's spreads and its hours at or above thresholdPpm. */
+  summary(periods: readonly TimeRange[], thresholdPpm: number): Promise<PeriodSummary[]>;
+  /** The stored rows of a range in time order, 5-minute rows as their means; at most limit of them. */
+  readings(range: TimeRange, limit: number): Promise<ReadingRecord[]>;
+  /** The span that holds readings, or null when nothing has been kept yet. */
+  extent(): Promise<TimeRange | null>;
+  /**
+   * Gives the user the range as CSV in the platform's way (a download on the desktop, the share
+   * sheet on a phone); resolves once it has been handed over.
+   */
+  saveCsv(range: TimeRange): Promise<void>;
+}
+
 export interface Platform {
   http: HttpClient;
   files: FileStore;
