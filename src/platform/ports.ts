@@ -155,6 +155,8 @@ export interface HistoryStore {
 export interface Platform {
   http: HttpClient;
   files: FileStore;
+  /** Where the platform keeps the user's history of readings; absent where nothing is kept. */
+  history?: HistoryStore;
   /** Called once per run, on first use, to make the run's location service. */
   createLocationService(): LocationService;
   console: ConsoleLog;
