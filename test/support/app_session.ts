@@ -41,6 +41,8 @@ export interface OpenOptions {
   permissions?: string[];
   viewport?: { width: number; height: number };
   reducedMotion?: 'reduce' | 'no-preference';
+  /** The page's own clock, for what must run frame by frame on real time (the ticks come every 2 s then). */
+  realClock?: boolean;
 }
 
 export class AppSession {
@@ -124,8 +126,10 @@ export class AppSession {
       const violations: string[] = ((window as unknown as { policyViolations: string[] }).policyViolations = []);
       document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));
     });
-    await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1000);
+    if (!options.realClock) {
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1000);
+    }
     await page.goto(this.host.pageUrl());
     await configRead;
     await page.locator('my-home-page .temperature').waitFor();
