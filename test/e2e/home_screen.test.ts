@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Station } from '../../station/station.ts';
 import { sessionWithStation } from '../support/app_session.ts';
+import { bandEdges } from '../support/gauge_band.ts';
+import type { BandEdges } from '../support/gauge_band.ts';
 import type { AppPage, AppSession } from '../support/app_session.ts';
 
 let session: AppSession;
@@ -454,47 +456,6 @@ describe('redraws', () => {
 });
 
 describe('the gauge on any display', () => {
-  /**
-   * The band's canvas against the box the screen gives it, in device pixels, and the band's edges
-   * along the canvas's row just above the ring's centre: where each edge lies to a fraction of a
-   * pixel (from how much of its pixel the band covers), as radii in CSS pixels from the middle
-   * between the two outer edges, and how many pixels each edge is spread over (1 for a sharp one).
-   */
-  const bandEdges = (page: Page) => page.locator('my-home-page ppm-gauge').evaluate(async (gauge) => {
-    const canvas = gauge.shadowRoot!.querySelector('canvas')!;
-    const ratio = devicePixelRatio;
-    // The device pixels the box covers: its edges are drawn at the pixel they round to. (Chromium's
-    // device-pixel box does not follow a ratio emulated through DevTools, which the screen does.)
-    const edges = canvas.getBoundingClientRect();
-    const span = (from: number, to: number) => Math.round(to * ratio) - Math.round(from * ratio);
-    // The ring's centre is 11 CSS pixels above the canvas's bottom edge.
-    const row = Math.floor(canvas.height - 11 * ratio) - 4;
-    const coverage = [...canvas.getContext('2d')!.getImageData(0, row, canvas.width, 1).data].filter((_, i) => i % 4 === 3).map((alpha) => alpha / 255);
-    const runs: number[][] = [];
-    coverage.forEach((share, x) => {
-      if (share <= 0.02) return;
-      if (runs.length > 0 && runs.at(-1)!.at(-1) === x - 1) runs.at(-1)!.push(x);
-      else runs.push([x]);
-    });
-    const partial = (x: number) => coverage[x]! < 0.98;
-    // An edge's place: its outermost pixel covered, less the part of that pixel the band leaves out.
-    const leftEdge = (run: number[]) => ({ at: run[0]! + 1 - coverage[run[0]!]!, spread: run.findIndex((x) => !partial(x)) });
-    const rightEdge = (run: number[]) => ({ at: run.at(-1)! + coverage[run.at(-1)!]!, spread: [...run].reverse().findIndex((x) => !partial(x)) });
-    const sides = runs.length === 2 ? [
-      { outer: leftEdge(runs[0]!), inner: rightEdge(runs[0]!) },
-      { outer: rightEdge(runs[1]!), inner: leftEdge(runs[1]!) },
-    ] : [];
-    const centre = sides.length === 2 ? (sides[0]!.outer.at + sides[1]!.outer.at) / 2 : 0;
-    const rise = canvas.height - 11 * ratio - (row + 0.5);
-    const radius = (x: number) => Math.hypot(x - centre, rise) / ratio;
-    return {
-      ratio,
-      canvas: `${canvas.width}×${canvas.height}`,
-      box: `${span(edges.left, edges.right)}×${span(edges.top, edges.bottom)}`,
-      sides: sides.map(({ outer, inner }) => ({ outer: radius(outer.at), inner: radius(inner.at), spread: Math.max(outer.spread, inner.spread) })),
-    };
-  });
-
   it('draws its ring to size and sharp at every pixel ratio, also when it changes without a resize', async () => {
     app = await session.open();
     const cdp = await app.context.newCDPSession(app.page);
@@ -507,7 +468,7 @@ describe('the gauge on any display', () => {
       await app.page.clock.runFor(1100);
       // At 390 × 844 the arc's outer edge lies at 0.95 × 0.45 × 390 = 166.725 from its centre; the band is 10 wide.
       // The canvas has a pixel for each of the screen's, so that it is never resampled.
-      await expect.poll(() => bandEdges(app.page)).toSatisfy(({ ratio: shown, canvas, box, sides }: Awaited<ReturnType<typeof bandEdges>>) =>
+      await expect.poll(() => bandEdges(app.page)).toSatisfy(({ ratio: shown, canvas, box, sides }: BandEdges) =>
         shown === ratio && canvas === box && sides.length === 2 && sides.every(({ outer, inner, spread }) =>
           Math.abs(outer - 166.725) < 0.2 && Math.abs(inner - 156.725) < 0.2 && spread <= 1));
     }
