@@ -48,9 +48,10 @@ async function screen(page: Page) {
     // The band as its canvas holds it: where its end is (degrees from nine o'clock), from the area
     // it covers, antialiased edges included (10 wide along the arc, plus a disc of radius 5 for the
     // two round ends), and the colour in its middle; null when nothing is drawn.
+    // The canvas has a pixel per device pixel of its box, whose CSS size is not a whole number.
     const canvas = gauge.querySelector('canvas')!;
-    const ratio = canvas.width / canvas.clientWidth;
-    const radius = canvas.clientWidth / 2 - 11;
+    const ratio = devicePixelRatio;
+    const radius = canvas.getBoundingClientRect().width / 2 - 11;
     const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     let covered = 0;
     for (let i = 3; i < pixels.length; i += 4) covered += pixels[i]! / 255;
