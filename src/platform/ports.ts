@@ -12,8 +12,8 @@ export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 /** A file longer than this is not read (nor written): config.cfg holds two addresses. */
 export const MAX_FILE_BYTES = 1024 * 1024;
 
-/** The only files the app keeps in its documents directory. */
-export const DOCUMENT_FILES: readonly string[] = ['config.cfg'];
+/** The only files the app keeps in its documents directory: the addresses, the alerts' settings. */
+export const DOCUMENT_FILES: readonly string[] = ['config.cfg', 'alerts.json'];
 
 /** The size of a limit for messages: "16 MiB". */
 export function mebibytes(bytes: number): string {
@@ -44,7 +44,8 @@ export interface FileStore {
   documentsDirectory(): Promise<string>;
   /**
    * Rejects when the file is missing or unreadable, is not a regular file, is longer than
-   * MAX_FILE_BYTES, or its bytes are not valid UTF-8.
+   * MAX_FILE_BYTES, or its bytes are not valid UTF-8; a missing file with an error whose `code`
+   * is "ENOENT".
    */
   readText(path: string): Promise<string>;
   /**
