@@ -73,6 +73,25 @@ export interface LocationService {
   currentFix(): Promise<LocationFix>;
 }
 
+/** 'unavailable': the platform shows none (a browser without the Notification API). */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unavailable';
+
+export interface AppNotification {
+  title: string;
+  body: string;
+  /** A notification replaces the one before it of the same tag. */
+  tag: string;
+}
+
+/** The system's notifications, shown while the app runs. */
+export interface NotificationService {
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user where the platform still may (call it from the user's tap); resolves with the answer. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Rejects when the platform refuses to show it. */
+  show(notification: AppNotification): Promise<void>;
+}
+
 /** Plain text lines, without levels or time stamps. */
 export interface ConsoleLog {
   log(line: string): void;
@@ -158,6 +177,8 @@ export interface Platform {
   files: FileStore;
   /** Where the platform keeps the user's history of readings; absent where nothing is kept. */
   history?: HistoryStore;
+  /** The system's notifications; absent where there are none (Node). */
+  notifications?: NotificationService;
   /** Called once per run, on first use, to make the run's location service. */
   createLocationService(): LocationService;
   console: ConsoleLog;
