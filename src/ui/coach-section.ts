@@ -93,8 +93,11 @@ export class CoachSection extends LitElement {
       font-size: 24px;
       font-weight: 600;
     }
+    p {
+      margin: 0;
+    }
     .detail, .note, caption, .dimmed {
-      color: var(--foreground-dimmed);
+      opacity: 0.7;
     }
     .alert {
       font-weight: 600;
@@ -104,7 +107,7 @@ export class CoachSection extends LitElement {
     }
     fieldset {
       display: grid;
-      grid-template-columns: 1fr auto;
+      grid-template-columns: minmax(0, 1fr) auto;
       gap: 10px 12px;
       align-items: center;
       margin: 0;
@@ -118,7 +121,14 @@ export class CoachSection extends LitElement {
     }
     .presets {
       display: flex;
+      flex-wrap: wrap;
       gap: 6px;
+    }
+    .wide {
+      grid-column: 1 / -1;
+    }
+    fieldset > button, fieldset > input {
+      justify-self: end;
     }
     button {
       padding: 6px 12px;
@@ -134,7 +144,8 @@ export class CoachSection extends LitElement {
       color: var(--background);
     }
     input[type='number'] {
-      width: 6em;
+      box-sizing: border-box;
+      width: 5.5em;
       padding: 4px 8px;
       border: 2px solid var(--foreground-dimmed);
       border-radius: 10px;
@@ -188,11 +199,11 @@ export class CoachSection extends LitElement {
         <span>Notifications</span>
         <button class="alerts-switch" role="switch" aria-checked=${saved.enabled ? 'true' : 'false'}
           @click=${() => this.save({ ...saved, enabled: !saved.enabled })}>${saved.enabled ? 'On' : 'Off'}</button>
-        ${permission === null ? nothing : html`<span class="problem permission" style="grid-column: 1 / -1">${permission}
+        ${permission === null ? nothing : html`<span class="problem permission wide">${permission}
           ${view.permission === 'prompt' ? html`<button @click=${() => this.dispatchEvent(new CustomEvent('permission-ask'))}>Allow</button>` : nothing}</span>`}
-        ${view.notifyProblem === null ? nothing : html`<span class="problem" style="grid-column: 1 / -1">${view.notifyProblem}</span>`}
-        <span>Threshold, ppm</span>
-        <span class="presets">
+        ${view.notifyProblem === null ? nothing : html`<span class="problem wide">${view.notifyProblem}</span>`}
+        <span class="wide">Threshold, ppm</span>
+        <span class="presets wide">
           ${THRESHOLD_PRESETS.map((ppm) => html`<button aria-pressed=${draft.thresholdPpm === ppm ? 'true' : 'false'}
             @click=${() => this.edit({ ...draft, thresholdPpm: ppm })}>${ppm}</button>`)}
           <input type="number" aria-label="Threshold, ppm" min=${SETTING_RANGES.thresholdPpm.min} max=${SETTING_RANGES.thresholdPpm.max}
@@ -202,7 +213,7 @@ export class CoachSection extends LitElement {
         ${FIELDS.map(({ key, label }) => html`<label for=${key}>${label}</label>
           <input id=${key} type="number" min=${SETTING_RANGES[key].min} max=${SETTING_RANGES[key].max} step="any" .value=${String(draft[key])}
             @change=${(event: Event) => this.edit({ ...draft, [key]: (event.target as HTMLInputElement).valueAsNumber })}>`)}
-        <span class="problem" style="grid-column: 1">${this._problem ?? view.saveProblem ?? view.fileProblem ?? ''}</span>
+        <span class="problem">${this._problem ?? view.saveProblem ?? view.fileProblem ?? ''}</span>
         <button class="save" ?disabled=${this._draft === null} @click=${() => this.saveDraft()}>Save</button>
       </fieldset>
     `;
