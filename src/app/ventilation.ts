@@ -2,7 +2,6 @@
 // accepted readings and the clock, sends its notices as the system's notifications while alerts
 // are on, saves the settings, and tells the screen when what it shows has changed.
 import { platform } from '../platform/platform.ts';
-import type { CoachSection } from '../ui/coach-section.ts';
 import type { NotificationPermission, ReadingRecord } from '../platform/ports.ts';
 import { DEFAULT_ALERT_SETTINGS, readAlertSettings, writeAlertSettings } from './alert_settings.ts';
 import type { AlertSettings } from './alert_settings.ts';
@@ -72,30 +71,6 @@ export class Ventilation {
     return {
       settings: this.settings, fileProblem: this.fileProblem, saveProblem: this.saveProblem, permission: this.permission,
       notifyProblem: this.notifyProblem, monitor: this.monitor.state(), lastNotice: this.lastNotice,
-    };
-  }
-
-  /**
-   * Shows the view in a coach section and takes its requests, and the look back once it has been
-   * read from the history, until the function returned is called.
-   */
-  attach(section: CoachSection): () => void {
-    const show = () => {
-      section.view = this.view();
-    };
-    const save = (event: CustomEvent<AlertSettings>) => void this.save(event.detail);
-    const ask = () => void this.askPermission();
-    show();
-    const stop = this.subscribe(show);
-    section.addEventListener('settings-save', save);
-    section.addEventListener('permission-ask', ask);
-    void this.lookBack().then((rows) => {
-      section.rows = rows;
-    });
-    return () => {
-      stop();
-      section.removeEventListener('settings-save', save);
-      section.removeEventListener('permission-ask', ask);
     };
   }
 

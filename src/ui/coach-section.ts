@@ -1,7 +1,7 @@
 // The alerts' and the ventilation coach's section of the history screen: what to do now (air the
 // room, close the windows), the alerts under way, the alert settings, and the last seven days and
-// nights. It only draws what it is given and asks, through events, for settings to be saved and
-// for the notification permission.
+// nights. It draws what its source (the app's running Ventilation) shows, and hands the user's
+// saves and permission taps back to it.
 import { LitElement, css, html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
 import { SETTING_RANGES, THRESHOLD_PRESETS, settingProblem } from '../app/alert_settings.ts';
@@ -10,8 +10,16 @@ import type { Airing, CoachAdvice } from '../app/coach.ts';
 import type { LookBackRow } from '../app/look_back.ts';
 import type { VentilationView } from '../app/ventilation.ts';
 
-/** The section asks for these settings to be saved (alerts turned on or off: at once). */
-export type SettingsSaveEvent = CustomEvent<AlertSettings>;
+/** What the section draws from and hands the user's requests to. */
+export interface CoachSource {
+  view(): VentilationView;
+  /** Calls back whenever the view changes; returns the way to stop. */
+  subscribe(listener: () => void): () => void;
+  /** Called straight from the user's tap: turning alerts on asks for the permission. */
+  save(settings: AlertSettings): Promise<void>;
+  askPermission(): Promise<void>;
+  lookBack(): Promise<LookBackRow[]>;
+}
 
 const clock = (time: number) => new Date(time).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
 const rate = (airing: Airing) => (airing.airChangesPerHour === null ? 'rate not measured' : `${airing.airChangesPerHour.toFixed(1)} air changes per hour`);
@@ -61,24 +69,61 @@ function permissionLine(view: VentilationView): string | null {
 
 export class CoachSection extends LitElement {
   static override properties = {
-    view: { attribute: false },
-    rows: { attribute: false },
+    source: { attribute: false },
+    _view: { state: true },
+    _rows: { state: true },
     _draft: { state: true },
     _problem: { state: true },
   };
 
-  declare view: VentilationView | null;
-  declare rows: readonly LookBackRow[] | null;
+  declare source: CoachSource | null;
+  declare private _view: VentilationView | null;
+  declare private _rows: readonly LookBackRow[] | null;
   /** The settings being edited, until saved; null while they are the saved ones. */
   declare private _draft: AlertSettings | null;
   declare private _problem: string | null;
 
   constructor() {
     super();
-    this.view = null;
-    this.rows = null;
+    this.source = null;
+    this._view = null;
+    this._rows = null;
     this._draft = null;
     this._problem = null;
+  }
+
+  private unsubscribe: (() => void) | undefined;
+  private followed: CoachSource | null = null;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.follow();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.followed = null;
+  }
+
+  override willUpdate(): void {
+    if (this.source !== this.followed && this.isConnected) this.follow();
+  }
+
+  /** Shows the source's view from now on, and its look back once the history has answered. */
+  private follow(): void {
+    this.unsubscribe?.();
+    const source = this.source;
+    this.followed = source;
+    if (source === null) return;
+    this._view = source.view();
+    this.unsubscribe = source.subscribe(() => {
+      this._view = source.view();
+    });
+    void source.lookBack().then((rows) => {
+      if (this.followed === source) this._rows = rows;
+    });
   }
 
   static override styles = css`
@@ -170,7 +215,7 @@ export class CoachSection extends LitElement {
   `;
 
   override render(): TemplateResult {
-    const view = this.view;
+    const view = this._view;
     if (view === null) return html`<p class="note">Loading the alert settings…</p>`;
     const { monitor, settings } = view;
     const [advice, detail] = adviceLines(monitor.advice, settings.thresholdPpm);
@@ -200,7 +245,7 @@ export class CoachSection extends LitElement {
         <button class="alerts-switch" role="switch" aria-checked=${saved.enabled ? 'true' : 'false'}
           @click=${() => this.save({ ...saved, enabled: !saved.enabled })}>${saved.enabled ? 'On' : 'Off'}</button>
         ${permission === null ? nothing : html`<span class="problem permission wide">${permission}
-          ${view.permission === 'prompt' ? html`<button @click=${() => this.dispatchEvent(new CustomEvent('permission-ask'))}>Allow</button>` : nothing}</span>`}
+          ${view.permission === 'prompt' ? html`<button @click=${() => void this.source?.askPermission()}>Allow</button>` : nothing}</span>`}
         ${view.notifyProblem === null ? nothing : html`<span class="problem wide">${view.notifyProblem}</span>`}
         <span class="wide">Threshold, ppm</span>
         <span class="presets wide">
@@ -220,7 +265,7 @@ export class CoachSection extends LitElement {
   }
 
   private lookBackTable(): TemplateResult {
-    const rows = this.rows;
+    const rows = this._rows;
     if (rows === null) return html`<p class="note">Looking back at the last seven days…</p>`;
     return html`
       <table>
@@ -260,7 +305,7 @@ export class CoachSection extends LitElement {
   }
 
   private save(settings: AlertSettings): void {
-    this.dispatchEvent(new CustomEvent('settings-save', { detail: settings }) satisfies SettingsSaveEvent);
+    void this.source?.save(settings);
   }
 }
 
@@ -269,8 +314,5 @@ customElements.define('coach-section', CoachSection);
 declare global {
   interface HTMLElementTagNameMap {
     'coach-section': CoachSection;
-  }
-  interface HTMLElementEventMap {
-    'settings-save': SettingsSaveEvent;
   }
 }

@@ -50,7 +50,7 @@ function start(): Promise<void> {
   const ventilation = new Ventilation();
   const section = document.createElement('coach-section');
   document.body.append(section);
-  ventilation.attach(section);
+  section.source = ventilation;
   page.ventilation = ventilation;
   return ventilation.ready;
 }
