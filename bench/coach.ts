@@ -8,7 +8,7 @@ import { VentilationMonitor } from '../src/app/ventilation_monitor.ts';
 import type { Notice } from '../src/app/ventilation_monitor.ts';
 import { createClimate } from '../station/climate.ts';
 import type { RoomPlan } from '../station/climate.ts';
-import { median } from './lib/stats.ts';
+import { fmt, median } from './lib/stats.ts';
 
 const TICK_MS = 2000;
 const EPOCH = Date.UTC(2026, 0, 5, 6, 0, 0);
@@ -203,4 +203,55 @@ export function costPerTick(seed: number): { medianMs: number; p99Ms: number; ti
   for (let tick = 0; tick < 6 * 1800; tick++) times.push(room.tick());
   times.sort((a, b) => a - b);
   return { medianMs: median(times), p99Ms: times[Math.floor(times.length * 0.99)]!, ticks: times.length };
+}
+
+const RATES = [2, 6, 15] as const;
+const SEEDS = [1, 2, 3] as const;
+const DETECT_WITHIN_S = 90;
+const COST_TARGET_MS = 0.2;
+
+const verdict = (met: boolean) => (met ? 'met' : '**missed**');
+const percent = (value: number, truth: number) => `${value >= truth ? '+' : ''}${fmt((100 * (value - truth)) / truth, 1)} %`;
+
+/** The coach's table for docs/benchmarks.md: each airing rate over three seeds (the worst shown), a day, the cost. */
+export function coachBench(): string[] {
+  const rows: string[][] = [];
+  for (const rate of RATES) {
+    const cases = SEEDS.map((seed) => airingCase(rate, seed));
+    const detected = cases.map((c) => c.detectedAfterSeconds ?? Infinity);
+    rows.push([`λ ${rate}/h: airing seen after the window opened (seeds ${SEEDS.join(', ')})`, `${detected.map((s) => `${fmt(s, 0)} s`).join(', ')}`,
+      `≤ ${DETECT_WITHIN_S} s`, verdict(Math.max(...detected) <= DETECT_WITHIN_S)]);
+    const timing = cases.map((c) => ({ c, error: Math.abs((c.predictedSeconds ?? Infinity) - c.trueSeconds), allowed: Math.max(60, 0.15 * c.trueSeconds) }));
+    const worst = timing.reduce((a, b) => (b.error / b.allowed > a.error / a.allowed ? b : a));
+    rows.push([`λ ${rate}/h: 3 min after opening, time to the target (${OUTDOOR + DEFAULT_ALERT_SETTINGS.targetAboveOutdoorPpm} ppm), coach vs room`,
+      `${fmt((worst.c.predictedSeconds ?? Number.NaN) / 60)} min vs ${fmt(worst.c.trueSeconds / 60)} min (${percent(worst.c.predictedSeconds ?? Number.NaN, worst.c.trueSeconds)}, worst of ${SEEDS.length})`,
+      '± 15 % or ± 1 min', verdict(timing.every((t) => t.error <= t.allowed))]);
+    const fitted = cases.map((c) => c.fittedAirChangesPerHour ?? Number.NaN);
+    const worstFit = fitted.reduce((a, b) => (Math.abs(b - rate) > Math.abs(a - rate) || Number.isNaN(b) ? b : a));
+    rows.push([`λ ${rate}/h: fitted airing rate 3 min after opening`, `${fitted.map((value) => fmt(value)).join(', ')} per hour (worst ${percent(worstFit, rate)}; outdoor level ${cases.some((c) => c.outdoorFitted) ? 'fitted' : 'assumed 420 ppm'})`,
+      '± 20 %', verdict(fitted.every((value) => Math.abs(value - rate) <= 0.2 * rate))]);
+    const late = cases.map((c) => c.reachedLateSeconds ?? Number.NaN);
+    rows.push([`λ ${rate}/h: "close the windows" against the room truly reaching the target`, `${late.map((s) => `${s >= 0 ? '+' : ''}${fmt(s, 0)} s`).join(', ')}`, '—', '—']);
+  }
+  const days = SEEDS.map((seed) => dayCase(seed));
+  const day = days[0]!;
+  const sameAlerts = days.every((d) => d.fired.length === d.expected.length && d.worstOffsetSeconds <= 300);
+  rows.push([`24 h, closed windows, noise, ${day.glitches} glitches (${day.rules}): false airings (seeds ${SEEDS.join(', ')})`,
+    days.map((d) => String(d.falseAirings)).join(', '), '0', verdict(days.every((d) => d.falseAirings === 0))]);
+  rows.push(['24 h: CO2 alerts expected from the true CO2, and those that came',
+    days.map((d) => `${d.fired.length} of ${d.expected.length} at ${d.fired.map((s) => fmt(s / 3600, 2)).join(', ')} h (worst ${fmt(d.worstOffsetSeconds, 0)} s off)`).join('; '),
+    'the same alerts, each within 5 min', verdict(sameAlerts)]);
+  rows.push(['24 h: silence alerts and notes for a 7 min outage', days.map((d) => `${d.silences} and ${d.backNotes}`).join(', '), '1 and 1',
+    verdict(days.every((d) => d.silences === 1 && d.backNotes === 1))]);
+  const cost = costPerTick(1);
+  rows.push([`Monitor per tick (filter, alerts, coach, its state), Node's V8, ${cost.ticks} ticks of a room filled and aired`,
+    `${fmt(cost.medianMs, 4)} ms median, ${fmt(cost.p99Ms, 3)} ms p99`, `≤ ${COST_TARGET_MS} ms`, verdict(cost.medianMs <= COST_TARGET_MS)]);
+  return [
+    `The day's alerts, from the room's true CO2 with the same rules: ${days[0]!.expected.map((s) => fmt(s / 3600, 2)).join(', ')} h after its start. ` +
+      'The first crossing; at 1.34 h the end of the cooldown, after a clear and a quick return; two later crossings. The dip under the threshold at about 2.5 h, less than 100 ppm deep, brings none.',
+    '',
+    '| Measure | Result | Target | |',
+    '|---|---|---|---|',
+    ...rows.map((row) => `| ${row.join(' | ')} |`),
+  ];
 }
