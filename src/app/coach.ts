@@ -158,8 +158,6 @@ export class VentilationCoach {
   private forget(before: number): void {
     let drop = 0;
     while (drop < this.points.length && this.points[drop]!.time < before) drop++;
-    // An airing under way keeps its points.
-    if (this.airing !== null) drop = Math.min(drop, firstIndexFrom(this.points, this.airing.startTime));
     if (drop === 0) return;
     this.points.splice(0, drop);
     this.seriesStart = Math.max(0, this.seriesStart - drop);
@@ -208,7 +206,8 @@ export class VentilationCoach {
   private refit(now: number): void {
     const airing = this.airing!;
     this.lastFitTime = now;
-    const fit = fitDecay(this.points, firstIndexFrom(this.points, airing.startTime), ASSUMED_OUTDOOR_PPM);
+    // The last 30 minutes of a long airing are enough to follow its decay from its start.
+    const fit = fitDecay(this.points, Math.max(this.seriesStart, firstIndexFrom(this.points, airing.startTime)), ASSUMED_OUTDOOR_PPM, airing.startTime);
     if (fit === null) return;
     this.fit = fit;
     airing.airChangesPerHour = fit.airChangesPerHour;

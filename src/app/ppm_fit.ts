@@ -212,23 +212,35 @@ function bestRate(data: Scaled, outdoor: number | null): { rate: number; sse: nu
   return { rate, ...fitAtRate(data, rate, outdoor) };
 }
 
+/** Readings are averaged over this long before the decay fit: a sensor gives no more, and it keeps the fit cheap. */
+const FIT_BIN_MS = 10_000;
+
 /**
- * Fits the decay to points[from…], which begin when the airing began. The outdoor level is fitted
- * once the decay has gone far enough to show where it levels off, and when that fit is plausible;
- * until then it is assumedOutdoorPpm. Null without at least four points.
+ * Fits the decay that began at startTime to points[from…] (at or after it). The outdoor level is
+ * fitted once the decay has gone far enough to show where it levels off, and when that fit is
+ * plausible; until then it is assumedOutdoorPpm. Null without at least four 10 s means.
  */
-export function fitDecay(points: readonly PpmPoint[], from: number, assumedOutdoorPpm: number): DecayFit | null {
-  const n = points.length - from;
-  if (n < 4) return null;
-  const start = points[from]!.time;
-  const data: Scaled = { t: new Float64Array(n), y: new Float64Array(n) };
+export function fitDecay(points: readonly PpmPoint[], from: number, assumedOutdoorPpm: number, startTime = points[from]?.time ?? 0): DecayFit | null {
+  const ts: number[] = [];
+  const ys: number[] = [];
   let lowest = Infinity;
-  for (let i = 0; i < n; i++) {
-    data.t[i] = (points[from + i]!.time - start) / MS_PER_HOUR;
-    data.y[i] = points[from + i]!.ppm;
-    lowest = Math.min(lowest, data.y[i]!);
+  for (let i = from; i < points.length;) {
+    const binEnd = points[i]!.time + FIT_BIN_MS;
+    let sumT = 0;
+    let sumY = 0;
+    let count = 0;
+    for (; i < points.length && points[i]!.time < binEnd; i++, count++) {
+      sumT += points[i]!.time - startTime;
+      sumY += points[i]!.ppm;
+    }
+    ts.push(sumT / count / MS_PER_HOUR);
+    ys.push(sumY / count);
+    lowest = Math.min(lowest, sumY / count);
   }
-  const span = data.t[n - 1]!;
+  const n = ts.length;
+  if (n < 4) return null;
+  const data: Scaled = { t: Float64Array.from(ts), y: Float64Array.from(ys) };
+  const span = data.t[n - 1]! - data.t[0]!;
   const fixed = bestRate(data, assumedOutdoorPpm);
   let chosen = { ...fixed, outdoorFitted: false };
   if (fixed.rate * span >= TIME_CONSTANTS_FOR_OUTDOOR) {
@@ -237,7 +249,7 @@ export function fitDecay(points: readonly PpmPoint[], from: number, assumedOutdo
     if (plausible && free.rate * span >= TIME_CONSTANTS_FOR_OUTDOOR) chosen = { ...free, outdoorFitted: true };
   }
   return {
-    startTime: start,
+    startTime,
     startPpm: chosen.outdoor + chosen.amplitude,
     outdoorPpm: chosen.outdoor,
     outdoorFitted: chosen.outdoorFitted,
