@@ -25,7 +25,7 @@ const config: CapacitorConfig = {
     // Not the Keyboard and StatusBar plugins: iOS moves the page above the keyboard itself (the
     // plugin would resize the WebView and hide the form bar instead), and its status bar follows
     // the system's appearance as the theme does.
-    includePlugins: ['@capacitor/filesystem', '@capacitor/geolocation'],
+    includePlugins: ['@capacitor/filesystem', '@capacitor/geolocation', '@capacitor/local-notifications'],
   },
   plugins: {
     CapacitorHttp: {
@@ -33,6 +33,12 @@ const config: CapacitorConfig = {
       // refuse plain HTTP to the device (mixed content) and the device sends no CORS headers.
       // src/platform/capacitor/http_client.ts refuses to run without it.
       enabled: true,
+    },
+    LocalNotifications: {
+      // The alerts' icon in the status bar (android/app/src/main/res/drawable); without it Android
+      // shows a generic "i".
+      smallIcon: 'ic_stat_ventrik',
+      iconColor: '#7AECA7',
     },
     Keyboard: {
       // Android 15 lays the app out edge to edge and then no longer shrinks the window for the

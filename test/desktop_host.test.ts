@@ -410,6 +410,17 @@ describe('bridge calls', () => {
     page.socket.close();
   });
 
+  it('keeps alerts.json beside config.cfg, and says by its code that a file is missing', async () => {
+    const page = await openAuthenticated(host);
+    const file = join(docs, 'alerts.json');
+    expect(await page.call({ op: 'files.readText', path: file })).toMatchObject({ ok: false, code: 'ENOENT' });
+    expect(await page.call({ op: 'files.writeText', path: file, text: '{"enabled": true}' })).toMatchObject({ ok: true });
+    expect(await readFile(file, 'utf8')).toBe('{"enabled": true}');
+    expect(await readdir(docs)).toEqual(['alerts.json']);
+    await rm(file);
+    page.socket.close();
+  });
+
   it('passes on the lines of each console notice in order, as written, without an answer', async () => {
     const page = await openAuthenticated(host);
     page.send({ op: 'console.log', lines: ['getted from server false', '', 'ü  spaced  ', '\u001b]0;x\u0007'] });

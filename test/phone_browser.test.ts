@@ -238,9 +238,12 @@ describe("files in the app's data folder", () => {
       const { files } = window.ventrikPhone.platform;
       const docs = await files.documentsDirectory();
       const attempt = (action: Promise<unknown>) => action.then(() => 'done', (error: unknown) => (error instanceof Error ? error.message : 'not an Error'));
+      const codeOf = (action: Promise<unknown>) => action.then(() => 'done', (error: { code?: string }) => error.code ?? 'no code');
       const reads = ['config.cfg', 'bad.cfg', '../config.cfg', 'sub/config.cfg', '.config.cfg.new', ''].map((name) => attempt(files.readText(`${docs}/${name}`)));
       const writes = ['../config.cfg', '.config.cfg.ready', 'a\\b'].map((name) => attempt(files.writeText(`${docs}/${name}`, 'x')));
-      return { docs, reads: await Promise.all(reads), writes: await Promise.all(writes), elsewhere: await attempt(files.readText('/config.cfg')) };
+      // A missing file says so by its code; a broken one does not.
+      const codes = await Promise.all(['alerts.json', 'bad.cfg'].map((name) => codeOf(files.readText(`${docs}/${name}`))));
+      return { docs, reads: await Promise.all(reads), writes: await Promise.all(writes), elsewhere: await attempt(files.readText('/config.cfg')), codes };
     });
     const outside = (name: string) => `${outcomes.docs}/${name} is not a file directly inside the app's documents directory`;
     expect(outcomes.reads).toEqual([
@@ -254,6 +257,7 @@ describe("files in the app's data folder", () => {
     ]);
     expect(outcomes.writes).toEqual([outside('../config.cfg'), outside('.config.cfg.ready'), outside('a\\b')]);
     expect(outcomes.elsewhere).toBe("/config.cfg is not a file directly inside the app's documents directory");
+    expect(outcomes.codes).toEqual(['ENOENT', 'no code']);
     expect(await folder(page)).toEqual(['.config.cfg.new', 'bad.cfg']);
   });
 });

@@ -6,7 +6,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
-import { describeError } from '../../src/app/describe_error.ts';
+import { codeOf, describeError } from '../../src/app/describe_error.ts';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, CODE_PREFIX, POLICY_VIOLATION } from '../../src/platform/browser/bridge_protocol.ts';
 import type { SessionNotice } from '../../src/platform/browser/bridge_protocol.ts';
 import type { BridgeCall } from './bridge_calls.ts';
@@ -110,7 +110,11 @@ function serve(socket: WebSocket, options: BridgeServerOptions): void {
     }
     options.call(message.op, message, calls.signal).then(
       (result) => reply(message.id, { ok: true, ...(result as object) }),
-      (error: unknown) => reply(message.id, { ok: false, error: describeError(error) }),
+      (error: unknown) => {
+        // The page tells a missing file ("ENOENT") from a broken one by the code.
+        const code = codeOf(error);
+        reply(message.id, { ok: false, error: describeError(error), ...(code === undefined ? {} : { code }) });
+      },
     );
   });
 }
