@@ -161,11 +161,15 @@ describe('the settings screen with the keyboard up', () => {
 });
 
 describe('the status bar', () => {
-  it("takes the theme's style and background, also when the theme changes", async () => {
-    const { page } = await openApp({ colorScheme: 'dark' });
+  it.each([
+    // From Android 15 on the page is laid out behind the bar anyway: said once, for the keyboard's room.
+    [15, ['overlays true']],
+    [14, []],
+  ])("on Android %i takes the theme's style and background, also when the theme changes", async (androidVersion, first) => {
+    const { page } = await openApp({ colorScheme: 'dark', androidVersion });
     const steps = () => page.evaluate(() => window.ventrikPhoneApp.shell.slice());
-    expect(await steps()).toEqual(['style DARK', 'colour #30333fff']);
+    expect(await steps()).toEqual([...first, 'style DARK', 'colour #30333fff']);
     await page.emulateMedia({ colorScheme: 'light' });
-    await expect.poll(steps).toEqual(['style DARK', 'colour #30333fff', 'style LIGHT', 'colour #f3f9f5ff']);
+    await expect.poll(steps).toEqual([...first, 'style DARK', 'colour #30333fff', 'style LIGHT', 'colour #f3f9f5ff']);
   });
 });
