@@ -4,7 +4,7 @@
 // Android the shell's back gesture and status bar.
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../ports.ts';
-import { followBackGesture } from './back_gesture.ts';
+import { androidVersionOf, followBackGesture } from './back_gesture.ts';
 import { webViewConsole } from './console_log.ts';
 import { capacitorFileStore } from './file_store.ts';
 import { capacitorLocationService } from './geolocation.ts';
@@ -28,6 +28,7 @@ export function capacitorPlatform(): Platform {
  */
 export function startPhoneShell(): void {
   if (Capacitor.getPlatform() !== 'android') return;
-  followBackGesture();
-  followThemeInStatusBar();
+  const androidVersion = androidVersionOf(navigator.userAgent);
+  followBackGesture(undefined, androidVersion);
+  followThemeInStatusBar(undefined, androidVersion);
 }
