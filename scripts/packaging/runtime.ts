@@ -7,14 +7,14 @@ import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import envPaths from 'env-paths';
 import * as tar from 'tar';
+import { appFolders } from '../../desktop/user_folders/user_folders.ts';
 import { NODE_VERSION, TARGETS } from './targets.ts';
 import type { Target } from './targets.ts';
 
 const run = promisify(execFile);
 
-export const RUNTIME_CACHE = join(envPaths('ventrik-packaging', { suffix: '' }).cache, 'runtimes');
+export const RUNTIME_CACHE = join(appFolders('ventrik-packaging').cache, 'runtimes');
 
 async function integrityOf(file: string): Promise<string> {
   const hash = createHash('sha512');
