@@ -54,7 +54,8 @@ export async function placeRuntime(target: Target, executable: string): Promise<
   const binary = `package/bin/${target.platform === 'win32' ? 'node.exe' : 'node'}`;
   const staging = await mkdtemp(join(dirname(executable), '.runtime-'));
   try {
-    const unpack = (file: string, paths: string[]) => tar.x({ file, cwd: staging, filter: (path) => paths.includes(path) });
+    // Dated now, not with npm's fixed 1985 of the registry's tarball.
+    const unpack = (file: string, paths: string[]) => tar.x({ file, cwd: staging, noMtime: true, filter: (path) => paths.includes(path) });
     await unpack(await runtimeTarball(target), [binary, 'package/LICENSE']);
     if (!existsSync(join(staging, 'package/LICENSE'))) {
       await unpack(await runtimeTarball(TARGETS.find((other) => other.id === 'linux-x64')!), ['package/LICENSE']);
