@@ -58,13 +58,16 @@ function readme(target: Target, version: string): string {
     `Start it:                  ${start}`,
     `Without a window:          ${start} --no-open    (then open the address it prints)`,
     `All options:               ${start} --help`,
+    `Where its log file is:     ${start} --log-file`,
     ...(target.platform === 'linux' ? [
       `Into the application menu: ${start} --install-launcher`,
-      `Out of it again:           ${start} --uninstall-launcher`,
+      `And start it at login:     ${start} --install-launcher --autostart`,
+      `Out of both again:         ${start} --uninstall-launcher`,
     ] : []),
     '',
     'It needs a Chromium-family browser (Chromium, Chrome, Edge or Brave) for its window.',
     'Closing the window quits it; starting it again while it runs opens another window.',
+    ...(target.platform === 'linux' ? ['Started from the menu, it writes only to its log file, and shows a failure as a desktop notification.'] : []),
     'Licences: lib/LICENSES.txt and lib/node-LICENSE.',
     '',
   ];
