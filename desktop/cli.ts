@@ -2,7 +2,7 @@
 // told otherwise, its window — writing to its log file.
 import { version } from '../package.json';
 import { escapeControls } from './host/terminal_text.ts';
-import { reportCrash, routeOutput, warn } from './log/host_output.ts';
+import { logFileFailed, reportCrash, routeOutput, warn } from './log/host_output.ts';
 import { LOG_DIR, LogFile, logFilePath } from './log/log_file.ts';
 import { readCliOptions, USAGE } from './cli_options.ts';
 import type { CliOptions } from './cli_options.ts';
@@ -29,7 +29,8 @@ function fromDesktop(options: CliOptions): boolean {
 function openLog(): LogFile | undefined {
   const command = ['ventrik', ...process.argv.slice(2)].map(escapeControls).join(' ');
   try {
-    return new LogFile(LOG_DIR, `Ventrik ${version} (Node ${process.version}, ${process.platform}-${process.arch}) started: ${command}`);
+    const header = `Ventrik ${version} (Node ${process.version}, ${process.platform}-${process.arch}) started: ${command}`;
+    return new LogFile(LOG_DIR, header, { onError: logFileFailed });
   } catch (error) {
     warn(`No log file: ${error instanceof Error ? error.message : String(error)}`);
     return undefined;

@@ -13,7 +13,7 @@ export interface CliOptions {
   launcher: 'install' | 'uninstall' | undefined;
   /** With --install-launcher: start Ventrik at login too. */
   autostart: boolean;
-  /** Given by the desktop entry: see startedByDesktop(). */
+  /** --from-desktop, which the desktop entry gives: see fromDesktop() in cli.ts. */
   fromDesktop: boolean;
   /** --help, --version or --log-file: print that instead of starting. */
   show: 'help' | 'version' | 'log file' | undefined;

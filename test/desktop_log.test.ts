@@ -4,7 +4,7 @@
 // writes where: everything into the log, and the same to a terminal or a pipe that a program
 // reads, but nothing to the session's journal when the desktop started it; standard output that
 // has gone is not fatal.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -31,23 +31,30 @@ function linesOf(path: string): string[] {
 }
 
 describe('LogFile', () => {
-  it('is made for its user alone, and stamps the first line of each write', async () => {
+  it('is made for its user alone, and writes what comes within its batch time at once, stamped on the first line', async () => {
     const dir = join(await mkdtemp(join(root, 'new-')), 'state', 'Ventrik');
-    const log = new LogFile(dir, 'Ventrik 9.9.9 started');
+    const log = new LogFile(dir, 'Ventrik 9.9.9 started', { batchMs: 100 });
     log.write('one\ntwo\n');
     log.write('three');
+    expect(linesOf(log.path)).toEqual(['Ventrik 9.9.9 started']);
+    await vi.waitFor(() => expect(linesOf(log.path)).toHaveLength(4));
+    log.write('four');
+    log.flush();
     const text = readFileSync(log.path, 'utf8');
-    expect(text.split('\n').map((line) => STAMP.test(line))).toEqual([true, true, false, true, false]);
-    expect(linesOf(log.path)).toEqual(['Ventrik 9.9.9 started', 'one', 'two', 'three']);
+    expect(text.split('\n').map((line) => STAMP.test(line))).toEqual([true, true, false, false, true, false]);
+    expect(linesOf(log.path)).toEqual(['Ventrik 9.9.9 started', 'one', 'two', 'three', 'four']);
     expect([statSync(dir).mode & 0o777, statSync(log.path).mode & 0o777]).toEqual([0o700, 0o600]);
   });
 
   it('keeps two files of at most its limit, each beginning with the header, the newest lines last', async () => {
     const dir = await mkdtemp(join(root, 'rotate-'));
     const limit = 400;
-    const log = new LogFile(dir, 'header', limit);
+    const log = new LogFile(dir, 'header', { limit });
     const written = Array.from({ length: 60 }, (_, i) => `line ${i}`);
-    for (const line of written) log.write(line);
+    for (const line of written) {
+      log.write(line);
+      log.flush();
+    }
 
     const [previous, current] = [previousLogFilePath(dir), logFilePath(dir)].map(linesOf);
     for (const path of [previousLogFilePath(dir), logFilePath(dir)]) expect(statSync(path).size).toBeLessThanOrEqual(limit);
@@ -59,18 +66,33 @@ describe('LogFile', () => {
 
   it('written by two Ventriks at once (a file each), loses nothing of what it keeps and never grows a third file', async () => {
     const dir = await mkdtemp(join(root, 'two-'));
-    const limit = 600;
-    const [a, b] = [new LogFile(dir, 'header a', limit), new LogFile(dir, 'header b', limit)];
+    const [a, b] = [new LogFile(dir, 'header a', { limit: 600 }), new LogFile(dir, 'header b', { limit: 600 })];
     const written: string[] = [];
     for (let i = 0; i < 80; i++) {
       const line = `${i % 2 ? 'b' : 'a'} ${i}`;
-      (i % 2 ? b : a).write(line);
+      const log = i % 2 ? b : a;
+      log.write(line);
+      log.flush();
       written.push(line);
     }
     const kept = [previousLogFilePath(dir), logFilePath(dir)].flatMap(linesOf).filter((line) => !line.startsWith('header'));
     expect(kept).toEqual(written.slice(-kept.length));
-    expect(statSync(logFilePath(dir)).size).toBeLessThanOrEqual(limit);
+    expect(statSync(logFilePath(dir)).size).toBeLessThanOrEqual(600);
     expect(existsSync(join(dir, 'ventrik.2.log'))).toBe(false);
+  });
+
+  it('tells of a batch it cannot write, and writes nothing more', async () => {
+    const dir = await mkdtemp(join(root, 'full-'));
+    const failures: string[] = [];
+    const log = new LogFile(dir, 'header', { limit: 100, onError: (error) => failures.push((error as NodeJS.ErrnoException).code!) });
+    // The next file of the log is /dev/full, where every write fails with ENOSPC, as on a full disk.
+    rmSync(log.path);
+    symlinkSync('/dev/full', log.path);
+    log.write('x'.repeat(100));
+    log.flush();
+    log.write('not tried');
+    log.flush();
+    expect(failures).toEqual(['ENOSPC']);
   });
 
   it.each([

@@ -36,12 +36,12 @@ function bodyMarkup(text: string): string {
  * A string in GVariant's text form, which gdbus parses its arguments in. JSON's string form is one
  * (the same escapes, \uXXXX included), so no text can become another argument or value.
  */
-export function gvariantString(text: string): string {
+function gvariantString(text: string): string {
   return JSON.stringify(text);
 }
 
 /** The command that sends the notification, or undefined when the system has no way to. */
-export function notificationCommand({ summary, body }: Notification, env: NodeJS.ProcessEnv = process.env): [string, string[]] | undefined {
+function notificationCommand({ summary, body }: Notification, env: NodeJS.ProcessEnv = process.env): [string, string[]] | undefined {
   const markup = bodyMarkup(body);
   const notifySend = onPath('notify-send', env);
   if (notifySend) return [notifySend, ['--app-name=Ventrik', '--icon=ventrik', '--', summary, markup]];

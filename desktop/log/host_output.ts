@@ -27,16 +27,15 @@ for (const stream of ['stdout', 'stderr'] as const) {
 }
 
 function toLog(text: string): boolean {
-  if (!route.logFile) return false;
-  try {
-    route.logFile.write(text);
-    return true;
-  } catch (error) {
-    const { path } = route.logFile;
-    route = { ...route, logFile: undefined };
-    toStream('stderr', `The log file ${path} cannot be written any more: ${(error as Error).message}`);
-    return false;
-  }
+  route.logFile?.write(text);
+  return route.logFile !== undefined;
+}
+
+/** For the log file's onError: from then on, the terminal (or the journal) is all there is. */
+export function logFileFailed(error: Error): void {
+  const path = route.logFile?.path;
+  route = { ...route, logFile: undefined };
+  toStream('stderr', `The log file ${path} cannot be written any more: ${error.message}`);
 }
 
 function toStream(stream: Stream, text: string): void {
@@ -52,6 +51,7 @@ function write(stream: Stream, text: string): void {
 /** Sets where output goes from now on; until then, only to the terminal. */
 export function routeOutput(next: OutputRoute): void {
   route = next;
+  process.once('exit', () => next.logFile?.flush());
 }
 
 export function startedByDesktop(): boolean {
@@ -95,5 +95,7 @@ export async function reportFailure(summary: string, detail: string): Promise<vo
 export function reportCrash(error: unknown): void {
   const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
   toLog(`Ventrik has failed: ${text}`);
+  // No exit event follows an uncaught error.
+  route.logFile?.flush();
   if (route.fromDesktop) void showNotification({ summary: 'Ventrik has failed', body: notificationBody(text.split('\n')[0]!) });
 }

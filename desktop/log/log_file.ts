@@ -1,10 +1,10 @@
 // Ventrik's log file, of bounded size: lines are appended to ventrik.log until it would pass its
 // limit, then it becomes ventrik.1.log (replacing the one before) and a new ventrik.log begins,
-// so that the two together never hold much more than twice the limit. Each write begins with the
-// local time and the process id, on its first line only: the app writes dozens of short lines a
-// tick, which a stamp on each would make several times as long. Several Ventriks (one per
-// documents folder, and a second start) may write to it at once: each write is one append, and a
-// file that another has rotated already is only reopened.
+// so that the two together never hold much more than twice the limit. What comes within a second
+// is written as one batch, which begins with the local time and the process id on its first line
+// only: a tick's lines come in half a dozen notices, mostly short, which a stamp each would make
+// half as long again. Several Ventriks (one per documents folder, and a second start) may write
+// to it at once: each batch is one append, and a file that another has rotated is only reopened.
 import { closeSync, fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { appFolders } from '../user_folders/user_folders.ts';
@@ -13,7 +13,7 @@ import { appFolders } from '../user_folders/user_folders.ts';
 export const LOG_DIR = appFolders('Ventrik').log;
 
 /** Each of the two files is rotated once it would pass this. */
-export const LOG_FILE_LIMIT = 5 * 1024 * 1024;
+const LOG_FILE_LIMIT = 5 * 1024 * 1024;
 
 export function logFilePath(dir: string): string {
   return join(dir, 'ventrik.log');
@@ -34,24 +34,43 @@ export function localTimestamp(date = new Date()): string {
   return `${day}T${time}${sign}${pad(Math.floor(Math.abs(offset) / 60))}:${pad(Math.abs(offset) % 60)}`;
 }
 
-function stamped(text: string): string {
-  return `${localTimestamp()} [${process.pid}] ${text.endsWith('\n') ? text : `${text}\n`}`;
+function asLines(text: string): string {
+  return text.endsWith('\n') ? text : `${text}\n`;
+}
+
+function stamped(text: string, at = new Date()): string {
+  return `${localTimestamp(at)} [${process.pid}] ${asLines(text)}`;
+}
+
+export interface LogFileOptions {
+  /** Each of the two files is rotated once it would pass this many bytes. */
+  limit?: number;
+  /** How long lines wait to be written with the ones that follow them. */
+  batchMs?: number;
+  /** Told of a batch that could not be written; the log writes nothing more then. */
+  onError?: (error: Error) => void;
 }
 
 export class LogFile {
   readonly path: string;
   private readonly previous: string;
+  private readonly limit: number;
+  private readonly batchMs: number;
+  private readonly onError: (error: Error) => void;
   private fd: number;
+  private pending = '';
+  private pendingSince = new Date();
+  private timer: NodeJS.Timeout | undefined;
+  private failed = false;
 
   /**
    * Opens (creating the folder when needed) the log in dir and writes the header, which each
    * new file of the log begins with again. Throws when the log cannot be written.
    */
-  constructor(
-    dir: string,
-    private readonly header: string,
-    private readonly limit = LOG_FILE_LIMIT,
-  ) {
+  constructor(dir: string, private readonly header: string, options: LogFileOptions = {}) {
+    this.limit = options.limit ?? LOG_FILE_LIMIT;
+    this.batchMs = options.batchMs ?? 1000;
+    this.onError = options.onError ?? (() => undefined);
     // The log holds the station's addresses: the user's own to read.
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.path = logFilePath(dir);
@@ -64,12 +83,30 @@ export class LogFile {
     return openSync(this.path, 'a', 0o600);
   }
 
-  /** Appends one or more lines, stamped; throws when the file cannot be written. */
+  /** Adds one or more lines to the batch, which is written within batchMs (or by flush()). */
   write(lines: string): void {
-    const text = stamped(lines);
-    const size = fstatSync(this.fd).size;
-    if (size > 0 && size + Buffer.byteLength(text) > this.limit) this.rotate();
-    writeSync(this.fd, text);
+    if (this.failed) return;
+    if (this.pending === '') this.pendingSince = new Date();
+    this.pending += asLines(lines);
+    // The process may end before the timer: its owner flushes on the way out.
+    this.timer ??= setTimeout(() => this.flush(), this.batchMs).unref();
+  }
+
+  /** Writes the batch now. A batch that cannot be written is told to onError, and ends the log. */
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.pending === '' || this.failed) return;
+    const text = stamped(this.pending, this.pendingSince);
+    this.pending = '';
+    try {
+      const size = fstatSync(this.fd).size;
+      if (size > 0 && size + Buffer.byteLength(text) > this.limit) this.rotate();
+      writeSync(this.fd, text);
+    } catch (error) {
+      this.failed = true;
+      this.onError(error as Error);
+    }
   }
 
   private rotate(): void {
