@@ -60,8 +60,9 @@ describe('LogFile', () => {
     for (const path of [previousLogFilePath(dir), logFilePath(dir)]) expect(statSync(path).size).toBeLessThanOrEqual(limit);
     expect([previous![0], current![0]]).toEqual(['header', 'header']);
     const kept = [...previous!.slice(1), ...current!.slice(1)];
+    // The newest lines, with none lost between the two files, and the older file holds some too.
     expect(kept).toEqual(written.slice(-kept.length));
-    expect(kept.length).toBeGreaterThan(10);
+    expect(previous!.length).toBeGreaterThan(1);
   });
 
   it('written by two Ventriks at once (a file each), loses nothing of what it keeps and never grows a third file', async () => {
@@ -160,7 +161,7 @@ describe('what the host writes where', () => {
 
     const logged = textOf(log);
     expect(logged.split('\n')[0]).toMatch(new RegExp(`^\\S+ \\[\\d+\\] Ventrik ${version.replaceAll('.', '\\.')} \\(Node v[\\d.]+, linux-x64\\) started: ventrik --no-open `));
-    expect(logged).toMatch(/\] getted from server false\ncsi \\u009b31m\n/);
+    expect(logged).toMatch(/^(\S+ \[\d+\] )?getted from server false\ncsi \\u009b31m$/m);
     expect(logged).toContain('Stopping (SIGTERM).');
     // eslint-disable-next-line no-control-regex -- none may reach the log either
     expect(logged).not.toMatch(/[\u001b\u009b]/);

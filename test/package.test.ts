@@ -242,6 +242,11 @@ function launchEntry(entry: string, env: NodeJS.ProcessEnv): { output(): string 
   return { output: () => output };
 }
 
+/** A line of the log, after the time and process that begin a batch, if it begins one. */
+function logLine(text: string): RegExp {
+  return new RegExp(`^(\\S+ \\[\\d+\\] )?${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm');
+}
+
 function textOf(path: string): Promise<string> {
   return readFile(path, 'utf8').catch(() => '');
 }
@@ -323,19 +328,26 @@ describe.skipIf(!GIO || !GDBUS || !NOTIFY_SEND || !canServeNotifications || !XVF
     const { env, log } = await desktopSession({ PATH: `${bareBin}${delimiter}/usr/bin${delimiter}/bin`, VENTRIK_DOCUMENTS_DIR: await loopbackDocuments(), ...browser });
     const before = notifications.shown().length;
     const desktop = launchEntry(entry, env);
-    // Each write in the log begins with its time and process: "… [1234] Opened in the app window."
-    await expect.poll(() => textOf(log), { timeout: 60_000 }).toMatch(/\] Opened in the app window\.$/m);
-    // The page ticks: its lines come in.
-    await expect.poll(() => textOf(log), { timeout: 30_000 }).toMatch(/(^|\] )getted from server false$/m);
-
     const xdotool = async (...args: string[]) => (await run(XDOTOOL!, args, { env: { ...process.env, DISPLAY: xServer.display } })).stdout.trim();
+    const step = async (what: string, done: () => Promise<unknown>) => {
+      try {
+        await done();
+      } catch (error) {
+        const windows = await xdotool('search', '--onlyvisible', '--class', '^Ventrik$').catch(() => 'none');
+        throw new Error(`${what}: ${(error as Error).message}\nwindows: ${windows}\nlog:\n${await textOf(log)}\nthe journal:\n${desktop.output()}`);
+      }
+    };
+
+    await step('the window opens', () => expect.poll(() => textOf(log), { timeout: 60_000 }).toMatch(logLine('Opened in the app window.')));
+    // The page ticks: its lines come in.
+    await step('the page ticks', () => expect.poll(() => textOf(log), { timeout: 30_000 }).toMatch(logLine('getted from server false')));
     const [window] = (await xdotool('search', '--onlyvisible', '--class', '^Ventrik$')).split('\n');
     // Closed as a user does: a click into it, then Ctrl+W.
     await xdotool('mousemove', '--window', window!, '215', '600', 'click', '1');
     await xdotool('key', 'ctrl+w');
-    await expect.poll(hostsOfThisCopy, { timeout: 30_000 }).toEqual([]);
-    expect(await textOf(log)).toMatch(/\] The app window has closed: stopping\.$/m);
+    await step('the host ends', () => expect.poll(hostsOfThisCopy, { timeout: 30_000 }).toEqual([]));
+    expect(await textOf(log)).toMatch(logLine('The app window has closed: stopping.'));
     expect(desktop.output()).toBe('');
     expect(notifications.shown()).toHaveLength(before);
-  });
+  }, 150_000);
 });

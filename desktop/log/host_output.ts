@@ -1,6 +1,6 @@
 // Where what the host says goes: its log file, and the terminal (standard output for its lines
 // and the app's, standard error for its warnings). Started by the desktop, with no terminal,
-// standard output is the session's journal, which the app's lines (some 25 KB a minute) would
+// standard output is the session's journal, which the app's lines (10 to 25 KB a minute) would
 // flood: everything then goes to the log file alone, and a failure is shown as a desktop
 // notification as well. Standard output or error that has gone (`ventrik | head -2`) is not
 // fatal: the host goes on, into its log.
