@@ -3,7 +3,6 @@
 // kept and waited on.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,10 +23,6 @@ export interface Launched {
 
 const children: ChildProcess[] = [];
 
-/** The state folder of the commands a test starts, so that their logs stay out of the user's. */
-export const testStateHome = mkdtempSync(join(tmpdir(), 'ventrik-state-'));
-process.once('exit', () => rmSync(testStateHome, { recursive: true, force: true }));
-
 export function groupAlive(child: ChildProcess): boolean {
   try {
     process.kill(-child.pid!, 0);
@@ -44,12 +39,12 @@ export function endLeftovers(): void {
 
 /**
  * Starts a command in the project's folder, without the VENTRIK_* settings of the test's own
- * environment, and with a state folder (where the log goes) of the tests'.
+ * environment (but with the run's state folder, see global_setup.ts).
  */
 export function launch(command: string, args: string[], env: NodeJS.ProcessEnv = {}, stdin: 'ignore' | 'pipe' = 'ignore'): Launched {
   const child = spawn(command, args, {
     cwd: projectRoot,
-    env: { ...process.env, VENTRIK_NO_OPEN: undefined, VENTRIK_PORT: undefined, VENTRIK_DOCUMENTS_DIR: undefined, XDG_STATE_HOME: testStateHome, ...env },
+    env: { ...process.env, VENTRIK_NO_OPEN: undefined, VENTRIK_PORT: undefined, VENTRIK_DOCUMENTS_DIR: undefined, ...env },
     stdio: [stdin, 'pipe', 'pipe'],
     detached: true,
   });
