@@ -14,7 +14,7 @@ import { readCliOptions } from '../desktop/cli_options.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { openAuthenticated } from './support/browser_socket.ts';
-import { cliTestRoot, endLeftovers, launch } from './support/cli_process.ts';
+import { cliTestRoot, endLeftovers, launch, projectRoot } from './support/cli_process.ts';
 import type { Launched } from './support/cli_process.ts';
 
 const asRoot = process.getuid?.() === 0;
@@ -115,6 +115,17 @@ describe('desktop/cli.ts', () => {
     expect(await socket.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true, path: docs });
     expect(existsSync(docs)).toBe(true);
     await stop(running);
+  });
+
+  it('keeps its documents in ~/.local/share/Ventrik when XDG_DATA_HOME is relative, which is to be ignored', async () => {
+    const home = join(root, 'home-relative-data');
+    const documents = join(home, '.local', 'share', 'Ventrik');
+    await mkdir(documents, { recursive: true });
+    await writeFile(join(documents, 'config.cfg'), JSON.stringify({ localIP: station.address, globalIP: station.address }));
+    const running = await start('desktop/cli.ts', ['--no-open', '--port', '0', '--ui-dir', uiDir], { HOME: home, XDG_DATA_HOME: 'relative-data' });
+    await expect.poll(() => running.stdout()).toMatch(new RegExp(`^Documents: ${documents}$`, 'm'));
+    await stop(running);
+    expect(existsSync(join(projectRoot, 'relative-data'))).toBe(false);
   });
 });
 
@@ -300,6 +311,7 @@ describe('command line options', () => {
     [[], { VENTRIK_PORT: '80a' }, 'VENTRIK_PORT must be a port number'],
     [['--bogus'], {}, 'bogus'],
     [['stray'], {}, 'stray'],
+    [['--autostart'], {}, '--autostart goes with --install-launcher'],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => readCliOptions(argv, env)).toThrow(message);
   });

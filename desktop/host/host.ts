@@ -12,6 +12,7 @@ import type { PageEvent } from '../bridge/bridge_server.ts';
 import { hostIsOurs } from '../page_server/loopback_guard.ts';
 import { createPageAccess } from '../bridge/page_access.ts';
 import { createStaticHandler, pageHeaders } from '../page_server/static_files.ts';
+import { say, warn } from '../log/host_output.ts';
 import { escapeControls } from './terminal_text.ts';
 
 export type { PageEvent } from '../bridge/bridge_server.ts';
@@ -69,12 +70,15 @@ export interface DesktopHost {
 
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
 
-/** Standard output and error, with the control characters of outside text escaped. */
+/**
+ * Standard output and error and the log file (see log/host_output.ts), with the control
+ * characters of outside text escaped.
+ */
 export const consoleLogger: HostLogger = {
-  warn: (message) => console.warn(escapeControls(message)),
+  warn: (message) => warn(escapeControls(message)),
   // One write for one notice, so the lines of one stretch of the app's code stay together.
   appLines: (lines) => {
-    if (lines.length > 0) process.stdout.write(`${lines.map(escapeControls).join('\n')}\n`);
+    if (lines.length > 0) say(`${lines.map(escapeControls).join('\n')}\n`);
   },
 };
 
