@@ -4,7 +4,7 @@ import { appDataDir, browserProfileFor } from './window/app_paths.ts';
 import { readCliOptions, USAGE } from './cli_options.ts';
 import { runMenuEntryCommand } from './menu_entry.ts';
 import { runningPackage } from './package_layout.ts';
-import { exitForStartFailure, runHost } from './run_host.ts';
+import { exitForStartFailure, failureText, runHost } from './run_host.ts';
 import { prepareDocumentsDir } from './start_checks.ts';
 
 /** A fixed port keeps the page's origin, and with it what the browser remembers for it, across runs. */
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   try {
     options = readCliOptions(process.argv.slice(2), process.env);
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    console.error(`${failureText(error)}\n${USAGE}`);
     process.exit(2);
   }
   if (options.help) {

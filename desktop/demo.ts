@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startStation } from '../station/station.ts';
 import { DEMO_USAGE, readCliOptions } from './cli_options.ts';
 import { DEFAULT_UI_DIR } from './host/host.ts';
-import { exitForStartFailure, runHost } from './run_host.ts';
+import { exitForStartFailure, failureText, runHost } from './run_host.ts';
 import { checkBuiltPage } from './start_checks.ts';
 
 async function main(): Promise<void> {
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     if (options.documentsDir !== undefined) throw new Error('The demo makes a documents folder of its own');
     if (options.launcher) throw new Error('The demo has no launcher: install it from the package');
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${DEMO_USAGE}`);
+    console.error(`${failureText(error)}\n${DEMO_USAGE}`);
     process.exit(2);
   }
   if (options.help) {
