@@ -2,7 +2,8 @@
 // sent: requests of every form, on every route and as upgrades, never end the host; bodies that
 // are not the instance channel's message get 400; connections that hold on or never finish are
 // dropped within seconds, and at most 64 of them are kept, while the page keeps its socket; a
-// flood of refused upgrades writes a line a second, cut short.
+// flood of refused upgrades writes a line a second, cut short; and outside text reaches the
+// terminal escaped.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
@@ -15,6 +16,7 @@ import { newSecret, processAlive } from '../desktop/single_instance/instance_loc
 import { openAuthenticated } from './support/browser_socket.ts';
 import { cliTestRoot, endLeftovers, launchCli } from './support/cli_process.ts';
 import type { Launched } from './support/cli_process.ts';
+import { fakeBrowser } from './support/fake_browsers.ts';
 
 const ADDRESS = /http:\/\/127\.0\.0\.1:(\d+)\/#code=[\w-]+/;
 const UPGRADE = 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';
@@ -222,5 +224,30 @@ describe('connections that have not proved themselves', () => {
     // A line when the flood starts, and one a second with the count.
     expect(lines.length, lines.join('\n')).toBeLessThanOrEqual(Math.ceil(seconds) + 2);
     expect(lines[0]).toBe(`Refused a bridge connection for host ${JSON.stringify(header.slice(0, 100))}… (${header.length} characters)`);
+  });
+});
+
+describe('outside text on the terminal', () => {
+  const hostile = '\u001b]0;owned\u0007\u202egpj.exe';
+  const escaped = '\\u001b]0;owned\\u0007\\u202egpj.exe';
+
+  it('is escaped in a start-refusal message', async () => {
+    const file = join(root, `docs${hostile}`);
+    await writeFile(file, '');
+    const refused = launchCli(['--no-open', '--port', '0', '--documents-dir', file, '--ui-dir', uiDir]);
+    expect(await refused.exited).toBe(2);
+    expect(refused.stderr().trim()).toBe(`${join(root, `docs${escaped}`)} is not a directory`);
+  });
+
+  it("is escaped in the window's warnings", async () => {
+    const failing = await fakeBrowser(await mkdtemp(join(root, `browser${hostile}`)), 'fails');
+    const host = launchCli(['--port', '0', '--documents-dir', await documents(), '--ui-dir', uiDir], {
+      DISPLAY: undefined, WAYLAND_DISPLAY: undefined, XDG_DATA_HOME: join(root, 'data'), VENTRIK_BROWSER: failing.path, BROWSER: failing.path,
+    });
+    await host.printed(/^Open this address in a browser within a minute: /m);
+    const warning = host.stderr().split('\n').find((line) => line.startsWith('The app window did not open:'));
+    expect(warning).toBe(`The app window did not open: ${failing.path.replace(hostile, escaped)} exited with code 1.`);
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
   });
 });
