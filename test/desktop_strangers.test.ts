@@ -1,17 +1,18 @@
 // The host against strangers on its port, over raw sockets so that no client tidies what is
 // sent: requests of every form, on every route and as upgrades, never end the host; bodies that
 // are not the instance channel's message get 400; connections that hold on or never finish are
-// dropped within seconds, and at most 64 of them are kept, while the page keeps its socket; a
-// flood of refused upgrades writes a line a second, cut short; and outside text reaches the
-// terminal escaped.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// dropped within seconds, and at most 64 of them are kept, while the page and a proven second
+// start keep theirs; a flood of refused upgrades writes a line a second, cut short; and outside
+// text reaches the terminal escaped.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopHost } from '../desktop/host/host.ts';
 import type { DesktopHost, HostLogger } from '../desktop/host/host.ts';
-import { INSTANCE_PATH, instanceEndpoint } from '../desktop/single_instance/instance_channel.ts';
+import { INSTANCE_PATH, askHost, instanceEndpoint } from '../desktop/single_instance/instance_channel.ts';
+import type { InstanceAnswer } from '../desktop/single_instance/instance_channel.ts';
 import { newSecret, processAlive } from '../desktop/single_instance/instance_lock.ts';
 import { openAuthenticated } from './support/browser_socket.ts';
 import { cliTestRoot, endLeftovers, launchCli } from './support/cli_process.ts';
@@ -158,12 +159,15 @@ function closed(socket: Socket): Promise<number> {
 describe('connections that have not proved themselves', () => {
   let host: DesktopHost;
   let logger: RecordingLogger;
+  const secret = newSecret();
+  /** Longer than any of a stranger's bounds. */
+  const WINDOW_TAKES_MS = 11_000;
 
   beforeAll(async () => {
     const docs = await documents();
-    await mkdir(join(docs, 'unused'), { recursive: true });
     logger = new RecordingLogger();
-    host = await startDesktopHost({ port: 0, documentsDir: docs, uiDir, logger, instanceEndpoint: instanceEndpoint(newSecret(), async () => ({})) });
+    const slowWindow = () => new Promise<InstanceAnswer>((resolve) => setTimeout(() => resolve({ opened: 'app window' }), WINDOW_TAKES_MS));
+    host = await startDesktopHost({ port: 0, documentsDir: docs, uiDir, logger, instanceEndpoint: instanceEndpoint(secret, slowWindow) });
   });
   afterAll(() => host?.close());
 
@@ -207,6 +211,10 @@ describe('connections that have not proved themselves', () => {
       clearInterval(timer);
       socket.destroy();
     }
+  });
+
+  it.concurrent('but a second start that proved itself keeps its connection while the window takes longer than those bounds', async ({ expect }) => {
+    expect(await askHost({ pid: process.pid, port: host.port, secret }, 'window')).toEqual({ state: 'answered', answer: { opened: 'app window' } });
   });
 
   it('write one refusal line a second, with a count of those left out, quoting at most 100 characters of a header', async () => {
