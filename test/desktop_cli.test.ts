@@ -282,13 +282,14 @@ describe('documents folders that other users can change', () => {
 
   it.each([
     ['one that every user can write', () => folder('docs-0777', 0o777), (docs: string) => writable(docs, '777')],
-    ['a group-writable one', () => folder('docs-0770', 0o770), (docs: string) => writable(docs, '770')],
     ['one inside a folder that others can write', async () => join(await folder('shared-parent', 0o777, (parent) => mkdir(join(parent, 'docs'))), 'docs'),
       (docs: string) => writable(dirname(docs), '777')],
   ])('refuses %s with exit code 2 and the fix', refusedWithTheFix);
 
-  // Only root can give files to another user here.
+  // Only root can give files to another user, or a folder to a group it is not in, here.
   it.skipIf(!asRoot).each([
+    ['a group-writable one whose group has other users in it', () => folder('docs-0770', 0o770, (docs) => chown(docs, 0, 65534)),
+      (docs: string) => writable(docs, '770')],
     ['one of another user', () => folder('docs-nobody', 0o755, (docs) => chown(docs, 65534, 65534)),
       (docs: string) => `${docs} belongs to another user (uid 65534), who could change what Ventrik reads and writes there: ${useAnother}`],
     ["a sticky shared one with another user's config.cfg", () => folder('sticky-config', 0o1777, (docs) => planted(join(docs, 'config.cfg'))),
@@ -296,6 +297,14 @@ describe('documents folders that other users can change', () => {
     ["a sticky shared one with another user's lock", () => folder('sticky-lock', 0o1777, (docs) => planted(join(docs, '.ventrik.lock'))),
       (docs: string) => `${join(docs, '.ventrik.lock')} belongs to another user (uid 65534) in a folder that others can write, so only that user or root can remove it: ${useAnother}`],
   ])('refuses %s with exit code 2 and the fix', refusedWithTheFix);
+
+  // Root's group has no other member here, as a group of one's own has where umask 002 is usual.
+  it.skipIf(!asRoot)("takes a group-writable one whose group is the user's alone", async () => {
+    const host = run(await folder('docs-own-group', 0o2770));
+    await host.printed(URL_LINE);
+    process.kill(host.child.pid!, 'SIGTERM');
+    expect(await host.exited).toBe(0);
+  });
 
   it("takes a sticky shared one whose Ventrik files are the user's own", async () => {
     const docs = await folder('sticky-own', 0o1777, (dir) => writeFile(join(dir, 'config.cfg'), JSON.stringify({ localIP: '127.0.0.1:9', globalIP: '127.0.0.1:9' })));
