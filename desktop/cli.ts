@@ -8,7 +8,7 @@ import { readCliOptions, USAGE } from './cli_options.ts';
 import type { CliOptions } from './cli_options.ts';
 import { runMenuEntryCommand } from './menu_entry.ts';
 import { runningPackage } from './package_layout.ts';
-import { exitForStartFailure, runHost } from './run_host.ts';
+import { exitForStartFailure, failureText, runHost } from './run_host.ts';
 import { prepareDocumentsDir } from './start_checks.ts';
 import { appDataDir, browserProfileFor } from './window/app_paths.ts';
 
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
   try {
     options = readCliOptions(process.argv.slice(2), process.env);
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    console.error(`${failureText(error)}\n${USAGE}`);
     process.exit(2);
   }
   if (options.show === 'help') return console.log(`Usage: ${app ? 'ventrik' : 'npm start --'} [options]\n${USAGE}`);

@@ -7,7 +7,7 @@ import { version } from '../package.json';
 import { startStation } from '../station/station.ts';
 import { DEMO_USAGE, readCliOptions } from './cli_options.ts';
 import { DEFAULT_UI_DIR } from './host/host.ts';
-import { exitForStartFailure, runHost } from './run_host.ts';
+import { exitForStartFailure, failureText, runHost } from './run_host.ts';
 import { checkBuiltPage } from './start_checks.ts';
 
 async function main(): Promise<void> {
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     if (options.launcher || options.fromDesktop) throw new Error('The demo has no launcher: install it from the package');
     if (options.show === 'log file') throw new Error('The demo writes no log file: its output is all there is');
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${DEMO_USAGE}`);
+    console.error(`${failureText(error)}\n${DEMO_USAGE}`);
     process.exit(2);
   }
   if (options.show === 'help') return console.log(`Usage: npm run demo -- [options]\n${DEMO_USAGE}`);

@@ -5,17 +5,24 @@
 // and stops cleanly on Ctrl-C or SIGTERM, closing the window it opened, or, when it opened one,
 // once the last page has gone. Started by the desktop, with no terminal to show an address in, a
 // host whose window could not be opened says so on the desktop and stops, and one without a
-// window stops once no page can still come.
+// window stops once no page can still come. What it prints of outside text (paths, browsers'
+// failures, another host's answer) is escaped.
+import { basename } from 'node:path';
 import { createInterface } from 'node:readline';
+import { describeError } from '../src/app/describe_error.ts';
 import type { Timing } from './cli_options.ts';
 import { whenNoPageCanCome } from './headless_lifetime.ts';
 import { DEFAULT_UI_DIR, consoleLogger, startDesktopHost } from './host/host.ts';
 import type { DesktopHost, DesktopHostOptions } from './host/host.ts';
+import { escapeControls } from './host/terminal_text.ts';
+import { isHostBundle } from './package_layout.ts';
 import { askHost, instanceEndpoint } from './single_instance/instance_channel.ts';
 import type { InstanceAnswer } from './single_instance/instance_channel.ts';
-import { claimLock, lockHolder, newSecret, processAlive } from './single_instance/instance_lock.ts';
+import { claimLock, lockHolder, newSecret } from './single_instance/instance_lock.ts';
 import type { LockHolder } from './single_instance/instance_lock.ts';
 import { logFileInUse, reportFailure, say, startedByDesktop, warn } from './log/host_output.ts';
+import { judgeHolder } from './single_instance/lock_holder.ts';
+import { refuseSharedFolder } from './single_instance/shared_folder.ts';
 import { openWindow, openYourselfHint } from './window/open_window.ts';
 import type { OpenedWith } from './window/open_window.ts';
 import { whenPagesGone } from './window/page_lifetime.ts';
@@ -62,29 +69,45 @@ function openYourself(url: string): string {
   return `Open this address in a browser within a minute: ${url}`;
 }
 
-/** Whether the host that a lock names is gone: its process, or its answer at its port. */
+/** A Node running one of the commands that start a host: from the sources, or the package's bundle. */
+function isVentrikHost([program = '', ...args]: readonly string[]): boolean {
+  return /^node(js)?(\.exe)?$/.test(basename(program)) && args.some((arg) => /(^|\/)desktop\/(cli|demo)\.ts$/.test(arg) || isHostBundle(arg));
+}
+
+function silentHost(holder: LockHolder): StartRefused {
+  return new StartRefused(
+    `Ventrik is running but did not answer (process ${holder.pid}, port ${holder.port}): it may be stopped (Ctrl-Z in its terminal) or busy; let it go on, or end it, and start again.`,
+  );
+}
+
+/** Whether the host that a lock names is gone; refuses the start when it may be there but does not answer. */
 async function holderIsStale(holder: LockHolder): Promise<boolean> {
-  return !processAlive(holder.pid) || (await askHost(holder, 'ping')).state === 'gone';
+  const state = await judgeHolder(holder, isVentrikHost);
+  if (state === 'silent') throw silentHost(holder);
+  return state === 'stale';
 }
 
 /** A second start: asks the running host for what this start would have given, and ends. */
 async function handOver(holder: LockHolder, options: RunOptions): Promise<void> {
-  say(`Ventrik is already running for ${options.documentsDir} (process ${holder.pid}).`);
+  say(`Ventrik is already running for ${escapeControls(options.documentsDir)} (process ${holder.pid}).`);
   if (options.port && options.port !== holder.port) {
     say(`It listens on port ${holder.port}: --port ${options.port} counts only when no Ventrik runs for this folder.`);
   }
   const reply = await askHost(holder, options.open ? 'window' : 'address');
-  if (reply.state === 'unresponsive') throw new StartRefused('That Ventrik does not answer: it may be stopped (Ctrl-Z in its terminal); let it go on or end it.');
+  if (reply.state === 'unresponsive') throw silentHost(holder);
   if (reply.state === 'gone') throw new StartRefused('That Ventrik has just stopped: start Ventrik again.');
-  const { opened, url = '', hint } = reply.answer;
+  const { opened } = reply.answer;
+  const url = escapeControls(reply.answer.url ?? '');
+  const hint = escapeControls(reply.answer.hint ?? '');
   if (!options.open) say(`Ventrik is running at ${url}`);
   else if (opened === 'app window') say('It has opened its app window.');
   else if (opened === 'default browser') say('It has opened Ventrik in the default browser.');
-  else if (startedByDesktop()) await reportFailure('Ventrik could not open its window', `The running Ventrik could not open a window. ${hint ?? ''}`.trimEnd());
-  else say(`It could not open a window. ${openYourself(url)}\n${hint ?? ''}`.trimEnd());
+  else if (startedByDesktop()) await reportFailure('Ventrik could not open its window', `The running Ventrik could not open a window. ${hint}`.trimEnd());
+  else say(`It could not open a window. ${openYourself(url)}\n${hint}`.trimEnd());
 }
 
 export async function runHost(options: RunOptions): Promise<void> {
+  await refuseSharedFolder(options.documentsDir);
   const holder = await lockHolder(options.documentsDir);
   if (holder !== undefined && !(await holderIsStale(holder))) return handOver(holder, options);
   await checkBuiltPage(options.uiDir ?? DEFAULT_UI_DIR);
@@ -104,7 +127,7 @@ export async function runHost(options: RunOptions): Promise<void> {
 
   async function openAndSay(): Promise<OpenedWith> {
     const { profileDir, timing } = options;
-    const opened = await openWindow({ newPage: () => host.newPage(), profileDir, waitMs: timing.windowWaitMs, windows, warn });
+    const opened = await openWindow({ newPage: () => host.newPage(), profileDir, waitMs: timing.windowWaitMs, windows, warn: consoleLogger.warn });
     if (stopping) return opened;
     if (opened !== 'nothing') say(`Opened in the ${opened}.`);
     // With no terminal, nobody would see the address.
@@ -143,9 +166,9 @@ export async function runHost(options: RunOptions): Promise<void> {
 
   // The code in an address is good once, so the window and the printed line get one each.
   say(`Ventrik is running at ${options.open ? `${host.origin}/` : address()}`);
-  say(`Documents: ${options.documentsDir}`);
+  say(`Documents: ${escapeControls(options.documentsDir)}`);
   const log = logFileInUse();
-  if (log) say(`Log: ${log}`);
+  if (log) say(`Log: ${escapeControls(log)}`);
   if (options.open) {
     whenPagesGone(host, options.timing.closeGraceMs, () => {
       if (!stopping) void stop('The app window has closed: stopping.');
@@ -159,8 +182,13 @@ export async function runHost(options: RunOptions): Promise<void> {
   if (!stopping) say(options.open ? 'Close the window or press Ctrl-C to stop.' : 'Press Ctrl-C to stop.');
 }
 
+/** What a failure to start says, fit for a terminal: it may quote paths and arguments. */
+export function failureText(error: unknown): string {
+  return escapeControls(describeError(error));
+}
+
 /** Ends the command as a refused start does (exit code 2), or as any other failure does (1). */
 export async function exitForStartFailure(error: unknown): Promise<never> {
-  await reportFailure('Ventrik could not start', error instanceof Error ? error.message : String(error));
+  await reportFailure('Ventrik could not start', failureText(error));
   process.exit(error instanceof StartRefused ? 2 : 1);
 }
