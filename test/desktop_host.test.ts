@@ -455,7 +455,7 @@ describe("the host's console", () => {
     const text = 'invoice \u200d\u200c\u2065\u206a\u2029 ü ع';
     const written: string[] = [];
     const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => written.push(String(chunk)) > 0);
-    const warn = vi.spyOn(console, 'warn').mockImplementation((line: string) => void written.push(line));
+    const warn = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => written.push(String(chunk)) > 0);
     try {
       consoleLogger.appLines([`${text}${controls}exe.pdf`]);
       consoleLogger.warn(`Refused a bridge connection from origin "${controls}"`);
@@ -463,7 +463,7 @@ describe("the host's console", () => {
       write.mockRestore();
       warn.mockRestore();
     }
-    expect(written).toEqual([`${text}${escaped}exe.pdf\n`, `Refused a bridge connection from origin "${escaped}"`]);
+    expect(written).toEqual([`${text}${escaped}exe.pdf\n`, `Refused a bridge connection from origin "${escaped}"\n`]);
   });
 });
 
