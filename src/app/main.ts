@@ -11,9 +11,9 @@ import type { IconName } from '../ui/icons.ts';
 import { PageStack, pushPage } from '../ui/page-stack.ts';
 import '../ui/ppm-chart.ts';
 import type { ValueMapper } from '../ui/ppm-chart.ts';
-import '../ui/ppm-gauge.ts';
+import { NUMBER_RISE_PX } from '../ui/ppm-gauge.ts';
 import { sharedStyles } from '../ui/shared_styles.ts';
-import { DARK_THEME, LIGHT_THEME, applyThemes } from '../ui/theme.ts';
+import { DARK_THEME, LIGHT_THEME, applyThemes, onThemeChange } from '../ui/theme.ts';
 import { readConf } from './files.ts';
 import { linkFlags } from './get_data.ts';
 import { JsonNumber } from './json_value.ts';
@@ -61,6 +61,7 @@ export class MyApp extends LitElement {
 export class MyHomePage extends LitElement {
   private readonly state = this.createState();
   private started = false;
+  private stopFollowingTheme: (() => void) | undefined;
 
   createState(): _MyHomePageState {
     return new _MyHomePageState(this);
@@ -72,7 +73,18 @@ export class MyHomePage extends LitElement {
       this.started = true;
       this.state.initState();
     }
+    // The toolkit's own calls for a new frame: a switch of the light or dark setting, a resize.
+    this.stopFollowingTheme = onThemeChange(this.redraw);
+    addEventListener('resize', this.redraw);
   }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopFollowingTheme?.();
+    removeEventListener('resize', this.redraw);
+  }
+
+  private readonly redraw = (): void => this.requestUpdate();
 
   override render(): TemplateResult {
     return this.state.build();
@@ -86,12 +98,22 @@ export class MyHomePage extends LitElement {
     .status-icon.off {
       color: var(--foreground-dimmed);
     }
+    /* Room for a classic scrollbar on both sides, so that the column stays centred under the bar
+       and keeps its width whether the body scrolls or not; a phone's scrollbars take none. */
+    .scroll-body {
+      scrollbar-gutter: stable both-edges;
+    }
+    /* H − 300 high with its content centred, unless that content, or the number that rises
+       above the gauge's slot at its top, would not fit below the space above it: then the block
+       grows to hold them, the same room above and below, so that scrolling reaches everything. */
     .block {
+      box-sizing: border-box;
       display: flex;
       flex-direction: column;
       align-items: center;
       justify-content: center;
-      height: calc(100vh - 300px);
+      min-height: calc(100vh - 300px);
+      padding-block: max(0px, ${NUMBER_RISE_PX}px - 100vw / 6);
     }
     .gauge-slot {
       width: 80vw;

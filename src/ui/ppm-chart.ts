@@ -1,20 +1,18 @@
 // The history chart: one line through the device's recent ppm values, drawn with uPlot on one
 // canvas. The chart asks its two mappers for every point whenever it is given its data, and
 // redraws only when the points have changed. Its first drawing reveals the line from left to
-// right over 1500 ms.
+// right over 1500 ms. Its colours are the theme's, read from the computed style, so that at a
+// theme switch it is redrawn along the page's own fade.
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import uPlot from 'uplot';
 import uPlotStyles from 'uplot/dist/uPlot.min.css?inline';
 import type { JsonValue } from '../app/json_value.ts';
-import { cssColour, withAlpha } from './colour.ts';
-import { currentTheme, onThemeChange } from './theme.ts';
+import { THEME_CHANGE_MS, onThemeChange } from './theme.ts';
 
 export type ValueMapper<T> = (entry: JsonValue, index: number) => T;
 type Point = [x: number, y: number | null];
 
 export const DRAW_MS = 1500;
-/** The grid's lines, in the theme's foreground at 15 %. */
-const GRID_ALPHA = 38;
 const LINE_WIDTH = 2;
 
 const drawEasing = (progress: number) => 1 - (1 - progress) ** 3;
@@ -46,6 +44,9 @@ export class PpmChart extends LitElement {
   private revealed = 1;
   private readonly resizer = new ResizeObserver(() => this.fitPlot());
   private stopFollowingTheme: (() => void) | undefined;
+  /** The theme's colours as the chart last read them: the line, axes and labels, and the grid. */
+  private colours = { foreground: '', grid: '' };
+  private fadeFrame: number | undefined;
 
   constructor() {
     super();
@@ -71,12 +72,13 @@ export class PpmChart extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.stopFollowingTheme = onThemeChange(() => this.plot?.redraw(false));
+    this.stopFollowingTheme = onThemeChange(() => this.followThemeFade());
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.stopFollowingTheme?.();
+    if (this.fadeFrame !== undefined) cancelAnimationFrame(this.fadeFrame);
     this.resizer.disconnect();
     this.plot?.destroy();
     this.plot = undefined;
@@ -96,7 +98,8 @@ export class PpmChart extends LitElement {
 
   private createPlot(): void {
     const box = this.renderRoot.querySelector<HTMLElement>('.plot')!;
-    const foreground = () => cssColour(currentTheme().foreground);
+    this.readColours();
+    const foreground = () => this.colours.foreground;
     const axis = { stroke: foreground, font: '12px sans-serif', ticks: { stroke: foreground, width: 1, size: 5 } };
     const linear = uPlot.paths.linear!();
     this.plot = new uPlot({
@@ -109,7 +112,7 @@ export class PpmChart extends LitElement {
       scales: { x: { time: false } },
       axes: [
         { ...axis, grid: { show: false }, border: { show: true, stroke: foreground, width: 1 } },
-        { ...axis, grid: { stroke: () => cssColour(withAlpha(currentTheme().foreground, GRID_ALPHA)), width: 1 } },
+        { ...axis, grid: { stroke: () => this.colours.grid, width: 1 } },
       ],
       series: [{}, {
         stroke: foreground,
@@ -138,6 +141,31 @@ export class PpmChart extends LitElement {
     };
     this.revealed = 0;
     requestAnimationFrame(step);
+  }
+
+  /** The theme's colours as they stand now, mid-fade too. */
+  private readColours(): boolean {
+    const style = getComputedStyle(this);
+    const colours = { foreground: style.getPropertyValue('--foreground'), grid: style.getPropertyValue('--grid-line') };
+    const changed = colours.foreground !== this.colours.foreground || colours.grid !== this.colours.grid;
+    this.colours = colours;
+    return changed;
+  }
+
+  /**
+   * Redraws the chart at every frame in which the theme's fade has moved its colours, until the
+   * fade is over (at once under reduced motion, where the page switches without one).
+   */
+  private followThemeFade(): void {
+    if (this.fadeFrame !== undefined) cancelAnimationFrame(this.fadeFrame);
+    const start = performance.now();
+    const step = () => {
+      this.fadeFrame = undefined;
+      const changed = this.readColours();
+      if (changed) this.plot?.redraw(false);
+      if (changed || performance.now() - start <= THEME_CHANGE_MS) this.fadeFrame = requestAnimationFrame(step);
+    };
+    step();
   }
 
   private fitPlot(): void {

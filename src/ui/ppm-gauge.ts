@@ -5,7 +5,8 @@
 // ahead of the curve, and the next comes once the curve is a quarter pixel past it. The first
 // step is drawn at once, in the frame that shows the new number, and only the part of the canvas
 // around the moved end is redrawn. A change of a few ppm costs no frame of its own, and nothing
-// runs while the value stands still.
+// runs while the value stands still. The canvas has as many pixels as the screen gives its box,
+// following changes of the pixel ratio too, so it is never resampled.
 import { LitElement, css, html } from 'lit';
 import type { PropertyValues } from 'lit';
 import { BandMotion } from './band_motion.ts';
@@ -14,6 +15,13 @@ export const SCALE_START = 200;
 export const SCALE_END = 5000;
 export const FIRST_SWEEP_MS = 2000;
 export const CHANGE_MS = 1000;
+const NUMBER_SIZE_PX = 36;
+const NUMBER_LINE_HEIGHT = 1.2;
+/**
+ * How far the number's text rises above the slot it is centred on: its four lines (the value,
+ * PPM, and two empty ones that lift it above the centre), halved.
+ */
+export const NUMBER_RISE_PX = (4 * NUMBER_SIZE_PX * NUMBER_LINE_HEIGHT) / 2;
 /** The band's width. */
 const BAND = 10;
 /** Room on the canvas around the band's middle line, for the band, its round ends and antialiasing (the CSS's 11px). */
@@ -34,6 +42,18 @@ interface Rect {
   width: number;
   height: number;
 }
+
+/** Where the ring lies on the canvas: its middle radius in CSS pixels, and how CSS pixels map to the canvas's. */
+interface Geometry {
+  radius: number;
+  ratio: number;
+  /** How far the canvas's first pixel is from the box's edge, in device pixels: the box lies between pixels, the canvas on them. */
+  offsetX: number;
+  offsetY: number;
+}
+
+/** Whether the engine reports a box's size in device pixels (Chromium does, WebKit does not). */
+const devicePixelBoxes = typeof ResizeObserverEntry !== 'undefined' && 'devicePixelContentBoxSize' in ResizeObserverEntry.prototype;
 
 export class PpmGauge extends LitElement {
   static override properties = {
@@ -56,9 +76,17 @@ export class PpmGauge extends LitElement {
   private pendingTimer: ReturnType<typeof setTimeout> | undefined;
   private pendingFrame: number | undefined;
   private canvas: HTMLCanvasElement | undefined;
-  /** The ring's middle radius in CSS pixels (its centre is PAD further in from the canvas's edges), and the pixel ratio. */
-  private geometry = { radius: 0, ratio: 1 };
-  private readonly resizer = new ResizeObserver(() => this.fitCanvas());
+  /** The ring on the canvas; its centre is PAD further in than the radius from the box's edges. */
+  private geometry: Geometry = { radius: 0, ratio: 1, offsetX: 0, offsetY: 0 };
+  /** The canvas's size in device pixels, as the engine last reported it. */
+  private devicePixels: { width: number; height: number } | undefined;
+  private readonly resizer = new ResizeObserver((entries) => {
+    const box = entries.at(-1)?.devicePixelContentBoxSize?.[0];
+    this.devicePixels = box && { width: box.inlineSize, height: box.blockSize };
+    this.fitCanvas();
+  });
+  /** Matches while the pixel ratio is the one the canvas was last sized for. */
+  private pixelRatioQuery: MediaQueryList | undefined;
 
   constructor() {
     super();
@@ -93,9 +121,9 @@ export class PpmGauge extends LitElement {
       top: 0;
       transform: translate(-50%, -50%);
       margin: 0;
-      font-size: 36px;
+      font-size: ${NUMBER_SIZE_PX}px;
       font-weight: 700;
-      line-height: 1.2;
+      line-height: ${NUMBER_LINE_HEIGHT};
       text-align: center;
       white-space: pre;
     }
@@ -115,19 +143,21 @@ export class PpmGauge extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.canvas) return;
-    this.resizer.observe(this.canvas);
+    this.observeCanvas();
     this.scheduleFrame(performance.now());
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.resizer.disconnect();
+    this.followPixelRatio(false);
+    removeEventListener('resize', this.onWindowResize);
     this.cancelFrame();
   }
 
   override firstUpdated(): void {
     this.canvas = this.renderRoot.querySelector('canvas')!;
-    this.resizer.observe(this.canvas);
+    this.observeCanvas();
     // Sweep in from the left end once the empty band has been painted.
     requestAnimationFrame(() => requestAnimationFrame(() => {
       this.phase = 'sweep';
@@ -207,16 +237,58 @@ export class PpmGauge extends LitElement {
     else this.drawStep(now);
   }
 
-  /** Sizes the canvas's pixels to its box and draws it whole. */
+  private observeCanvas(): void {
+    this.resizer.observe(this.canvas!, devicePixelBoxes ? { box: 'device-pixel-content-box' } : undefined);
+    this.followPixelRatio(true);
+    // A window's resize can move the box by a fraction of a pixel without changing its size.
+    addEventListener('resize', this.onWindowResize);
+  }
+
+  /**
+   * Listens for the pixel ratio to change from the present one (a window moved to another
+   * display, the system's scaling changed), which an engine without device-pixel boxes reports
+   * as no resize at all.
+   */
+  private followPixelRatio(on: boolean): void {
+    this.pixelRatioQuery?.removeEventListener('change', this.onPixelRatioChange);
+    this.pixelRatioQuery = on ? matchMedia(`(resolution: ${devicePixelRatio || 1}dppx)`) : undefined;
+    this.pixelRatioQuery?.addEventListener('change', this.onPixelRatioChange);
+  }
+
+  private readonly onPixelRatioChange = (): void => {
+    this.followPixelRatio(true);
+    // The size in device pixels, if the engine reports it, comes with the resize that follows.
+    this.devicePixels = undefined;
+    this.fitCanvas();
+  };
+
+  private readonly onWindowResize = (): void => this.fitCanvas();
+
+  /**
+   * Gives the canvas one pixel for each device pixel of its box and draws it whole. The box's
+   * edges lie between device pixels, its pixels on them: the ring is drawn offset by the
+   * difference, so that its centre stays on the slot's.
+   */
   private fitCanvas(): void {
     const canvas = this.canvas;
-    if (!canvas) return;
+    if (!canvas || !canvas.isConnected) return;
     const ratio = devicePixelRatio || 1;
-    const width = canvas.clientWidth;
-    this.geometry = { radius: width / 2 - PAD, ratio };
+    const box = canvas.getBoundingClientRect();
+    const left = Math.round(box.left * ratio);
+    const top = Math.round(box.top * ratio);
+    // The box's edges round to device pixels; the engine's own count of them is taken where it
+    // has one that fits the ratio (DevTools' emulated ratios leave it at the real one).
+    const snapped = { width: Math.round(box.right * ratio) - left, height: Math.round(box.bottom * ratio) - top };
+    const reported = this.devicePixels;
+    const fits = reported && Math.abs(reported.width - snapped.width) <= 1 && Math.abs(reported.height - snapped.height) <= 1;
+    const size = fits ? reported : snapped;
+    const geometry = { radius: box.width / 2 - PAD, ratio, offsetX: box.left * ratio - left, offsetY: box.top * ratio - top };
+    const same = (Object.keys(geometry) as (keyof Geometry)[]).every((key) => geometry[key] === this.geometry[key]);
+    if (same && canvas.width === size.width && canvas.height === size.height) return;
+    this.geometry = geometry;
     // Setting the size clears the canvas.
-    canvas.width = Math.round(width * ratio);
-    canvas.height = Math.round(canvas.clientHeight * ratio);
+    canvas.width = size.width;
+    canvas.height = size.height;
     this.paint(this.currentValue(), true);
   }
 
@@ -226,19 +298,23 @@ export class PpmGauge extends LitElement {
    */
   private paint(fraction: number, cleared = false): void {
     const context = this.canvas?.getContext('2d');
-    const { radius, ratio } = this.geometry;
+    // A change of the ratio that came with no event (DevTools' emulation sends none) is taken up
+    // at the next drawing: fitting the canvas draws it whole.
+    if ((devicePixelRatio || 1) !== this.geometry.ratio && !cleared) return this.fitCanvas();
+    const geometry = this.geometry;
+    const { radius, ratio } = geometry;
     if (!context || radius <= 0) return;
     const wholeBand = cleared || this.colour !== this.drawn.colour;
     const centre = radius + PAD;
     const from = wholeBand ? 0 : this.drawn.fraction;
-    const area = changedArea(from, wholeBand ? Math.max(fraction, this.drawn.fraction) : fraction, centre, radius, ratio);
+    const area = changedArea(from, wholeBand ? Math.max(fraction, this.drawn.fraction) : fraction, geometry);
     context.save();
     context.beginPath();
     context.rect(area.x, area.y, area.width, area.height);
     context.clip();
     context.clearRect(area.x, area.y, area.width, area.height);
     if (fraction > 0) {
-      context.scale(ratio, ratio);
+      context.setTransform(ratio, 0, 0, ratio, geometry.offsetX, geometry.offsetY);
       context.beginPath();
       context.arc(centre, centre, radius, Math.PI, Math.PI * (1 + fraction));
       context.lineWidth = BAND;
@@ -255,7 +331,8 @@ export class PpmGauge extends LitElement {
  * The canvas pixels that can differ between a band ending at `from` and one ending at `to`: the
  * ring between the two ends and both round ends, with a pixel for antialiasing, in device pixels.
  */
-function changedArea(from: number, to: number, centre: number, radius: number, ratio: number): Rect {
+function changedArea(from: number, to: number, { radius, ratio, offsetX, offsetY }: Geometry): Rect {
+  const centre = radius + PAD;
   const low = Math.min(from, to);
   const high = Math.max(from, to);
   const xs: number[] = [];
@@ -268,10 +345,10 @@ function changedArea(from: number, to: number, centre: number, radius: number, r
     ys.push(centre + radius * Math.sin(angle));
   }
   const reach = BAND / 2 + 2;
-  const left = Math.floor((Math.min(...xs) - reach) * ratio);
-  const top = Math.floor((Math.min(...ys) - reach) * ratio);
-  const right = Math.ceil((Math.max(...xs) + reach) * ratio);
-  const bottom = Math.ceil((Math.max(...ys) + reach) * ratio);
+  const left = Math.floor((Math.min(...xs) - reach) * ratio + offsetX);
+  const top = Math.floor((Math.min(...ys) - reach) * ratio + offsetY);
+  const right = Math.ceil((Math.max(...xs) + reach) * ratio + offsetX);
+  const bottom = Math.ceil((Math.max(...ys) + reach) * ratio + offsetY);
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
 

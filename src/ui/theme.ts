@@ -17,6 +17,8 @@ export const DARK_THEME: Theme = { brightness: 'dark', background: 0xff30333f, f
 export const THEME_CHANGE_MS = 200;
 /** Alpha of an icon whose state is off: 255 × 0.3, rounded. */
 const DIMMED_ALPHA = 77;
+/** Alpha of the chart's grid lines: 15 %. */
+const GRID_ALPHA = 38;
 
 const darkSetting = matchMedia('(prefers-color-scheme: dark)');
 
@@ -30,12 +32,16 @@ export function onThemeChange(listener: () => void): () => void {
   return () => darkSetting.removeEventListener('change', listener);
 }
 
-/** The theme's colours as CSS properties; the dimmed foreground is worked out here, as a plain colour every engine reads. */
+/**
+ * The theme's colours as CSS properties; the translucent ones are worked out here, as plain
+ * colours every engine reads. A canvas reads them from the computed style, where they fade too.
+ */
 function themeColours(theme: Theme): Record<string, string> {
   return {
     '--background': cssColour(theme.background),
     '--foreground': cssColour(theme.foreground),
     '--foreground-dimmed': cssColour(withAlpha(theme.foreground, DIMMED_ALPHA)),
+    '--grid-line': cssColour(withAlpha(theme.foreground, GRID_ALPHA)),
   };
 }
 

@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Station } from '../../station/station.ts';
 import { sessionWithStation } from '../support/app_session.ts';
+import { bandEdges } from '../support/gauge_band.ts';
+import type { BandEdges } from '../support/gauge_band.ts';
 import type { AppPage, AppSession } from '../support/app_session.ts';
 
 let session: AppSession;
@@ -46,9 +48,10 @@ async function screen(page: Page) {
     // The band as its canvas holds it: where its end is (degrees from nine o'clock), from the area
     // it covers, antialiased edges included (10 wide along the arc, plus a disc of radius 5 for the
     // two round ends), and the colour in its middle; null when nothing is drawn.
+    // The canvas has a pixel per device pixel of its box, whose CSS size is not a whole number.
     const canvas = gauge.querySelector('canvas')!;
-    const ratio = canvas.width / canvas.clientWidth;
-    const radius = canvas.clientWidth / 2 - 11;
+    const ratio = devicePixelRatio;
+    const radius = canvas.getBoundingClientRect().width / 2 - 11;
     const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     let covered = 0;
     for (let i = 3; i < pixels.length; i += 4) covered += pixels[i]! / 255;
@@ -85,6 +88,30 @@ function chartPoints(page: Page): Promise<[number, number | null][]> {
       .querySelector('my-home-page')!.shadowRoot!;
     return (home.querySelector('ppm-chart') as unknown as { points: [number, number | null][] }).points;
   });
+}
+
+/**
+ * A PNG's pixels as RGBA bytes, all of them or those of some rows, decoded in a blank page: the
+ * app's own forbids images from data: addresses.
+ */
+async function decodePng(page: Page, png: Buffer, rows?: { top: number; count: number }): Promise<{ width: number; height: number; pixels: number[] }> {
+  const scratch = await page.context().newPage();
+  try {
+    return await scratch.evaluate(async ({ data, rows }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const { top, count } = rows ?? { top: 0, count: image.height };
+      return { width: image.width, height: count, pixels: [...context.getImageData(0, top, image.width, count).data] };
+    }, { data: png.toString('base64'), rows });
+  } finally {
+    await scratch.close();
+  }
 }
 
 /** Runs a tick and waits until the replies of every tick so far have been handled. */
@@ -365,27 +392,12 @@ describe('the top bar', () => {
       return { status: rect('.status'), gear: rect('.top-bar .icon-button'), bar: rect('.top-bar'), body: rect('.scroll-body') };
     });
     const clip = { x: box.status.right + 4, y: 0, width: box.gear.left - box.status.right - 8, height: box.bar.bottom };
-    const png = (await page.screenshot({ clip })).toString('base64');
-    // Decoded in a blank page: the app's own forbids images from data: addresses.
-    const scratch = await page.context().newPage();
-    const foreign = await scratch.evaluate(async ({ data, background }) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${data}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const pixels = context.getImageData(0, 0, image.width, image.height).data;
-      const [r, g, b] = background.match(/\d+/g)!.map(Number);
-      let count = 0;
-      for (let i = 0; i < pixels.length; i += 4) {
-        if (Math.abs(pixels[i]! - r!) + Math.abs(pixels[i + 1]! - g!) + Math.abs(pixels[i + 2]! - b!) > 6) count++;
-      }
-      return count;
-    }, { data: png, background: await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor) });
-    await scratch.close();
+    const [r, g, b] = (await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).match(/\d+/g)!.map(Number);
+    const { pixels } = await decodePng(page, await page.screenshot({ clip }));
+    let foreign = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      if (Math.abs(pixels[i]! - r!) + Math.abs(pixels[i + 1]! - g!) + Math.abs(pixels[i + 2]! - b!) > 6) foreign++;
+    }
     return { bodyTop: box.body.top, barBottom: box.bar.bottom, foreign };
   }
 
@@ -420,5 +432,123 @@ describe('reaching everything from the keyboard', () => {
       await expect.poll(() => app.page.getByRole('img', { name }).count()).toBe(1);
     }
     expect(await app.page.getByRole('button', { name: 'Settings' }).count()).toBe(1);
+  });
+});
+
+describe('redraws', () => {
+  it.each([
+    ['a switch to dark', (page: Page) => page.emulateMedia({ colorScheme: 'dark' })],
+    ['a window resize', (page: Page) => page.setViewportSize({ width: 400, height: 844 })],
+  ])('show what the replies stored at once on %s, and write the chart\'s indices again', async (_, change) => {
+    station.setFaults([
+      readingsReply('"ppm":800,"temp":21.0,"presure":101325.0,"hum":45,"wi":1.0'),
+      { path: '/ppms', ...json('{"ppm":[900,880,870]}') },
+    ]);
+    app = await session.open();
+    await tickAndFetch(app);
+    expect((await screen(app.page)).number).toBe('1700\nPPM\n\n');
+    const indices = () => app.lines.filter((line) => /^\d+$/.test(line));
+    const before = indices().length;
+    await change(app.page);
+    await expect.poll(async () => (await screen(app.page)).number).toBe('800\nPPM\n\n');
+    expect(await screen(app.page)).toMatchObject({ temperature: '21 °C', humidity: '45 %' });
+    await expect.poll(() => indices().slice(before)).toEqual(['0', '1', '2']);
+  });
+});
+
+describe('the gauge on any display', () => {
+  it('draws its ring to size and sharp at every pixel ratio, also when it changes without a resize', async () => {
+    app = await session.open();
+    const cdp = await app.context.newCDPSession(app.page);
+    // The band is full, or all but full, so that the row crosses it on both sides; and it moves
+    // after each change of the ratio: DevTools' emulated ratio sends the page no event.
+    for (const [ratio, ppm] of [[1, 5000], [2, 4990], [1.5, 5000]] as const) {
+      if (ratio !== 1) await cdp.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: ratio, mobile: false });
+      station.setFaults([readingsReply(`"ppm":${ppm},"temp":20,"presure":1.0,"hum":40,"wi":0.5`)]);
+      await tickAndShow(app);
+      await app.page.clock.runFor(1100);
+      // At 390 × 844 the arc's outer edge lies at 0.95 × 0.45 × 390 = 166.725 from its centre; the band is 10 wide.
+      // The canvas has a pixel for each of the screen's, so that it is never resampled.
+      await expect.poll(() => bandEdges(app.page)).toSatisfy(({ ratio: shown, canvas, box, sides }: BandEdges) =>
+        shown === ratio && canvas === box && sides.length === 2 && sides.every(({ outer, inner, spread }) =>
+          Math.abs(outer - 166.725) < 0.2 && Math.abs(inner - 156.725) < 0.2 && spread <= 1));
+    }
+  });
+});
+
+describe('the layout', () => {
+  /** Where the blocks of the body are, scrolled to the top, relative to the body's top. */
+  const layout = (page: Page) => page.evaluate(() => {
+    const home = document.querySelector('my-app')!.shadowRoot!.querySelector('page-stack')!.shadowRoot!
+      .querySelector('my-home-page')!.shadowRoot!;
+    const body = home.querySelector('.scroll-body')!;
+    body.scrollTo(0, 0);
+    const top = body.getBoundingClientRect().top;
+    const box = (element: Element) => {
+      const { top: y, bottom } = element.getBoundingClientRect();
+      return { top: y - top, bottom: bottom - top };
+    };
+    return {
+      block: box(home.querySelector('.block')!),
+      slot: box(home.querySelector('ppm-gauge')!),
+      number: box(home.querySelector('ppm-gauge')!.shadowRoot!.querySelector('.number')!),
+      weather: box(home.querySelector('.weather')!),
+      chart: box(home.querySelector('ppm-chart')!),
+      scrollHeight: body.scrollHeight,
+    };
+  });
+
+  it.each([
+    [390, 844, 'fits'],
+    [430, 900, 'fits'],
+    [1280, 800, 'fits'],
+    [430, 630, 'grows'],
+    [430, 600, 'grows'],
+    [800, 500, 'grows'],
+  ])('at %i × %i the middle block %s, its content centred and all of it reachable', async (width, height, kind) => {
+    station.setFaults([{ mode: 'hang' }]);
+    app = await session.open({ viewport: { width, height } });
+    const shown = await layout(app.page);
+    const near = (a: number, b: number) => Math.abs(a - b) < 0.5;
+    const spacer = width / 6;
+    expect(near(shown.block.top, spacer), `block at ${shown.block.top}, not ${spacer}`).toBe(true);
+    const blockHeight = shown.block.bottom - shown.block.top;
+    if (kind === 'fits') expect(near(blockHeight, height - 300), `block ${blockHeight} high`).toBe(true);
+    else expect(blockHeight).toBeGreaterThan(height - 300);
+    expect(near(shown.slot.top - shown.block.top, shown.block.bottom - shown.weather.bottom), JSON.stringify(shown)).toBe(true);
+    expect(shown.number.top, JSON.stringify(shown)).toBeGreaterThanOrEqual(-0.5);
+    expect(shown.weather.bottom, JSON.stringify(shown)).toBeLessThanOrEqual(shown.chart.top + 0.5);
+    expect(near(shown.chart.top, shown.block.bottom)).toBe(true);
+    expect(near(shown.scrollHeight, shown.chart.bottom)).toBe(true);
+  });
+});
+
+describe('the chart at a theme switch', () => {
+  it('fades its colours with the page\'s', async () => {
+    station.setFaults([{ mode: 'hang' }]);
+    app = await session.open({ colorScheme: 'dark', realClock: true });
+    // Every colour the chart strokes with from now on, once its first drawing is over.
+    const chart = app.page.locator('my-home-page ppm-chart');
+    await expect.poll(() => chart.evaluate((element) => (element as unknown as { revealed: number }).revealed)).toBe(1);
+    await chart.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d')!;
+      const stroke = context.stroke.bind(context);
+      const drawn: string[] = [];
+      (window as unknown as { chartStrokes: string[] }).chartStrokes = drawn;
+      context.stroke = (...args: [Path2D?]) => {
+        drawn.push(String(context.strokeStyle));
+        stroke(...(args as []));
+      };
+    });
+    await app.page.emulateMedia({ colorScheme: 'light' });
+    // The line and the axes, opaque: from the dark theme's foreground to the light one's.
+    const opaque = async () => (await app.page.evaluate(() => (window as unknown as { chartStrokes: string[] }).chartStrokes))
+      .filter((style) => /^#[0-9a-f]{6}$/.test(style));
+    await expect.poll(async () => (await opaque()).at(-1)).toBe('#30333f');
+    const red = (await opaque()).map((style) => parseInt(style.slice(1, 3), 16));
+    // A 200 ms fade has a dozen frames; a few are enough to tell a fade from a jump.
+    const between = [...new Set(red.filter((value) => value > 48 && value < 243))];
+    expect(between.length, `red channels drawn: ${red.join(' ')}`).toBeGreaterThanOrEqual(2);
+    expect(red, 'fades one way').toEqual([...red].sort((a, b) => b - a));
   });
 });

@@ -39,8 +39,11 @@ const RESULT_LINE = /^(getted from server (true|false)|getted from another serve
 export interface OpenOptions {
   colorScheme?: 'light' | 'dark';
   permissions?: string[];
-  viewport?: { width: number; height: number };
+  /** null: the window's own size, as a real window has it. */
+  viewport?: { width: number; height: number } | null;
   reducedMotion?: 'reduce' | 'no-preference';
+  /** The page's own clock, for what must run frame by frame on real time (the ticks come every 2 s then). */
+  realClock?: boolean;
 }
 
 export class AppSession {
@@ -53,14 +56,18 @@ export class AppSession {
     readonly hostLines: string[],
   ) {}
 
-  static async start(): Promise<AppSession> {
+  /** `window`: headed, in real windows on that X display (where scrollbars take room), with these switches. */
+  static async start(window?: { display: string; args?: string[] }): Promise<AppSession> {
     const root = await mkdtemp(join(tmpdir(), 'ventrik-app-'));
     const documentsDir = join(root, 'documents');
     const uiDir = join(root, 'ui');
     await mkdir(documentsDir);
     const [, browser] = await Promise.all([
       buildApp(uiDir),
-      chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
+      chromium.launch({
+        executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+        ...(window ? { headless: false, args: window.args ?? [], env: { ...process.env, DISPLAY: window.display } } : {}),
+      }),
     ]);
     const hostLines: string[] = [];
     const host = await startDesktopHost({
@@ -87,7 +94,7 @@ export class AppSession {
    */
   async open(options: OpenOptions = {}): Promise<AppPage> {
     const context = await this.browser.newContext({
-      viewport: options.viewport ?? { width: 390, height: 844 },
+      viewport: options.viewport === undefined ? { width: 390, height: 844 } : options.viewport,
       colorScheme: options.colorScheme ?? 'light',
       ...(options.permissions ? { permissions: options.permissions } : {}),
       ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
@@ -124,8 +131,10 @@ export class AppSession {
       const violations: string[] = ((window as unknown as { policyViolations: string[] }).policyViolations = []);
       document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));
     });
-    await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1000);
+    if (!options.realClock) {
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1000);
+    }
     await page.goto(this.host.pageUrl());
     await configRead;
     await page.locator('my-home-page .temperature').waitFor();
@@ -152,8 +161,11 @@ export class AppSession {
 }
 
 /** A session whose config.cfg has a station of its own as the local address and a refusing one as the global. */
-export async function sessionWithStation(seed: number): Promise<{ session: AppSession; station: Station; close(): Promise<void> }> {
-  const [session, station, global] = await Promise.all([AppSession.start(), startTrustedStation({ seed }), refusingAddress()]);
+export async function sessionWithStation(
+  seed: number,
+  window?: Parameters<typeof AppSession.start>[0],
+): Promise<{ session: AppSession; station: Station; close(): Promise<void> }> {
+  const [session, station, global] = await Promise.all([AppSession.start(window), startTrustedStation({ seed }), refusingAddress()]);
   await session.writeConfig(station.address, global.address);
   return { session, station, close: async () => void (await Promise.all([session.close(), station.close(), global.close()])) };
 }
