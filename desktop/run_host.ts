@@ -1,8 +1,9 @@
 // Runs the desktop app for a command. There is one host per documents folder: a second start
 // hands over to the running one and ends. The host opens its window and says so once the page
 // has come up; prints a new one-time address for each line a program writes to its standard
-// input; mirrors the app's console lines to standard output; and stops cleanly on Ctrl-C or
-// SIGTERM, closing the window it opened, or, when it opened one, once the last page has gone.
+// input; mirrors the app's console lines to standard output; and stops cleanly on Ctrl-C,
+// SIGTERM or SIGHUP, closing the window it opened, or, when it opened one, once the last page
+// has gone.
 import { createInterface } from 'node:readline';
 import type { Timing } from './cli_options.ts';
 import { DEFAULT_UI_DIR, consoleLogger, startDesktopHost } from './host/host.ts';
@@ -33,7 +34,9 @@ export interface RunOptions {
 }
 
 async function start(options: RunOptions, instance: DesktopHostOptions['instanceEndpoint']): Promise<DesktopHost> {
-  const base = { documentsDir: options.documentsDir, uiDir: options.uiDir, logger: consoleLogger, instanceEndpoint: instance };
+  const base = {
+    documentsDir: options.documentsDir, uiDir: options.uiDir, logger: consoleLogger, instanceEndpoint: instance, reloadGraceMs: options.timing.closeGraceMs,
+  };
   if (options.port !== undefined) return startDesktopHost({ ...base, port: options.port });
   try {
     return await startDesktopHost({ ...base, port: options.preferredPort });
@@ -123,8 +126,8 @@ export async function runHost(options: RunOptions): Promise<void> {
     process.exit(0);
   };
   const onSignal = (signal: NodeJS.Signals) => (stopping ? process.exit(130) : void stop(`Stopping (${signal}).`));
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  // A closed terminal (SIGHUP) ends the host as Ctrl-C does, rather than leaving it without one.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
 
   // The code in an address is good once, so the window and the printed line get one each.
   console.log(`Ventrik is running at ${options.open ? `${host.origin}/` : host.pageUrl()}`);

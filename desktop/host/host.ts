@@ -12,6 +12,7 @@ import type { PageEvent } from '../bridge/bridge_server.ts';
 import { hostIsOurs } from '../page_server/loopback_guard.ts';
 import { createPageAccess } from '../bridge/page_access.ts';
 import { createStaticHandler, pageHeaders } from '../page_server/static_files.ts';
+import { RELOAD_GRACE_MS } from '../../src/platform/browser/bridge_protocol.ts';
 import { escapeControls } from './terminal_text.ts';
 
 export type { PageEvent } from '../bridge/bridge_server.ts';
@@ -32,6 +33,8 @@ export interface DesktopHostOptions {
   logger?: HostLogger;
   /** Answers a second start of the app at its own path (see single_instance/). */
   instanceEndpoint?: InstanceEndpoint;
+  /** How long a page's session outlives its last socket; RELOAD_GRACE_MS by default. */
+  reloadGraceMs?: number;
 }
 
 export interface InstanceEndpoint {
@@ -82,7 +85,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const logger = options.logger ?? consoleLogger;
   const uiDir = resolve(options.uiDir ?? DEFAULT_UI_DIR);
   const documentsDir = resolve(options.documentsDir);
-  const access = createPageAccess();
+  const graceMs = options.reloadGraceMs ?? RELOAD_GRACE_MS;
+  const access = createPageAccess({ graceMs });
   const pages = new EventEmitter<{ page: [PageEvent] }>();
 
   let port = 0;
@@ -102,6 +106,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     call: createBridgeCalls({ documentsDir, appLines: (lines) => logger.appLines(lines) }),
     warn: (message) => logger.warn(message),
     onPage: (event) => pages.emit('page', event),
+    graceMs,
   });
 
   await new Promise<void>((listening, failed) => {
@@ -141,6 +146,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
     close() {
       closing ??= new Promise<void>((closed) => {
+        access.close();
         bridge.close();
         server.close(() => closed());
         server.closeAllConnections();
