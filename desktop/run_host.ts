@@ -12,11 +12,11 @@ import { askHost, instanceEndpoint } from './single_instance/instance_channel.ts
 import type { InstanceAnswer } from './single_instance/instance_channel.ts';
 import { claimLock, lockHolder, newSecret, processAlive } from './single_instance/instance_lock.ts';
 import type { LockHolder } from './single_instance/instance_lock.ts';
-import { openWindow, openYourselfHint } from './window/open_window.ts';
+import { openYourselfHint, windowOpener } from './window/open_window.ts';
 import type { OpenedWith } from './window/open_window.ts';
 import { whenPagesGone } from './window/page_lifetime.ts';
+import { ProfileBrowsers } from './window/profile_browsers.ts';
 import { StartRefused, checkBuiltPage } from './start_checks.ts';
-import { WindowProcesses } from './window/window_processes.ts';
 
 export interface RunOptions {
   port: number | undefined;
@@ -87,13 +87,13 @@ export async function runHost(options: RunOptions): Promise<void> {
   await checkBuiltPage(options.uiDir ?? DEFAULT_UI_DIR);
 
   const secret = newSecret();
-  const windows = new WindowProcesses();
+  const browsers = new ProfileBrowsers(options.profileDir);
+  const windows = windowOpener({ browsers, waitMs: options.timing.windowWaitMs, warn: console.warn });
   let stopping = false;
   const host = await start(options, instanceEndpoint(secret, (want) => answerSecondStart(want)));
 
   async function openAndSay(): Promise<OpenedWith> {
-    const { profileDir, timing } = options;
-    const opened = await openWindow({ newPage: () => host.newPage(), profileDir, waitMs: timing.windowWaitMs, windows, warn: console.warn });
+    const opened = await windows.open(() => host.newPage());
     if (stopping) return opened;
     if (opened === 'nothing') console.log(`${openYourself(host.pageUrl())}\n${openYourselfHint()}`);
     else console.log(`Opened in the ${opened}.`);
@@ -116,12 +116,15 @@ export async function runHost(options: RunOptions): Promise<void> {
   }
   const lock = claim.held;
   process.once('exit', () => lock.release());
+  // No host runs for this folder but this one: any browser of its profile was left by one that
+  // died, and would take this host's window from the browser it starts.
+  await browsers.endAll();
 
   const stop = async (why: string) => {
     stopping = true;
     console.log(why);
     lock.release();
-    await Promise.all([host.close(), windows.closeAll()]);
+    await Promise.all([host.close(), browsers.closeAll()]);
     await options.cleanUp?.();
     process.exit(0);
   };

@@ -1,0 +1,90 @@
+// A desktop of its own for the real app window: Xvfb on a free display with openbox as its
+// window manager, as a user's desktop has one, and the X tools to look at windows and act on
+// them as a user does (xdotool, and xwininfo and xprop for a window's frame).
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { setTimeout as delay } from 'node:timers/promises';
+import { startXvfb } from '../../bench/lib/xvfb.ts';
+
+const run = promisify(execFile);
+
+/** Where a tool is, if it is installed. */
+export function tool(name: string): string | undefined {
+  return ['/usr/bin', '/bin'].map((dir) => join(dir, name)).find(existsSync);
+}
+
+export const HAVE_X_DESKTOP = ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'xprop'].every((name) => tool(name) !== undefined);
+
+export interface Frame {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface XDesktop {
+  display: string;
+  width: number;
+  height: number;
+  xdotool(...args: string[]): Promise<string>;
+  /** The app windows on the display: visible windows of the class Ventrik. */
+  appWindows(): Promise<string[]>;
+  /** The window with the window manager's frame around it, on the screen. */
+  frame(id: string): Promise<Frame>;
+  /**
+   * Closes the window as a user does: a click into it, then Ctrl+W from the keyboard (XTEST), to
+   * the window the click has focused. (Keys sent to a window by id, XSendEvent, are ignored by a
+   * Chromium window that is not active.)
+   */
+  closeWindow(id: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startXDesktop(width: number, height: number): Promise<XDesktop> {
+  const x = await startXvfb(width, height);
+  const env = { ...process.env, DISPLAY: x.display };
+  const windowManager = spawn(tool('openbox')!, ['--sm-disable'], { env, stdio: 'ignore' });
+  const managerEnded = new Promise<void>((resolve) => windowManager.once('exit', () => resolve()));
+  const inX = async (command: string, ...args: string[]) => (await run(tool(command)!, args, { env })).stdout.trim();
+  // openbox has taken the screen once it names itself on the root window.
+  for (let tries = 0; !/window id/.test(await inX('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').catch(() => '')); tries++) {
+    if (tries === 200 || windowManager.exitCode !== null) throw new Error('openbox did not take the screen');
+    await delay(100);
+  }
+
+  const desktop: XDesktop = {
+    display: x.display,
+    width,
+    height,
+    xdotool: (...args) => inX('xdotool', ...args),
+    async appWindows() {
+      // xdotool exits with 1 when it finds none.
+      const found = await inX('xdotool', 'search', '--onlyvisible', '--class', '^Ventrik$').catch(() => '');
+      return found === '' ? [] : found.split('\n');
+    },
+    async frame(id) {
+      const info = await inX('xwininfo', '-id', id);
+      const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+      const extents = /= (\d+), (\d+), (\d+), (\d+)/.exec(await inX('xprop', '-id', id, '_NET_FRAME_EXTENTS'));
+      const [left, right, top, bottom] = extents ? extents.slice(1).map(Number) : [0, 0, 0, 0];
+      return {
+        left: value('Absolute upper-left X') - left!,
+        top: value('Absolute upper-left Y') - top!,
+        width: value('Width') + left! + right!,
+        height: value('Height') + top! + bottom!,
+      };
+    },
+    async closeWindow(id) {
+      await inX('xdotool', 'mousemove', '--window', id, '200', '300', 'click', '1');
+      await inX('xdotool', 'key', 'ctrl+w');
+    },
+    async stop() {
+      windowManager.kill('SIGTERM');
+      await managerEnded;
+      await x.stop();
+    },
+  };
+  return desktop;
+}
