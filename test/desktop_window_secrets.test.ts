@@ -4,20 +4,14 @@
 // they name; meanwhile the real app window opens (Chromium on Xvfb with openbox), a second start
 // asks for another, and a host whose app window fails opens the default browser. The other user
 // gets in nowhere and reads nothing, and each host says it opened a window only for its own.
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { browserProfileFor } from '../desktop/window/app_paths.ts';
-import { ProfileBrowsers } from '../desktop/window/profile_browsers.ts';
-import { startStation } from '../station/station.ts';
-import type { Station } from '../station/station.ts';
-import { buildApp } from './support/app_build.ts';
 import { openAtAddress } from './support/browser_socket.ts';
-import { endLeftovers, launch, launchCli } from './support/cli_process.ts';
+import { launch, launchCli } from './support/cli_process.ts';
 import { fakeBrowser } from './support/fake_browsers.ts';
-import { HAVE_X_DESKTOP, startXDesktop } from './support/x_desktop.ts';
-import type { XDesktop } from './support/x_desktop.ts';
+import { HAVE_X_DESKTOP, windowRig } from './support/x_desktop.ts';
 
 const asRoot = process.getuid?.() === 0;
 const RUNNING = /^Ventrik is running at http:\/\/127\.0\.0\.1:(\d+)\/$/m;
@@ -76,33 +70,17 @@ for (;;) {
 console.log(JSON.stringify({ seen: seen.size, tried: tried.size, admitted, read }));
 `;
 
-let root: string;
-let shared: string;
-let uiDir: string;
-let desktop: XDesktop;
-let station: Station;
-const profiles: string[] = [];
-
 // Only root can become another user here.
 describe.skipIf(!HAVE_X_DESKTOP || !asRoot)("another local user watching every process's arguments", () => {
+  const rig = windowRig('secrets', 12);
+  let shared: string;
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), 'ventrik-secrets-'));
     // What the other user may read: its script, the ports to try, and the documents folders,
     // whose browser profiles keep it out by their own mode.
-    shared = join(root, 'shared');
+    shared = join(rig.root, 'shared');
     await mkdir(shared);
-    await chmod(root, 0o755);
+    await chmod(rig.root, 0o755);
     await chmod(shared, 0o755);
-    uiDir = join(root, 'ui');
-    [desktop, station] = await Promise.all([startXDesktop(1366, 768), startStation({ seed: 12 }), buildApp(uiDir)]);
-  }, 120_000);
-  afterEach(async () => {
-    endLeftovers();
-    await Promise.all(profiles.splice(0).map((profile) => new ProfileBrowsers(profile).endAll()));
-  });
-  afterAll(async () => {
-    await Promise.all([desktop?.stop(), station?.close()]);
-    await rm(root, { recursive: true, force: true });
   });
 
   async function documents(name: string): Promise<{ docs: string; env: NodeJS.ProcessEnv }> {
@@ -110,9 +88,9 @@ describe.skipIf(!HAVE_X_DESKTOP || !asRoot)("another local user watching every p
     const dataDir = join(docs, 'data');
     await mkdir(join(dataDir, 'Ventrik', 'browser-profiles'), { recursive: true, mode: 0o755 });
     for (const dir of [docs, dataDir, join(dataDir, 'Ventrik'), join(dataDir, 'Ventrik', 'browser-profiles')]) await chmod(dir, 0o755);
-    await writeFile(join(docs, 'config.cfg'), JSON.stringify({ localIP: station.address, globalIP: station.address }));
-    profiles.push(browserProfileFor(docs, join(dataDir, 'Ventrik')));
-    return { docs, env: { DISPLAY: desktop.display, WAYLAND_DISPLAY: undefined, XDG_DATA_HOME: dataDir } };
+    await writeFile(join(docs, 'config.cfg'), JSON.stringify({ localIP: rig.station.address, globalIP: rig.station.address }));
+    rig.profiles.push(browserProfileFor(docs, join(dataDir, 'Ventrik')));
+    return { docs, env: { DISPLAY: rig.desktop.display, WAYLAND_DISPLAY: undefined, XDG_DATA_HOME: dataDir } };
   }
 
   it('gets nothing that the host takes from the app window, a second window or the default browser', async () => {
@@ -126,18 +104,18 @@ describe.skipIf(!HAVE_X_DESKTOP || !asRoot)("another local user watching every p
 
     // The app window, and a second one for a second start.
     const app = await documents('docs-app');
-    const host = launchCli(['--port', '0', '--documents-dir', app.docs, '--ui-dir', uiDir], app.env);
+    const host = launchCli(['--port', '0', '--documents-dir', app.docs, '--ui-dir', rig.uiDir], app.env);
     await addPort((await host.printed(RUNNING))[1]!);
     await host.printed(/^Opened in the app window\.$/m);
     const second = launchCli(['--documents-dir', app.docs], app.env);
     expect(await second.exited, second.stderr()).toBe(0);
     expect(second.stdout()).toMatch(/^It has opened its app window\.$/m);
-    await expect.poll(() => desktop.appWindows()).toHaveLength(2);
+    await expect.poll(() => rig.desktop.appWindows()).toHaveLength(2);
 
     // The default browser, for a host whose app window cannot open.
-    const [failing, opener] = await Promise.all([fakeBrowser(root, 'fails'), fakeBrowser(root, 'ends')]);
+    const [failing, opener] = await Promise.all([fakeBrowser(rig.root, 'fails'), fakeBrowser(rig.root, 'ends')]);
     const fallback = await documents('docs-fallback');
-    const other = launchCli(['--port', '0', '--documents-dir', fallback.docs, '--ui-dir', uiDir], {
+    const other = launchCli(['--port', '0', '--documents-dir', fallback.docs, '--ui-dir', rig.uiDir], {
       ...fallback.env, DISPLAY: undefined, VENTRIK_BROWSER: failing.path, BROWSER: opener.path,
     });
     await addPort((await other.printed(RUNNING))[1]!);

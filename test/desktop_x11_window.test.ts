@@ -7,33 +7,20 @@
 // the profile; a host that starts ends a browser that an earlier one left. The window keeps the
 // size the user gave it.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_TIMING } from '../desktop/cli_options.ts';
 import { appWindowArguments } from '../desktop/window/app_window.ts';
 import { browserProfileFor } from '../desktop/window/app_paths.ts';
-import { ProfileBrowsers, profileProcesses } from '../desktop/window/profile_browsers.ts';
-import { startStation } from '../station/station.ts';
-import type { Station } from '../station/station.ts';
-import { buildApp } from './support/app_build.ts';
-import { endLeftovers, launch, launchCli } from './support/cli_process.ts';
+import { profileProcesses } from '../desktop/window/profile_browsers.ts';
+import { launch, launchCli } from './support/cli_process.ts';
 import type { Launched } from './support/cli_process.ts';
-import { HAVE_X_DESKTOP, startXDesktop } from './support/x_desktop.ts';
-import type { XDesktop } from './support/x_desktop.ts';
+import { HAVE_X_DESKTOP, windowRig } from './support/x_desktop.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CLOSE_GRACE_MS = DEFAULT_TIMING.closeGraceMs;
-/** A laptop's screen, which the first window's 430×900 does not fit. */
-const SCREEN = { width: 1366, height: 768 };
-
-let root: string;
-let uiDir: string;
-let desktop: XDesktop;
-let station: Station;
-const profiles: string[] = [];
 
 interface App {
   host: Launched;
@@ -42,29 +29,18 @@ interface App {
 }
 
 describe.skipIf(!HAVE_X_DESKTOP)('the app window on a desktop', () => {
-  beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), 'ventrik-x11-'));
-    uiDir = join(root, 'ui');
-    [desktop, station] = await Promise.all([startXDesktop(SCREEN.width, SCREEN.height), startStation({ seed: 5 }), buildApp(uiDir)]);
-  }, 120_000);
-  afterEach(async () => {
-    endLeftovers();
-    await Promise.all(profiles.splice(0).map((profile) => new ProfileBrowsers(profile).endAll()));
-  });
-  afterAll(async () => {
-    await Promise.all([desktop?.stop(), station?.close()]);
-    await rm(root, { recursive: true, force: true });
-  });
+  const rig = windowRig('x11', 5);
+  const { profiles } = rig;
 
   const env = (docs: string) => ({
-    DISPLAY: desktop.display, WAYLAND_DISPLAY: undefined, XDG_DATA_HOME: join(docs, 'data'),
+    DISPLAY: rig.desktop.display, WAYLAND_DISPLAY: undefined, XDG_DATA_HOME: join(docs, 'data'),
     // The host finds Chromium itself, as for a user; only a Chromium elsewhere is named to it.
     ...(CHROMIUM === '/usr/bin/chromium' ? {} : { VENTRIK_BROWSER: CHROMIUM }),
   });
 
   async function newDocuments(): Promise<{ docs: string; profile: string }> {
-    const docs = await mkdtemp(join(root, 'docs-'));
-    await writeFile(join(docs, 'config.cfg'), JSON.stringify({ localIP: station.address, globalIP: station.address }));
+    const docs = await mkdtemp(join(rig.root, 'docs-'));
+    await writeFile(join(docs, 'config.cfg'), JSON.stringify({ localIP: rig.station.address, globalIP: rig.station.address }));
     const profile = browserProfileFor(docs, join(docs, 'data', 'Ventrik'));
     profiles.push(profile);
     return { docs, profile };
@@ -72,31 +48,31 @@ describe.skipIf(!HAVE_X_DESKTOP)('the app window on a desktop', () => {
 
   async function startApp(folder?: { docs: string; profile: string }): Promise<App> {
     const { docs, profile } = folder ?? (await newDocuments());
-    const host = launchCli(['--port', '0', '--documents-dir', docs, '--ui-dir', uiDir], env(docs));
+    const host = launchCli(['--port', '0', '--documents-dir', docs, '--ui-dir', rig.uiDir], env(docs));
     await host.printed(/^Opened in the app window\.$/m);
     return { host, docs, profile };
   }
 
   /** Settles once the app windows and every browser process of the profile have gone. */
   async function allGone(profile: string): Promise<void> {
-    await expect.poll(() => desktop.appWindows(), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => rig.desktop.appWindows(), { timeout: 20_000 }).toEqual([]);
     await expect.poll(async () => (await profileProcesses(profile)).length, { timeout: 20_000 }).toBe(0);
   }
 
   it('titled and classed Ventrik, fits the screen, and ends the host with 0 within seconds of being closed', async () => {
     const openedAt = Date.now();
     const { host, profile } = await startApp();
-    await expect.poll(() => desktop.appWindows()).toHaveLength(1);
-    const [window] = await desktop.appWindows();
-    await expect.poll(() => desktop.xdotool('getwindowname', window!)).toBe('Ventrik');
-    const frame = await desktop.frame(window!);
-    const onScreen = frame.left >= 0 && frame.top >= 0 && frame.left + frame.width <= SCREEN.width && frame.top + frame.height <= SCREEN.height;
-    expect(onScreen, `the window with its frame: ${JSON.stringify(frame)} on ${SCREEN.width}×${SCREEN.height}`).toBe(true);
+    await expect.poll(() => rig.desktop.appWindows()).toHaveLength(1);
+    const [window] = await rig.desktop.appWindows();
+    await expect.poll(() => rig.desktop.xdotool('getwindowname', window!)).toBe('Ventrik');
+    const frame = await rig.desktop.frame(window!);
+    const onScreen = frame.left >= 0 && frame.top >= 0 && frame.left + frame.width <= rig.desktop.width && frame.top + frame.height <= rig.desktop.height;
+    expect(onScreen, `the window with its frame: ${JSON.stringify(frame)} on ${rig.desktop.width}×${rig.desktop.height}`).toBe(true);
     // The page in it runs: it asks the station for readings.
-    await expect.poll(() => station.state().log.some((record) => record.path === '/getData' && record.time > openedAt), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => rig.station.state().log.some((record) => record.path === '/getData' && record.time > openedAt), { timeout: 30_000 }).toBe(true);
 
     const closedAt = Date.now();
-    await desktop.closeWindow(window!);
+    await rig.desktop.closeWindow(window!);
     expect(await host.exited, host.stdout()).toBe(0);
     const closeToExit = Date.now() - closedAt;
     expect(host.stdout()).toMatch(/^The app window has closed: stopping\.$/m);
@@ -106,14 +82,14 @@ describe.skipIf(!HAVE_X_DESKTOP)('the app window on a desktop', () => {
   });
 
   it("of the demo, once closed, leaves neither the demo's stations nor its folder behind", async () => {
-    const demo = launch(process.execPath, ['--import', 'tsx', 'desktop/demo.ts', '--ui-dir', uiDir], { DISPLAY: desktop.display, WAYLAND_DISPLAY: undefined });
+    const demo = launch(process.execPath, ['--import', 'tsx', 'desktop/demo.ts', '--ui-dir', rig.uiDir], { DISPLAY: rig.desktop.display, WAYLAND_DISPLAY: undefined });
     await demo.printed(/^Opened in the app window\.$/m);
     const [, local, global] = /^Simulated stations: localIP (\S+), globalIP (\S+)$/m.exec(demo.stdout())!;
     const docs = /^Documents: (.+)$/m.exec(demo.stdout())![1]!;
     // The window's browser keeps its profile in the demo's folder.
     await expect.poll(() => existsSync(join(docs, 'browser-profile'))).toBe(true);
-    await expect.poll(() => desktop.appWindows()).toHaveLength(1);
-    await desktop.closeWindow((await desktop.appWindows())[0]!);
+    await expect.poll(() => rig.desktop.appWindows()).toHaveLength(1);
+    await rig.desktop.closeWindow((await rig.desktop.appWindows())[0]!);
     expect(await demo.exited, demo.stdout()).toBe(0);
     expect(existsSync(docs)).toBe(false);
     for (const address of [local, global]) await expect(fetch(`http://${address}/getData`)).rejects.toThrow();
@@ -124,9 +100,9 @@ describe.skipIf(!HAVE_X_DESKTOP)('the app window on a desktop', () => {
     const second = launchCli(['--documents-dir', docs], env(docs));
     expect(await second.exited, second.stderr()).toBe(0);
     expect(second.stdout()).toMatch(/^It has opened its app window\.$/m);
-    await expect.poll(() => desktop.appWindows()).toHaveLength(2);
+    await expect.poll(() => rig.desktop.appWindows()).toHaveLength(2);
     // Neither hides the other: their corners are a step apart.
-    const [first, next] = await Promise.all((await desktop.appWindows()).map((id) => desktop.frame(id)));
+    const [first, next] = await Promise.all((await rig.desktop.appWindows()).map((id) => rig.desktop.frame(id)));
     const apart = Math.max(Math.abs(first!.left - next!.left), Math.abs(first!.top - next!.top));
     expect(apart, `frames ${JSON.stringify([first, next])}`).toBeGreaterThanOrEqual(40);
 
@@ -151,7 +127,7 @@ describe.skipIf(!HAVE_X_DESKTOP)('the app window on a desktop', () => {
     process.kill(killed.host.child.pid!, 'SIGKILL');
     await killed.host.exited;
     const next = await startApp(folder);
-    await expect.poll(() => desktop.appWindows()).toHaveLength(1);
+    await expect.poll(() => rig.desktop.appWindows()).toHaveLength(1);
     expect(next.host.stderr()).not.toContain('Refused a bridge connection');
     process.kill(next.host.child.pid!, 'SIGTERM');
     expect(await next.host.exited, next.host.stdout()).toBe(0);
@@ -163,12 +139,12 @@ describe.skipIf(!HAVE_X_DESKTOP)('the app window on a desktop', () => {
     // A browser on the profile that no host controls, as a host that died before it could end
     // its browser leaves one: it would take the next start's window if it stayed.
     const left = spawn(CHROMIUM, [...appWindowArguments(folder.profile, { firstWindow: true, withPipe: false })], {
-      env: { ...process.env, DISPLAY: desktop.display }, stdio: 'ignore', detached: true,
+      env: { ...process.env, DISPLAY: rig.desktop.display }, stdio: 'ignore', detached: true,
     });
-    await expect.poll(() => desktop.appWindows(), { timeout: 30_000 }).toHaveLength(1);
+    await expect.poll(() => rig.desktop.appWindows(), { timeout: 30_000 }).toHaveLength(1);
     const { host } = await startApp(folder);
     expect(left.exitCode ?? left.signalCode, 'the left browser').not.toBeNull();
-    await expect.poll(() => desktop.appWindows()).toHaveLength(1);
+    await expect.poll(() => rig.desktop.appWindows()).toHaveLength(1);
     process.kill(host.child.pid!, 'SIGTERM');
     expect(await host.exited, host.stdout()).toBe(0);
     await allGone(folder.profile);
@@ -176,8 +152,8 @@ describe.skipIf(!HAVE_X_DESKTOP)('the app window on a desktop', () => {
 
   it('ends the host when the browser loses its connection to the X server (xkill)', async () => {
     const { host, profile } = await startApp();
-    const [window] = await desktop.appWindows();
-    await desktop.xdotool('windowkill', window!);
+    const [window] = await rig.desktop.appWindows();
+    await rig.desktop.xdotool('windowkill', window!);
     expect(await host.exited, host.stdout()).toBe(0);
     expect(host.stdout()).toMatch(/^The app window has closed: stopping\.$/m);
     await allGone(profile);
@@ -186,16 +162,16 @@ describe.skipIf(!HAVE_X_DESKTOP)('the app window on a desktop', () => {
   it('keeps the size the user gave it, and is given none at later starts', async () => {
     const folder = await newDocuments();
     const first = await startApp(folder);
-    const [window] = await desktop.appWindows();
-    await desktop.xdotool('windowsize', window!, '520', '640');
-    await expect.poll(async () => (await desktop.frame(window!)).width).toBeGreaterThanOrEqual(520);
-    await desktop.closeWindow(window!);
+    const [window] = await rig.desktop.appWindows();
+    await rig.desktop.xdotool('windowsize', window!, '520', '640');
+    await expect.poll(async () => (await rig.desktop.frame(window!)).width).toBeGreaterThanOrEqual(520);
+    await rig.desktop.closeWindow(window!);
     expect(await first.host.exited).toBe(0);
     await allGone(folder.profile);
 
     const again = await startApp(folder);
-    const [reopened] = await desktop.appWindows();
-    const size = (await desktop.xdotool('getwindowgeometry', reopened!)).match(/Geometry: (\d+)x(\d+)/)!.slice(1).map(Number);
+    const [reopened] = await rig.desktop.appWindows();
+    const size = (await rig.desktop.xdotool('getwindowgeometry', reopened!)).match(/Geometry: (\d+)x(\d+)/)!.slice(1).map(Number);
     expect(size).toEqual([520, 640]);
     const [browser] = (await profileProcesses(folder.profile)).filter(({ main }) => main);
     expect(await readFile(`/proc/${browser!.pid}/cmdline`, 'utf8')).not.toContain('--window-size');

@@ -3,10 +3,18 @@
 // them as a user does (xdotool, and xwininfo and xprop for a window's frame).
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { setTimeout as delay } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startXvfb } from '../../bench/lib/xvfb.ts';
+import { ProfileBrowsers } from '../../desktop/window/profile_browsers.ts';
+import { startStation } from '../../station/station.ts';
+import type { Station } from '../../station/station.ts';
+import { buildApp } from './app_build.ts';
+import { endLeftovers } from './cli_process.ts';
 
 const run = promisify(execFile);
 
@@ -87,4 +95,38 @@ export async function startXDesktop(width: number, height: number): Promise<XDes
     },
   };
   return desktop;
+}
+
+export interface WindowRig {
+  /** A temporary folder for the file's tests, removed after them. */
+  root: string;
+  /** The built app. */
+  uiDir: string;
+  desktop: XDesktop;
+  station: Station;
+  /** Browser profiles whose processes are ended after each test, whatever it left. */
+  profiles: string[];
+}
+
+/**
+ * For a test file of real windows, within its describe: a desktop of 1366×768 (a laptop's
+ * screen, which the first window's 430×900 does not fit), a station and the built app for all
+ * its tests; after each, whatever a test left running is ended.
+ */
+export function windowRig(name: string, seed: number): WindowRig {
+  const rig = { profiles: [] as string[] } as unknown as WindowRig;
+  beforeAll(async () => {
+    rig.root = await mkdtemp(join(tmpdir(), `ventrik-${name}-`));
+    rig.uiDir = join(rig.root, 'ui');
+    [rig.desktop, rig.station] = await Promise.all([startXDesktop(1366, 768), startStation({ seed }), buildApp(rig.uiDir)]);
+  }, 120_000);
+  afterEach(async () => {
+    endLeftovers();
+    await Promise.all(rig.profiles.splice(0).map((profile) => new ProfileBrowsers(profile).endAll()));
+  });
+  afterAll(async () => {
+    await Promise.all([rig.desktop?.stop(), rig.station?.close()]);
+    if (rig.root) await rm(rig.root, { recursive: true, force: true });
+  });
+  return rig;
 }
