@@ -88,7 +88,6 @@ export function placeNewWindow(own: Rect, others: readonly Rect[], area: Rect): 
 }
 
 interface Browser {
-  child: ChildProcess;
   pipe: DevToolsPipe;
   /** The app windows' targets, in the order they opened. */
   windows: string[];
@@ -139,15 +138,17 @@ export class AppWindows {
     const browser = running ?? this.watch(child);
     const ended = endedBadly(child, this.executable, running === undefined ? 'handed its window to a browser of its profile that Ventrik did not start' : undefined);
     let target: string | undefined;
-    const sent = this.nextStartPage(browser).then(async (id) => {
-      target = id;
-      await this.sendOn(browser, id, page.url);
-      return new Promise<Outcome>(() => undefined);
-    }, (error: unknown) => {
-      // How the browser ended says more than that its pipe closed.
-      const failure: Outcome = { ok: false, reason: describeFailure(error) };
-      return Promise.race([ended, delay(1_000).then(() => failure)]);
-    });
+    const sent = this.nextStartPage(browser)
+      .then(async (id) => {
+        target = id;
+        await this.sendOn(browser, id, page.url);
+        return new Promise<Outcome>(() => undefined);
+      })
+      .catch((error: unknown) => {
+        // How the browser ended says more than that its pipe closed.
+        const failure: Outcome = { ok: false, reason: describeFailure(error) };
+        return Promise.race([ended, delay(1_000).then(() => failure)]);
+      });
     const outcome = await Promise.race([page.arrived.then((): Outcome => ({ ok: true })), ended, sent, waited.outcome]);
     waited.cancel();
     page.forget();
@@ -165,7 +166,7 @@ export class AppWindows {
 
   /** Follows the app windows of a browser the host started with its pipe. */
   private watch(child: ChildProcess): Browser {
-    const browser: Browser = { child, pipe: devToolsPipe(child), windows: [], fresh: [] };
+    const browser: Browser = { pipe: devToolsPipe(child), windows: [], fresh: [] };
     this.browser = browser;
     browser.pipe.onEvent(({ method, params }) => {
       const info = params.targetInfo as { targetId: string; type: string; url: string } | undefined;

@@ -56,9 +56,17 @@ export async function startXDesktop(width: number, height: number): Promise<XDes
   const windowManager = spawn(tool('openbox')!, ['--sm-disable'], { env, stdio: 'ignore' });
   const managerEnded = new Promise<void>((resolve) => windowManager.once('exit', () => resolve()));
   const inX = async (command: string, ...args: string[]) => (await run(tool(command)!, args, { env })).stdout.trim();
+  const stop = async () => {
+    windowManager.kill('SIGTERM');
+    await managerEnded;
+    await x.stop();
+  };
   // openbox has taken the screen once it names itself on the root window.
   for (let tries = 0; !/window id/.test(await inX('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').catch(() => '')); tries++) {
-    if (tries === 200 || windowManager.exitCode !== null) throw new Error('openbox did not take the screen');
+    if (tries === 200 || windowManager.exitCode !== null) {
+      await stop();
+      throw new Error('openbox did not take the screen');
+    }
     await delay(100);
   }
 
@@ -88,11 +96,7 @@ export async function startXDesktop(width: number, height: number): Promise<XDes
       await inX('xdotool', 'mousemove', '--window', id, '200', '300', 'click', '1');
       await inX('xdotool', 'key', 'ctrl+w');
     },
-    async stop() {
-      windowManager.kill('SIGTERM');
-      await managerEnded;
-      await x.stop();
-    },
+    stop,
   };
   return desktop;
 }
@@ -118,7 +122,12 @@ export function windowRig(name: string, seed: number): WindowRig {
   beforeAll(async () => {
     rig.root = await mkdtemp(join(tmpdir(), `ventrik-${name}-`));
     rig.uiDir = join(rig.root, 'ui');
-    [rig.desktop, rig.station] = await Promise.all([startXDesktop(1366, 768), startStation({ seed }), buildApp(rig.uiDir)]);
+    // Each is kept as soon as it runs, so that afterAll stops it also when another failed to start.
+    await Promise.all([
+      startXDesktop(1366, 768).then((desktop) => (rig.desktop = desktop)),
+      startStation({ seed }).then((station) => (rig.station = station)),
+      buildApp(rig.uiDir),
+    ]);
   }, 120_000);
   afterEach(async () => {
     endLeftovers();
