@@ -7,14 +7,23 @@ const config: CapacitorConfig = {
   appName: 'Ventrik',
   webDir: 'dist-mobile',
   // The app's console is its only report of failures; by default Capacitor logs only in debug
-  // builds, and its console hook then swallows the WebView's own log too.
+  // builds, and its console hook then swallows the WebView's own log too. On iOS its log goes to
+  // the app's standard output, which only an attached Xcode shows.
   loggingBehavior: 'production',
+  server: {
+    // What the WebView shows when it is older than minWebViewVersion (Android) or the page does not
+    // load: which update the phone needs.
+    errorPath: 'cannot-start.html',
+  },
   android: {
+    // Not in release builds: there Capacitor's log would carry every plugin call's data to Logcat
+    // (the base64 of config.cfg, location fixes). MainActivity keeps the app's console lines there.
+    loggingBehavior: 'debug',
     // Android 15 lays apps out edge to edge; this keeps the WebView inside the system bars and
     // the cut-out there. Older versions place it inside them anyway.
     adjustMarginsForEdgeToEdge: 'auto',
     // The UI needs Chrome 93 features (the phone build's target in vite.mobile.config.ts); an older
-    // Android System WebView is reported in Logcat at start.
+    // Android System WebView gets server.errorPath instead of the app.
     minWebViewVersion: 93,
   },
   ios: {
@@ -25,7 +34,7 @@ const config: CapacitorConfig = {
     // Not the Keyboard and StatusBar plugins: iOS moves the page above the keyboard itself (the
     // plugin would resize the WebView and hide the form bar instead), and its status bar follows
     // the system's appearance as the theme does.
-    includePlugins: ['@capacitor/filesystem', '@capacitor/geolocation'],
+    includePlugins: ['@capacitor/filesystem', '@capacitor/geolocation', '@capacitor/local-notifications'],
   },
   plugins: {
     CapacitorHttp: {
@@ -33,6 +42,12 @@ const config: CapacitorConfig = {
       // refuse plain HTTP to the device (mixed content) and the device sends no CORS headers.
       // src/platform/capacitor/http_client.ts refuses to run without it.
       enabled: true,
+    },
+    LocalNotifications: {
+      // The alerts' icon in the status bar (android/app/src/main/res/drawable); without it Android
+      // shows a generic "i".
+      smallIcon: 'ic_stat_ventrik',
+      iconColor: '#7AECA7',
     },
     Keyboard: {
       // Android 15 lays the app out edge to edge and then no longer shrinks the window for the

@@ -1,6 +1,7 @@
 // The phone build: mobile/index.html, whose script registers the Capacitor platform, with the same
-// UI and app units as the desktop page, written to dist-mobile/ for `cap sync` to copy into the
-// native projects. `npx vite build` (vite.config.ts) keeps building the desktop page into dist/.
+// UI and app units as the desktop page, and mobile/cannot-start.html, the shells' page for a
+// WebView too old for them, written to dist-mobile/ for `cap sync` to copy into the native
+// projects. `npx vite build` (vite.config.ts) keeps building the desktop page into dist/.
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
@@ -16,5 +17,6 @@ export default defineConfig({
     // Object.hasOwn Chrome 93.
     target: ['chrome93', 'safari16.4'],
     chunkSizeWarningLimit: 1024,
+    rollupOptions: { input: [fromRoot('./mobile/index.html'), fromRoot('./mobile/cannot-start.html')] },
   },
 });

@@ -4,17 +4,19 @@
 // headless figures first, then CPU in real windows on an X server, which is what a user pays.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { measureBridge } from './bridge.ts';
+import { coachBench } from './coach.ts';
 import type { BridgeResult } from './bridge.ts';
 import { measureIdleAndFloor } from './idle_floor.ts';
 import type { IdleFloorResult, SideCost } from './idle_floor.ts';
 import { buildApp, buildAppWithoutBandTransition, buildBenchPages } from './lib/build.ts';
 import { CHROMIUM_PATH, launchBare, launchPlaywright } from './lib/chromium.ts';
 import { takeNoArguments } from './lib/cli.ts';
+import { writeDocBlock } from './lib/doc_block.ts';
 import { documentsFor, exitOnSignals, projectRoot, startHostProcess } from './lib/processes.ts';
 import { fmt, median } from './lib/stats.ts';
 import { makeTrust } from './lib/tls.ts';
@@ -27,8 +29,6 @@ import type { RealWindowCase, WindowCpu } from './real_window.ts';
 import { measureStartup } from './startup.ts';
 import type { StartupResult } from './startup.ts';
 
-const BEGIN = '<!-- bench:results:begin -->';
-const END = '<!-- bench:results:end -->';
 const POINTS = [10, 1000, 10_000] as const;
 const REDRAW_TARGET_MS: Record<number, number> = { 10: 1.5, 1000: 4, 10_000: 15 };
 const IDLE_SECONDS = 60;
@@ -339,7 +339,7 @@ async function main(): Promise<void> {
       seconds: (performance.now() - started) / 1000,
     };
     const block = [
-      BEGIN, '', `Machine: ${results.machine}.`, '',
+      '', `Machine: ${results.machine}.`, '',
       '### Headless Chromium', '',
       'Main-thread and renderer figures from headless Chromium, which composites almost nothing and never draws to a surface: good for comparing redraws, not for what a user pays.', '',
       ...table(results), '', ...evidence(results), '',
@@ -347,22 +347,12 @@ async function main(): Promise<void> {
       `The app in a Chromium app window (430×900) on Xvfb, no GPU, beside the floor page (served by the station, polling it itself) in a window of its own, ${REAL_WINDOW_SECONDS} s each; user + system time of each browser's whole process tree and of the app's host. ` +
         'Frames per tick: frames each page handed to the display, counted in a traced run of both windows after the measured one (30 s).', '',
       ...realWindowTable(realWindows), '', ...realWindowEvidence(realWindows), '',
-      END,
     ];
-    console.log(block.slice(1, -1).join('\n'));
-    const docPath = join(projectRoot, 'docs/benchmarks.md');
-    let doc: string;
-    try {
-      doc = await readFile(docPath, 'utf8');
-    } catch {
-      doc = `# Benchmarks\n\n${BEGIN}\n${END}\n`;
-    }
-    const begin = doc.indexOf(BEGIN);
-    const end = doc.indexOf(END);
-    doc = begin >= 0 && end > begin
-      ? `${doc.slice(0, begin)}${block.join('\n')}${doc.slice(end + END.length)}`
-      : `${doc.trimEnd()}\n\n${block.join('\n')}\n`;
-    await writeFile(docPath, doc);
+    console.log(block.join('\n'));
+    await writeDocBlock('results', block);
+    const coach = coachBench();
+    console.log(coach.join('\n'));
+    await writeDocBlock('coach', ['', ...coach, '']);
     log(`wrote docs/benchmarks.md (${fmt(results.seconds, 0)} s)`);
   } finally {
     await rm(scratch, { recursive: true, force: true });

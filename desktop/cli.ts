@@ -1,14 +1,41 @@
 // `npm start`, and `ventrik` in the package: the desktop app — the host on 127.0.0.1 and, unless
-// told otherwise, its window.
-import { appDataDir, browserProfileFor } from './window/app_paths.ts';
+// told otherwise, its window — writing to its log file.
+import { version } from '../package.json';
+import { escapeControls } from './host/terminal_text.ts';
+import { logFileFailed, reportCrash, routeOutput, warn } from './log/host_output.ts';
+import { LOG_DIR, LogFile, logFilePath } from './log/log_file.ts';
 import { readCliOptions, USAGE } from './cli_options.ts';
+import type { CliOptions } from './cli_options.ts';
 import { runMenuEntryCommand } from './menu_entry.ts';
 import { runningPackage } from './package_layout.ts';
-import { exitForStartFailure, runHost } from './run_host.ts';
+import { exitForStartFailure, failureText, runHost } from './run_host.ts';
 import { prepareDocumentsDir } from './start_checks.ts';
+import { appDataDir, browserProfileFor } from './window/app_paths.ts';
 
 /** A fixed port keeps the page's origin, and with it what the browser remembers for it, across runs. */
 const PREFERRED_PORT = 47_110;
+
+/**
+ * Whether the desktop started this Ventrik, with no terminal: the launcher's entry says so with
+ * --from-desktop, and neither standard input nor output is a terminal. A program that reads
+ * Ventrik's output through a pipe (a test, a script) gives no such flag and keeps the mirror of
+ * the app's lines; the same command typed into a terminal keeps it too.
+ */
+function fromDesktop(options: CliOptions): boolean {
+  return options.fromDesktop && !process.stdin.isTTY && !process.stdout.isTTY;
+}
+
+/** The log, which each start begins with the version and its command line; undefined when it cannot be written. */
+function openLog(): LogFile | undefined {
+  const command = ['ventrik', ...process.argv.slice(2)].map(escapeControls).join(' ');
+  try {
+    const header = `Ventrik ${version} (Node ${process.version}, ${process.platform}-${process.arch}) started: ${command}`;
+    return new LogFile(LOG_DIR, header, { onError: logFileFailed });
+  } catch (error) {
+    warn(`No log file: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  }
+}
 
 async function main(): Promise<void> {
   const app = runningPackage();
@@ -16,17 +43,18 @@ async function main(): Promise<void> {
   try {
     options = readCliOptions(process.argv.slice(2), process.env);
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    console.error(`${failureText(error)}\n${USAGE}`);
     process.exit(2);
   }
-  if (options.help) {
-    console.log(`Usage: ${app ? 'ventrik' : 'npm start --'} [options]\n${USAGE}`);
-    return;
-  }
+  if (options.show === 'help') return console.log(`Usage: ${app ? 'ventrik' : 'npm start --'} [options]\n${USAGE}`);
+  if (options.show === 'version') return console.log(`Ventrik ${version}`);
+  if (options.show === 'log file') return console.log(logFilePath(LOG_DIR));
   if (options.launcher) {
-    process.exitCode = await runMenuEntryCommand(options.launcher, app);
+    process.exitCode = await runMenuEntryCommand(options.launcher, app, { autostart: options.autostart });
     return;
   }
+  routeOutput({ logFile: openLog(), fromDesktop: fromDesktop(options) });
+  process.on('uncaughtExceptionMonitor', reportCrash);
   const documentsDir = await prepareDocumentsDir(options.documentsDir ?? appDataDir);
   await runHost({
     ...options,

@@ -12,7 +12,12 @@ export interface CliOptions {
   uiDir: string | undefined;
   /** --install-launcher or --uninstall-launcher: do that instead of starting. */
   launcher: 'install' | 'uninstall' | undefined;
-  help: boolean;
+  /** With --install-launcher: start Ventrik at login too. */
+  autostart: boolean;
+  /** --from-desktop, which the desktop entry gives: see fromDesktop() in cli.ts. */
+  fromDesktop: boolean;
+  /** --help, --version or --log-file: print that instead of starting. */
+  show: 'help' | 'version' | 'log file' | undefined;
   timing: Timing;
 }
 
@@ -36,7 +41,11 @@ const OPTION_LINES = {
   documentsDir: '  --documents-dir DIR   where config.cfg is kept (VENTRIK_DOCUMENTS_DIR)',
   uiDir: "  --ui-dir DIR          the built page to serve; by default dist/, or the package's own",
   installLauncher: "  --install-launcher    put the packaged app into the desktop's application menu (Linux)",
-  uninstallLauncher: '  --uninstall-launcher  take it out again',
+  autostart: '  --autostart           with --install-launcher: and start it at login',
+  uninstallLauncher: '  --uninstall-launcher  take it out of the menu and of autostart again',
+  logFile: '  --log-file            print where the log file is',
+  fromDesktop: '  --from-desktop        as the launcher starts it: with no terminal, output only to the log file, failures on the desktop',
+  version: "  --version             print Ventrik's version",
   help: '  -h, --help            show this text',
 };
 
@@ -44,7 +53,7 @@ const OPTION_LINES = {
 export const USAGE = `Options:\n${Object.values(OPTION_LINES).join('\n')}`;
 
 /** The options of `npm run demo`, which makes a documents folder of its own and has no launcher. */
-const NOT_FOR_THE_DEMO = new Set(['documentsDir', 'installLauncher', 'uninstallLauncher']);
+const NOT_FOR_THE_DEMO = new Set(['documentsDir', 'installLauncher', 'autostart', 'uninstallLauncher', 'logFile', 'fromDesktop']);
 export const DEMO_USAGE = `Options:\n${Object.entries(OPTION_LINES).filter(([name]) => !NOT_FOR_THE_DEMO.has(name)).map(([, line]) => line).join('\n')}`;
 
 function portFrom(text: string, source: string): number {
@@ -78,10 +87,15 @@ export function readCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv):
       'ui-dir': { type: 'string' },
       'install-launcher': { type: 'boolean' },
       'uninstall-launcher': { type: 'boolean' },
+      autostart: { type: 'boolean' },
+      'from-desktop': { type: 'boolean' },
+      'log-file': { type: 'boolean' },
+      version: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   if (values['install-launcher'] && values['uninstall-launcher']) throw new Error('Give --install-launcher or --uninstall-launcher, not both');
+  if (values.autostart && !values['install-launcher']) throw new Error('--autostart goes with --install-launcher');
   const portText = values.port ?? (env.VENTRIK_PORT || undefined);
   return {
     open: values['no-open'] ? false : values.open ? true : !isOn(env.VENTRIK_NO_OPEN),
@@ -89,7 +103,9 @@ export function readCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv):
     documentsDir: values['documents-dir'] ?? (env.VENTRIK_DOCUMENTS_DIR || undefined),
     uiDir: values['ui-dir'],
     launcher: values['install-launcher'] ? 'install' : values['uninstall-launcher'] ? 'uninstall' : undefined,
-    help: values.help ?? false,
+    autostart: values.autostart ?? false,
+    fromDesktop: values['from-desktop'] ?? false,
+    show: values.help ? 'help' : values.version ? 'version' : values['log-file'] ? 'log file' : undefined,
     timing: {
       closeGraceMs: msFrom(env, 'VENTRIK_CLOSE_GRACE_MS', DEFAULT_TIMING.closeGraceMs),
       windowWaitMs: msFrom(env, 'VENTRIK_WINDOW_WAIT_MS', DEFAULT_TIMING.windowWaitMs),

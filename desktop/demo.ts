@@ -3,10 +3,11 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { version } from '../package.json';
 import { startStation } from '../station/station.ts';
 import { DEMO_USAGE, readCliOptions } from './cli_options.ts';
 import { DEFAULT_UI_DIR } from './host/host.ts';
-import { exitForStartFailure, runHost } from './run_host.ts';
+import { exitForStartFailure, failureText, runHost } from './run_host.ts';
 import { checkBuiltPage } from './start_checks.ts';
 
 async function main(): Promise<void> {
@@ -14,15 +15,14 @@ async function main(): Promise<void> {
   try {
     options = readCliOptions(process.argv.slice(2), process.env);
     if (options.documentsDir !== undefined) throw new Error('The demo makes a documents folder of its own');
-    if (options.launcher) throw new Error('The demo has no launcher: install it from the package');
+    if (options.launcher || options.fromDesktop) throw new Error('The demo has no launcher: install it from the package');
+    if (options.show === 'log file') throw new Error('The demo writes no log file: its output is all there is');
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${DEMO_USAGE}`);
+    console.error(`${failureText(error)}\n${DEMO_USAGE}`);
     process.exit(2);
   }
-  if (options.help) {
-    console.log(`Usage: npm run demo -- [options]\n${DEMO_USAGE}`);
-    return;
-  }
+  if (options.show === 'help') return console.log(`Usage: npm run demo -- [options]\n${DEMO_USAGE}`);
+  if (options.show === 'version') return console.log(`Ventrik ${version}`);
 
   // Before the stations and the folder, so a refused start leaves nothing behind.
   await checkBuiltPage(options.uiDir ?? DEFAULT_UI_DIR);

@@ -1,10 +1,12 @@
 // `ventrik --install-launcher` and `--uninstall-launcher`: a freedesktop desktop entry and the
 // app's icon in the user's data folder ($XDG_DATA_HOME, else ~/.local/share), which puts Ventrik
-// into the desktop's application menu, and their removal.
+// into the desktop's application menu; with --autostart, the same entry in the desktop's
+// autostart folder ($XDG_CONFIG_HOME/autostart, else ~/.config/autostart), which starts Ventrik
+// at login; and their removal.
 import { mkdir, readFile, rm } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createNodeFileStore } from '../src/platform/node/file_store.ts';
+import { xdgBase } from './user_folders/user_folders.ts';
 import { WINDOW_CLASS } from './window/app_window.ts';
 import type { PackageLayout } from './package_layout.ts';
 
@@ -13,17 +15,16 @@ export interface MenuEntryFiles {
   icon: string;
 }
 
-/** The user's data folder: $XDG_DATA_HOME when it is an absolute path (others are to be ignored), else ~/.local/share. */
-function dataHome(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
-  const given = env.XDG_DATA_HOME;
-  return given && isAbsolute(given) ? given : join(home, '.local', 'share');
-}
-
 export function menuEntryFiles(data: string): MenuEntryFiles {
   return {
     entry: join(data, 'applications', 'ventrik.desktop'),
     icon: join(data, 'icons', 'hicolor', 'scalable', 'apps', 'ventrik.svg'),
   };
+}
+
+/** The entry that starts Ventrik at login, in the configuration folder given. */
+export function autostartEntryFile(config: string): string {
+  return join(config, 'autostart', 'ventrik.desktop');
 }
 
 /** A string value of a desktop entry, with its escapes; line breaks and other control characters cannot be stored. */
@@ -41,7 +42,10 @@ export function execArgument(text: string): string {
   return entryString(`"${text.replace(/["`$\\]/g, '\\$&')}"`).replace(/%/g, '%%');
 }
 
-/** The desktop entry that starts the executable. */
+/**
+ * The desktop entry that starts the executable. It tells Ventrik that the desktop started it
+ * (--from-desktop), which is how Ventrik knows that its output goes to no terminal.
+ */
 export function menuEntryText(executable: string): string {
   return [
     '[Desktop Entry]',
@@ -50,7 +54,7 @@ export function menuEntryText(executable: string): string {
     'Name=Ventrik',
     'GenericName=Air quality monitor',
     'Comment=Live readings of your home air-quality station',
-    `Exec=${execArgument(executable)}`,
+    `Exec=${execArgument(executable)} --from-desktop`,
     `TryExec=${entryString(executable)}`,
     'Icon=ventrik',
     'Terminal=false',
@@ -70,17 +74,10 @@ async function writeWhole(path: string, text: string): Promise<void> {
   await createNodeFileStore(async () => dirname(path)).writeText(path, text);
 }
 
-async function installMenuEntry(app: PackageLayout, data: string): Promise<MenuEntryFiles> {
-  const files = menuEntryFiles(data);
-  await writeWhole(files.icon, await readFile(app.icon, 'utf8'));
-  await writeWhole(files.entry, menuEntryText(app.launcher));
-  return files;
-}
-
-/** Removes both files; resolves with those that were there. */
-async function uninstallMenuEntry(data: string): Promise<string[]> {
+/** Removes the files; resolves with those that were there. */
+async function removeFiles(files: readonly string[]): Promise<string[]> {
   const removed: string[] = [];
-  for (const file of Object.values(menuEntryFiles(data))) {
+  for (const file of files) {
     try {
       await rm(file);
       removed.push(file);
@@ -91,22 +88,30 @@ async function uninstallMenuEntry(data: string): Promise<string[]> {
   return removed;
 }
 
+export interface MenuEntryCommand {
+  /** With install: into autostart too; without it, out of autostart. */
+  autostart?: boolean;
+  platform?: NodeJS.Platform;
+}
+
 /**
- * Runs --install-launcher or --uninstall-launcher for the command line and says what it did;
- * resolves with the exit code.
+ * Runs --install-launcher (with or without --autostart) or --uninstall-launcher for the command
+ * line and says what it did; resolves with the exit code.
  */
 export async function runMenuEntryCommand(
   action: 'install' | 'uninstall',
   app: PackageLayout | undefined,
-  platform: NodeJS.Platform = process.platform,
+  { autostart = false, platform = process.platform }: MenuEntryCommand = {},
 ): Promise<number> {
   if (platform === 'win32' || platform === 'darwin') {
     console.error('The launcher is a freedesktop menu entry, for Linux desktops. On this system, start Ventrik with its ventrik file.');
     return 2;
   }
-  const data = dataHome();
+  const data = xdgBase('data');
+  const files = menuEntryFiles(data);
+  const atLogin = autostartEntryFile(xdgBase('config'));
   if (action === 'uninstall') {
-    const removed = await uninstallMenuEntry(data);
+    const removed = await removeFiles([files.entry, files.icon, atLogin]);
     console.log(removed.length > 0 ? `Removed ${removed.join(' and ')}.` : `No launcher of Ventrik under ${data}.`);
     return 0;
   }
@@ -114,10 +119,18 @@ export async function runMenuEntryCommand(
     console.error('--install-launcher installs the packaged app: build it with "npm run package", then run its ventrik --install-launcher.');
     return 2;
   }
-  const files = await installMenuEntry(app, data);
+  const entry = menuEntryText(app.launcher);
+  await writeWhole(files.icon, await readFile(app.icon, 'utf8'));
+  await writeWhole(files.entry, entry);
   console.log(`Installed ${files.entry} and ${files.icon}: Ventrik is in the application menu, started by ${app.launcher}.`);
+  if (autostart) {
+    await writeWhole(atLogin, entry);
+    console.log(`Installed ${atLogin}: Ventrik starts at login.`);
+  } else if ((await removeFiles([atLogin])).length > 0) {
+    console.log(`Removed ${atLogin}: Ventrik no longer starts at login (--autostart keeps it).`);
+  }
   // GLib looks for the program before it turns %% back into %, and finds nothing.
   if (app.launcher.includes('%')) console.warn('GNOME and Xfce cannot start a program whose path holds a "%": move the package to a folder without one.');
-  console.log('Run --install-launcher again after moving the package.');
+  console.log(`Run --install-launcher${autostart ? ' --autostart' : ''} again after moving the package.`);
   return 0;
 }

@@ -37,5 +37,10 @@ export function packageLayout(root: string, platform: NodeJS.Platform): PackageL
  */
 export function runningPackage(moduleUrl = import.meta.url, platform = process.platform): PackageLayout | undefined {
   const file = fileURLToPath(moduleUrl);
-  return basename(file) === HOST_BUNDLE ? packageLayout(dirname(dirname(file)), platform) : undefined;
+  return isHostBundle(file) ? packageLayout(dirname(dirname(file)), platform) : undefined;
+}
+
+/** Whether a file is the packaged app's bundled host. */
+export function isHostBundle(file: string): boolean {
+  return basename(file) === HOST_BUNDLE;
 }

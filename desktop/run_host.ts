@@ -1,17 +1,28 @@
 // Runs the desktop app for a command. There is one host per documents folder: a second start
 // hands over to the running one and ends. The host opens its window and says so once the page
 // has come up; prints a new one-time address for each line a program writes to its standard
-// input; mirrors the app's console lines to standard output; and stops cleanly on Ctrl-C,
-// SIGTERM or SIGHUP, closing the window it opened, or, when it opened one, once the last page
-// has gone.
+// input; mirrors the app's console lines to standard output and its log (see log/host_output.ts);
+// and stops cleanly on Ctrl-C, SIGTERM or SIGHUP, closing the window it opened, or, when it opened
+// one, once the last page has gone. Started by the desktop, with no terminal to show an address
+// in, a host whose window could not be opened says so on the desktop and stops, and one without a
+// window stops once no page can still come. What it prints of outside text (paths, browsers'
+// failures, another host's answer) is escaped.
+import { basename } from 'node:path';
 import { createInterface } from 'node:readline';
+import { describeError } from '../src/app/describe_error.ts';
 import type { Timing } from './cli_options.ts';
+import { whenNoPageCanCome } from './headless_lifetime.ts';
 import { DEFAULT_UI_DIR, consoleLogger, startDesktopHost } from './host/host.ts';
 import type { DesktopHost, DesktopHostOptions } from './host/host.ts';
+import { escapeControls } from './host/terminal_text.ts';
+import { isHostBundle } from './package_layout.ts';
 import { askHost, instanceEndpoint } from './single_instance/instance_channel.ts';
 import type { InstanceAnswer } from './single_instance/instance_channel.ts';
-import { claimLock, lockHolder, newSecret, processAlive } from './single_instance/instance_lock.ts';
+import { claimLock, lockHolder, newSecret } from './single_instance/instance_lock.ts';
 import type { LockHolder } from './single_instance/instance_lock.ts';
+import { logFileInUse, reportFailure, say, startedByDesktop, warn } from './log/host_output.ts';
+import { judgeHolder } from './single_instance/lock_holder.ts';
+import { refuseSharedFolder } from './single_instance/shared_folder.ts';
 import { openYourselfHint, windowOpener } from './window/open_window.ts';
 import type { OpenedWith } from './window/open_window.ts';
 import { whenPagesGone } from './window/page_lifetime.ts';
@@ -42,7 +53,7 @@ async function start(options: RunOptions, instance: DesktopHostOptions['instance
     return await startDesktopHost({ ...base, port: options.preferredPort });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    console.warn(`Port ${options.preferredPort} is in use; taking another one.`);
+    warn(`Port ${options.preferredPort} is in use; taking another one.`);
     return startDesktopHost({ ...base, port: 0 });
   }
 }
@@ -51,59 +62,85 @@ async function start(options: RunOptions, instance: DesktopHostOptions['instance
  * Each line that a program writes to standard input prints a new one-time address. Not so for a
  * terminal: a host run in the background that reads its terminal is stopped by SIGTTIN.
  */
-function printAddressesOnRequest(host: DesktopHost): void {
+function printAddressesOnRequest(address: () => string): void {
   if (process.stdin.isTTY) return;
-  createInterface({ input: process.stdin }).on('line', () => console.log(`New one-time address: ${host.pageUrl()}`));
+  createInterface({ input: process.stdin }).on('line', () => say(`New one-time address: ${address()}`));
 }
 
 function openYourself(url: string): string {
   return `Open this address in a browser within a minute: ${url}`;
 }
 
-/** Whether the host that a lock names is gone: its process, or its answer at its port. */
+/** A Node running one of the commands that start a host: from the sources, or the package's bundle. */
+function isVentrikHost([program = '', ...args]: readonly string[]): boolean {
+  return /^node(js)?(\.exe)?$/.test(basename(program)) && args.some((arg) => /(^|\/)desktop\/(cli|demo)\.ts$/.test(arg) || isHostBundle(arg));
+}
+
+function silentHost(holder: LockHolder): StartRefused {
+  return new StartRefused(
+    `Ventrik is running but did not answer (process ${holder.pid}, port ${holder.port}): it may be stopped (Ctrl-Z in its terminal) or busy; let it go on, or end it, and start again.`,
+  );
+}
+
+/** Whether the host that a lock names is gone; refuses the start when it may be there but does not answer. */
 async function holderIsStale(holder: LockHolder): Promise<boolean> {
-  return !processAlive(holder.pid) || (await askHost(holder, 'ping')).state === 'gone';
+  const state = await judgeHolder(holder, isVentrikHost);
+  if (state === 'silent') throw silentHost(holder);
+  return state === 'stale';
 }
 
 /** A second start: asks the running host for what this start would have given, and ends. */
 async function handOver(holder: LockHolder, options: RunOptions): Promise<void> {
-  console.log(`Ventrik is already running for ${options.documentsDir} (process ${holder.pid}).`);
+  say(`Ventrik is already running for ${escapeControls(options.documentsDir)} (process ${holder.pid}).`);
   if (options.port && options.port !== holder.port) {
-    console.log(`It listens on port ${holder.port}: --port ${options.port} counts only when no Ventrik runs for this folder.`);
+    say(`It listens on port ${holder.port}: --port ${options.port} counts only when no Ventrik runs for this folder.`);
   }
   const reply = await askHost(holder, options.open ? 'window' : 'address');
-  if (reply.state === 'unresponsive') throw new StartRefused('That Ventrik does not answer: it may be stopped (Ctrl-Z in its terminal); let it go on or end it.');
+  if (reply.state === 'unresponsive') throw silentHost(holder);
   if (reply.state === 'gone') throw new StartRefused('That Ventrik has just stopped: start Ventrik again.');
-  const { opened, url = '', hint } = reply.answer;
-  if (!options.open) console.log(`Ventrik is running at ${url}`);
-  else if (opened === 'app window') console.log('It has opened its app window.');
-  else if (opened === 'default browser') console.log('It has opened Ventrik in the default browser.');
-  else console.log(`It could not open a window. ${openYourself(url)}\n${hint ?? ''}`.trimEnd());
+  const { opened } = reply.answer;
+  const url = escapeControls(reply.answer.url ?? '');
+  const hint = escapeControls(reply.answer.hint ?? '');
+  if (!options.open) say(`Ventrik is running at ${url}`);
+  else if (opened === 'app window') say('It has opened its app window.');
+  else if (opened === 'default browser') say('It has opened Ventrik in the default browser.');
+  else if (startedByDesktop()) await reportFailure('Ventrik could not open its window', `The running Ventrik could not open a window. ${hint}`.trimEnd());
+  else say(`It could not open a window. ${openYourself(url)}\n${hint}`.trimEnd());
 }
 
 export async function runHost(options: RunOptions): Promise<void> {
+  await refuseSharedFolder(options.documentsDir);
   const holder = await lockHolder(options.documentsDir);
   if (holder !== undefined && !(await holderIsStale(holder))) return handOver(holder, options);
   await checkBuiltPage(options.uiDir ?? DEFAULT_UI_DIR);
 
   const secret = newSecret();
   const browsers = new ProfileBrowsers(options.profileDir);
-  const windows = windowOpener({ browsers, waitMs: options.timing.windowWaitMs, warn: console.warn });
+  const windows = windowOpener({ browsers, waitMs: options.timing.windowWaitMs, warn: consoleLogger.warn });
   let stopping = false;
   const host = await start(options, instanceEndpoint(secret, (want) => answerSecondStart(want)));
+  // Without a window and a terminal, each address given out keeps the host for as long as it is good.
+  const headless = !options.open && startedByDesktop() ? whenNoPageCanCome(host, options.timing.closeGraceMs, () => {
+    if (!stopping) void stop('No page is open, and none can come: stopping.');
+  }) : undefined;
+  const address = () => {
+    headless?.addressGiven();
+    return host.pageUrl();
+  };
 
   async function openAndSay(): Promise<OpenedWith> {
     const opened = await windows.open(() => host.newPage());
     if (stopping) return opened;
-    if (opened === 'nothing') console.log(`${openYourself(host.pageUrl())}\n${openYourselfHint()}`);
-    else console.log(`Opened in the ${opened}.`);
+    if (opened !== 'nothing') say(`Opened in the ${opened}.`);
+    // With no terminal, nobody would see the address.
+    else if (!startedByDesktop()) say(`${openYourself(host.pageUrl())}\n${openYourselfHint()}`);
     return opened;
   }
 
   // Asked only once the lock names this host.
   async function answerSecondStart(want: 'window' | 'address'): Promise<InstanceAnswer> {
-    console.log(`A second start asked for ${want === 'window' ? 'a window' : 'a new one-time address'}.`);
-    if (want === 'address') return { url: host.pageUrl() };
+    say(`A second start asked for ${want === 'window' ? 'a window' : 'a new one-time address'}.`);
+    if (want === 'address') return { url: address() };
     const opened = await openAndSay();
     return opened === 'nothing' ? { opened, url: host.pageUrl(), hint: openYourselfHint() } : { opened };
   }
@@ -120,33 +157,43 @@ export async function runHost(options: RunOptions): Promise<void> {
   // died, and would take this host's window from the browser it starts.
   await browsers.endAll();
 
-  const stop = async (why: string) => {
+  const stop = async (why: string, exitCode = 0) => {
     stopping = true;
-    console.log(why);
+    say(why);
     lock.release();
     await Promise.all([host.close(), browsers.closeAll()]);
     await options.cleanUp?.();
-    process.exit(0);
+    process.exit(exitCode);
   };
   const onSignal = (signal: NodeJS.Signals) => (stopping ? process.exit(130) : void stop(`Stopping (${signal}).`));
   // A closed terminal (SIGHUP) ends the host as Ctrl-C does, rather than leaving it without one.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
 
   // The code in an address is good once, so the window and the printed line get one each.
-  console.log(`Ventrik is running at ${options.open ? `${host.origin}/` : host.pageUrl()}`);
-  console.log(`Documents: ${options.documentsDir}`);
+  say(`Ventrik is running at ${options.open ? `${host.origin}/` : address()}`);
+  say(`Documents: ${escapeControls(options.documentsDir)}`);
+  const log = logFileInUse();
+  if (log) say(`Log: ${escapeControls(log)}`);
   if (options.open) {
     whenPagesGone(host, options.timing.closeGraceMs, () => {
       if (!stopping) void stop('The app window has closed: stopping.');
     });
-    await openAndSay();
+    if ((await openAndSay()) === 'nothing' && startedByDesktop() && !stopping) {
+      await reportFailure('Ventrik could not open its window', `No window could be opened. ${openYourselfHint()}`);
+      return stop('There is no window and no terminal to show the address in: stopping.', 1);
+    }
   }
-  printAddressesOnRequest(host);
-  if (!stopping) console.log(options.open ? 'Close the window or press Ctrl-C to stop.' : 'Press Ctrl-C to stop.');
+  printAddressesOnRequest(address);
+  if (!stopping) say(options.open ? 'Close the window or press Ctrl-C to stop.' : 'Press Ctrl-C to stop.');
+}
+
+/** What a failure to start says, fit for a terminal: it may quote paths and arguments. */
+export function failureText(error: unknown): string {
+  return escapeControls(describeError(error));
 }
 
 /** Ends the command as a refused start does (exit code 2), or as any other failure does (1). */
-export function exitForStartFailure(error: unknown): never {
-  console.error(error instanceof Error ? error.message : String(error));
+export async function exitForStartFailure(error: unknown): Promise<never> {
+  await reportFailure('Ventrik could not start', failureText(error));
   process.exit(error instanceof StartRefused ? 2 : 1);
 }

@@ -3,11 +3,14 @@
 // machine allows one), and reads the synced native projects for the settings without which the
 // app cannot reach a station. `npm run check:native`; test/phone_native.test.ts runs it as well.
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { list } from 'tar';
 import { build } from 'vite';
+import { ANDROID_DENSITIES, ANDROID_SPLASHES, IOS_ICON, IOS_SPLASHES } from './phone-icons.ts';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 
@@ -15,6 +18,13 @@ const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 export const NATIVE_FILES = {
   manifest: 'android/app/src/main/AndroidManifest.xml',
   networkConfig: 'android/app/src/main/res/xml/network_security_config.xml',
+  gradleVariables: 'android/variables.gradle',
+  gradleBuild: 'android/build.gradle',
+  styles: 'android/app/src/main/res/values/styles.xml',
+  lightColours: 'android/app/src/main/res/values/theme_colours.xml',
+  darkColours: 'android/app/src/main/res/values-night/theme_colours.xml',
+  iconBackground: 'android/app/src/main/res/values/ic_launcher_background.xml',
+  mainActivity: 'android/app/src/main/java/app/ventrik/MainActivity.java',
   infoPlist: 'ios/App/App/Info.plist',
   privacyManifest: 'ios/App/App/PrivacyInfo.xcprivacy',
   xcodeProject: 'ios/App/App.xcodeproj/project.pbxproj',
@@ -29,6 +39,27 @@ const SYNCED_FILES = {
   iosPackage: 'ios/App/CapApp-SPM/Package.swift',
   iosPage: 'ios/App/App/public/index.html',
 } as const;
+
+/** The API level Google Play asks new uploads to target, and the Android Gradle plugin that compiles for it. */
+const TARGET_SDK = 36;
+const MIN_GRADLE_PLUGIN = [8, 9, 1];
+/** androidx.activity from which its back callbacks take Android 13's predictive back. */
+const MIN_ANDROIDX_ACTIVITY = [1, 6, 0];
+
+/** The launcher icons and splash images, with their sizes; none may be Capacitor's placeholder. */
+export const PHONE_IMAGES: { path: string; width: number; height: number }[] = [
+  ...Object.entries(ANDROID_DENSITIES).flatMap(([density, scale]) => [
+    { path: `android/app/src/main/res/mipmap-${density}/ic_launcher.png`, width: 48 * scale, height: 48 * scale },
+    { path: `android/app/src/main/res/mipmap-${density}/ic_launcher_round.png`, width: 48 * scale, height: 48 * scale },
+    { path: `android/app/src/main/res/mipmap-${density}/ic_launcher_foreground.png`, width: 108 * scale, height: 108 * scale },
+  ]),
+  ...Object.entries(ANDROID_SPLASHES).map(([folder, [width, height]]) => ({ path: `android/app/src/main/res/${folder}/splash.png`, width, height })),
+  { path: `ios/App/App/Assets.xcassets/${IOS_ICON}`, width: 1024, height: 1024 },
+  ...IOS_SPLASHES.map((path) => ({ path: `ios/App/App/Assets.xcassets/${path}`, width: 2732, height: 2732 })),
+];
+
+/** The page the shells show for a WebView older than they need (server.errorPath). */
+const ERROR_PAGE = 'cannot-start.html';
 
 /** Build outputs and synced copies, which the copy of the project leaves out. */
 const NOT_COPIED = [
@@ -72,6 +103,11 @@ function jsonAt(text: string, path: string[]): unknown {
 const SHARED_PLUGINS = [
   { android: 'com.capacitorjs.plugins.filesystem.FilesystemPlugin', iosClass: 'FilesystemPlugin', iosProduct: 'CapacitorFilesystem' },
   { android: 'com.capacitorjs.plugins.geolocation.GeolocationPlugin', iosClass: 'GeolocationPlugin', iosProduct: 'CapacitorGeolocation' },
+  {
+    android: 'com.capacitorjs.plugins.localnotifications.LocalNotificationsPlugin',
+    iosClass: 'LocalNotificationsPlugin',
+    iosProduct: 'CapacitorLocalNotifications',
+  },
 ];
 /** Android's alone: the back gesture, the keyboard's room on Android 15, the status bar's style. */
 const ANDROID_PLUGINS = [
@@ -96,6 +132,55 @@ function platformSetting(config: string, platform: 'android' | 'ios', key: strin
 
 async function readIn(dir: string, path: string): Promise<string | undefined> {
   return readFile(join(dir, path), 'utf8').catch(() => undefined);
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+let placeholders: Promise<Set<string>> | undefined;
+
+/** The digests of every image in the Android and iOS templates of the Capacitor CLI. */
+function placeholderDigests(): Promise<Set<string>> {
+  placeholders ??= (async () => {
+    const digests = new Set<string>();
+    for (const template of ['android-template.tar.gz', 'ios-spm-template.tar.gz']) {
+      const chunks = new Map<string, Buffer[]>();
+      await list({
+        file: join(projectRoot, 'node_modules/@capacitor/cli/assets', template),
+        filter: (path) => path.endsWith('.png'),
+        onReadEntry: (entry) => {
+          const parts: Buffer[] = [];
+          chunks.set(entry.path, parts);
+          entry.on('data', (chunk: Buffer) => parts.push(chunk));
+        },
+      });
+      for (const parts of chunks.values()) digests.add(sha256(Buffer.concat(parts)));
+    }
+    return digests;
+  })();
+  return placeholders;
+}
+
+/** A PNG's width, height and colour type (2: RGB, 6: RGB with alpha), from its header. */
+function pngHeader(bytes: Buffer): { width: number; height: number; colourType: number } | undefined {
+  if (bytes.length < 26 || bytes.toString('latin1', 1, 4) !== 'PNG' || bytes.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), colourType: bytes[25]! };
+}
+
+function versionAtLeast(version: string | undefined, floor: number[]): boolean {
+  const parts = (version ?? '').split('.').map(Number);
+  for (let index = 0; index < floor.length; index++) {
+    const part = parts[index] ?? 0;
+    if (Number.isNaN(part)) return false;
+    if (part !== floor[index]) return part > floor[index]!;
+  }
+  return true;
+}
+
+/** A theme's screen background as Android writes it ("#F3F9F5"), read from src/ui/theme.ts. */
+async function themeBackground(name: 'LIGHT_THEME' | 'DARK_THEME'): Promise<string> {
+  const source = await readFile(join(projectRoot, 'src/ui/theme.ts'), 'utf8');
+  const argb = new RegExp(`${name}: Theme = \\{[^}]*background: 0x[0-9a-f]{2}([0-9a-f]{6})`).exec(source)?.[1];
+  return `#${(argb ?? 'unknown').toUpperCase()}`;
 }
 
 /**
@@ -126,12 +211,47 @@ export async function inspectNativeProjects(dir: string): Promise<string[]> {
   need(/<base-config\b[^>]*\bcleartextTrafficPermitted="true"/.test(networkConfig),
     `${NATIVE_FILES.networkConfig}: <base-config> does not permit cleartext traffic`);
 
+  // Android: the API level Google Play asks for, and what Android 16 changes at that level.
+  const variables = await read(NATIVE_FILES.gradleVariables);
+  for (const name of ['compileSdkVersion', 'targetSdkVersion']) {
+    const level = new RegExp(`\\b${name}\\s*=\\s*(\\d+)`).exec(variables)?.[1];
+    need(level === String(TARGET_SDK), `${NATIVE_FILES.gradleVariables}: ${name} is ${level ?? 'not set'}, not ${TARGET_SDK}`);
+  }
+  const activity = /\bandroidxActivityVersion\s*=\s*'([^']+)'/.exec(variables)?.[1];
+  need(versionAtLeast(activity, MIN_ANDROIDX_ACTIVITY),
+    `${NATIVE_FILES.gradleVariables}: androidxActivityVersion ${activity ?? 'is not set'}, which takes no predictive back`);
+  const plugin = /com\.android\.tools\.build:gradle:([\d.]+)/.exec(await read(NATIVE_FILES.gradleBuild))?.[1];
+  need(versionAtLeast(plugin, MIN_GRADLE_PLUGIN),
+    `${NATIVE_FILES.gradleBuild}: the Android Gradle plugin ${plugin ?? 'is not set'} cannot compile for API ${TARGET_SDK}`);
+  need(/\bandroid:enableOnBackInvokedCallback="true"/.test(application),
+    `${NATIVE_FILES.manifest}: <application> does not take predictive back (enableOnBackInvokedCallback)`);
+  const styles = withoutXmlComments(await read(NATIVE_FILES.styles));
+  need(!styles.includes('windowOptOutEdgeToEdgeEnforcement'),
+    `${NATIVE_FILES.styles}: opts out of edge to edge, which Android 16 ignores (and Android 15 would then lay the WebView under the bars)`);
+  const runningTheme = /<style name="AppTheme\.NoActionBar"[^>]*>([\s\S]*?)<\/style>/.exec(styles)?.[1] ?? '';
+  for (const item of ['android:windowBackground', 'android:statusBarColor']) {
+    need(runningTheme.includes(`<item name="${item}">@color/theme_background</item>`), `${NATIVE_FILES.styles}: ${item} is not the theme's background`);
+  }
+  for (const [path, theme] of [[NATIVE_FILES.lightColours, 'LIGHT_THEME'], [NATIVE_FILES.darkColours, 'DARK_THEME']] as const) {
+    const colour = /<color name="theme_background">([^<]*)<\/color>/.exec(withoutXmlComments(await read(path)))?.[1];
+    const expected = await themeBackground(theme);
+    need(colour === expected, `${path}: theme_background is ${colour ?? 'not set'}, not ${expected} as in src/ui/theme.ts`);
+  }
+  // Release builds: Capacitor's log off, the app's console lines on.
+  const mainActivity = await read(NATIVE_FILES.mainActivity);
+  need(/isLoggingEnabled\(\)\)\s*logConsoleLines\(\)/.test(mainActivity) && /onConsoleMessage/.test(mainActivity),
+    `${NATIVE_FILES.mainActivity}: does not log the console lines when Capacitor's log is off`);
+  need(/paintThemeColour\(\)/.test(mainActivity), `${NATIVE_FILES.mainActivity}: does not paint the theme's colour at start`);
+
   // iOS: App Transport Security for the home network, the two prompts' texts, the iOS version.
   const plist = plistDict(withoutXmlComments(await read(NATIVE_FILES.infoPlist)));
+  // Since iOS 17 ATS holds for IP addresses too: the station's address is the user's, so only
+  // arbitrary loads reach it over HTTP, and iOS ignores them beside any narrower key.
   const ats = plistDict(plist.get('NSAppTransportSecurity') ?? '');
-  need(ats.get('NSAllowsLocalNetworking') === 'true', `${NATIVE_FILES.infoPlist}: NSAllowsLocalNetworking is not true`);
-  need(!ats.has('NSAllowsArbitraryLoads'),
-    `${NATIVE_FILES.infoPlist}: NSAllowsArbitraryLoads is set, which iOS ignores beside NSAllowsLocalNetworking`);
+  need(ats.get('NSAllowsArbitraryLoads') === 'true', `${NATIVE_FILES.infoPlist}: NSAllowsArbitraryLoads is not true`);
+  for (const key of ['NSAllowsLocalNetworking', 'NSAllowsArbitraryLoadsInWebContent', 'NSAllowsArbitraryLoadsForMedia']) {
+    need(!ats.has(key), `${NATIVE_FILES.infoPlist}: ${key} is set, which makes iOS ignore NSAllowsArbitraryLoads`);
+  }
   // The Geolocation plugin's library asks for both location texts, though only "when in use" is ever shown.
   for (const key of ['NSLocalNetworkUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
     need((plist.get(key) ?? '').trim() !== '', `${NATIVE_FILES.infoPlist}: no ${key}`);
@@ -153,8 +273,12 @@ export async function inspectNativeProjects(dir: string): Promise<string[]> {
     const config = await read(path);
     if (config === '') continue;
     need(jsonAt(config, ['plugins', 'CapacitorHttp', 'enabled']) === true, `${path}: CapacitorHttp is not enabled`);
-    // The console is the app's only report of failures: release builds must keep it.
-    need(platformSetting(config, platform, 'loggingBehavior') === 'production', `${path}: loggingBehavior is not "production"`);
+    // The console is the app's only report of failures: release builds must keep it. Android's
+    // Capacitor log is off in release builds, where it would carry every plugin call's data to
+    // Logcat; MainActivity writes the console lines there instead.
+    const logging = platform === 'android' ? 'debug' : 'production';
+    need(platformSetting(config, platform, 'loggingBehavior') === logging, `${path}: loggingBehavior is not "${logging}"`);
+    need(jsonAt(config, ['server', 'errorPath']) === ERROR_PAGE, `${path}: server.errorPath is not ${ERROR_PAGE}`);
     if (platform === 'android') {
       need(jsonAt(config, ['android', 'adjustMarginsForEdgeToEdge']) === 'auto', `${path}: edge-to-edge margins are not "auto"`);
       need(jsonAt(config, ['plugins', 'Keyboard', 'resizeOnFullScreen']) === true, `${path}: the keyboard does not resize the WebView`);
@@ -180,7 +304,29 @@ export async function inspectNativeProjects(dir: string): Promise<string[]> {
     const page = await read(path);
     need(/<meta name="viewport" content="[^"]*viewport-fit=cover/.test(page), `${path}: the viewport is not viewport-fit=cover`);
     need(/<script type="module"[^>]*src="\/assets\/[^"]+\.js"/.test(page), `${path}: no module script of the phone build`);
+    const errorPage = await read(path.replace(/index\.html$/, ERROR_PAGE));
+    const needed = /var needed = (\d+);/.exec(errorPage)?.[1];
+    const minimum = jsonAt(await read(SYNCED_FILES.androidConfig), ['android', 'minWebViewVersion']);
+    need(needed !== undefined && Number(needed) === minimum,
+      `${path.replace(/index\.html$/, ERROR_PAGE)}: asks for WebView ${needed ?? '(nothing)'}, not android.minWebViewVersion ${String(minimum)}`);
   }
+
+  // Ventrik's own icon and splash, not Capacitor's placeholders; iOS's icon without alpha.
+  const digests = await placeholderDigests();
+  for (const { path, width, height } of PHONE_IMAGES) {
+    const bytes = await readFile(join(dir, path)).catch(() => undefined);
+    const header = bytes && pngHeader(bytes);
+    if (bytes === undefined || header === undefined) {
+      problems.push(`${path} is missing or not a PNG`);
+      continue;
+    }
+    need(!digests.has(sha256(bytes)), `${path} is Capacitor's placeholder image (npm run phone-icons)`);
+    need(header.width === width && header.height === height, `${path} is ${header.width}×${header.height}, not ${width}×${height}`);
+    if (path.includes('AppIcon')) need(header.colourType === 2, `${path} has an alpha channel, which App Store Connect refuses`);
+  }
+  const iconBackground = /<color name="ic_launcher_background">([^<]*)<\/color>/.exec(await read(NATIVE_FILES.iconBackground))?.[1];
+  const iconColour = /<rect\b[^>]*\bfill="(#[0-9a-fA-F]{6})"/.exec(await readFile(join(projectRoot, 'public/icon.svg'), 'utf8'))?.[1]?.toUpperCase();
+  need(iconBackground === iconColour, `${NATIVE_FILES.iconBackground}: the adaptive icon's background is ${iconBackground ?? 'not set'}, not ${iconColour ?? '?'} of public/icon.svg`);
   return problems;
 }
 

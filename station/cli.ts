@@ -17,6 +17,9 @@ const USAGE = `usage: npm run station -- [options]
   --chaos             answer every request with a random outcome
   --chaos-seed N      seed of the chaos picks (default: --seed)
   --fault JSON        a fault rule, repeatable, e.g. '{"path":"/getData","status":503}'
+  --room JSON         a planned room instead of random days, e.g. '{"volumeM3":30,"people":2,
+                      "ppm":1600,"openAirChangesPerHour":6,"schedule":[{"atSeconds":600,"windowOpen":true}]}';
+                      POST /__station/room changes it while it runs, GET /__station/room?target=620 tells its truth
   --quiet             do not log requests
   --help`;
 
@@ -49,6 +52,7 @@ function optionsFromArgs(args: string[]): (StationOptions & { quiet: boolean }) 
       chaos: { type: 'boolean' },
       'chaos-seed': { type: 'string' },
       fault: { type: 'string', multiple: true },
+      room: { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -71,6 +75,16 @@ function optionsFromArgs(args: string[]): (StationOptions & { quiet: boolean }) 
     options.tls = { cert: readFileSync(values.cert, 'utf8'), key: readFileSync(values.key, 'utf8') };
   }
   if (values.chaos === true || chaosSeed !== undefined) options.chaos = chaosSeed === undefined ? true : { seed: chaosSeed };
+  if (values.room !== undefined) {
+    let plan: unknown;
+    try {
+      plan = JSON.parse(values.room);
+    } catch {
+      throw new TypeError('--room needs a JSON object');
+    }
+    if (typeof plan !== 'object' || plan === null || Array.isArray(plan)) throw new TypeError('--room needs a JSON object');
+    options.room = plan as StationOptions['room'] & object;
+  }
   options.faults = (values.fault ?? []).map((text) => {
     try {
       return parseFaultRule(JSON.parse(text));
@@ -96,7 +110,15 @@ async function main(): Promise<void> {
   }
   const { quiet, ...options } = parsed;
   if (!quiet) options.onRecord = (record) => console.log(formatRecord(record));
-  const station = await startStation(options);
+  let station: Awaited<ReturnType<typeof startStation>>;
+  try {
+    station = await startStation(options);
+  } catch (error) {
+    // A room plan that no room can follow.
+    if (!(error instanceof RangeError)) throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
   console.log(`station listening on ${station.address} (http and https)`);
 
   let stopping = false;

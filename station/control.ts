@@ -1,11 +1,12 @@
 // The station's control API under /__station/ on the same port, so a station running in another
 // process can be driven and read: fault rules, chaos, device status, hung requests, counts; and
-// the floor page, which polls the station it came from.
+// the room (its truth, and people and windows changed while it runs); and the floor page, which
+// polls the station it came from.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseChaosSetting } from './chaos.ts';
 import { parseFaultRules } from './faults.ts';
 import { FLOOR_PAGE_NAME, sendFloorPage } from './floor_page.ts';
-import type { Station } from './station.ts';
+import type { RoomChange, RoomTruth, Station } from './station.ts';
 
 export const CONTROL_PREFIX = '/__station/';
 const BODY_LIMIT = 1 << 20;
@@ -16,7 +17,7 @@ export function isControlPath(path: string): boolean {
 
 type Target = Pick<
   Station,
-  'state' | 'faults' | 'setFaults' | 'clearFaults' | 'setChaos' | 'setDeviceStatus' | 'releaseHung' | 'resetCounts'
+  'state' | 'faults' | 'setFaults' | 'clearFaults' | 'setChaos' | 'setDeviceStatus' | 'releaseHung' | 'resetCounts' | 'room' | 'changeRoom'
 >;
 
 class BadRequest extends Error {}
@@ -44,6 +45,24 @@ async function readJsonBody(request: IncomingMessage): Promise<unknown> {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** {"windowOpen": true}, {"people": 3}, {"ppm": 1600} or several of them. */
+function roomChangeOf(body: unknown): RoomChange {
+  const kinds = { people: 'number', windowOpen: 'boolean', ppm: 'number' } as const;
+  if (!isRecord(body) || !Object.entries(body).every(([key, value]) => key in kinds && typeof value === kinds[key as keyof typeof kinds])) {
+    throw new BadRequest('room: expected an object such as {"windowOpen":true}, {"people":2} or {"ppm":1600}');
+  }
+  return body as RoomChange;
+}
+
+/** The room's truth as JSON; ?target=PPM adds the seconds until the CO2 gets there. */
+function roomReply(room: RoomTruth, query: string): Record<string, unknown> {
+  const { secondsToReach, ...truth } = room;
+  const target = new URLSearchParams(query).get('target');
+  if (target === null) return truth;
+  if (!/^\d+(\.\d+)?$/.test(target)) throw new BadRequest('target must be a ppm value');
+  return { ...truth, targetPpm: Number(target), secondsToTarget: secondsToReach(Number(target)) };
 }
 
 function logLimit(query: string): number | undefined {
@@ -92,13 +111,17 @@ async function route(
       target.setDeviceStatus(body as Record<string, number>);
       return [200, { ok: true }];
     }
+    case 'GET room':
+      return [200, roomReply(target.room(), query)];
+    case 'POST room':
+      return [200, roomReply(target.changeRoom(roomChangeOf(await readJsonBody(request))), query)];
     case 'POST release-hung':
       return [200, { released: target.releaseHung() }];
     case 'POST reset':
       target.resetCounts();
       return [200, { ok: true }];
     default: {
-      const known = ['state', 'faults', 'chaos', 'status', 'release-hung', 'reset', FLOOR_PAGE_NAME];
+      const known = ['state', 'faults', 'chaos', 'status', 'room', 'release-hung', 'reset', FLOOR_PAGE_NAME];
       return known.includes(name) ? [405, { error: `${method} not allowed on ${name}` }] : [404, { error: `no control route ${name}` }];
     }
   }

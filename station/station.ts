@@ -11,17 +11,19 @@ import type { ChaosOptions, ChaosOutcome } from './chaos.ts';
 import { makeSelfSignedCertificate } from './certs.ts';
 import type { PemPair } from './certs.ts';
 import { STEP_SECONDS, createClimate } from './climate.ts';
-import type { Climate, Reading } from './climate.ts';
+import type { Climate, Reading, RoomPlan, RoomTruth } from './climate.ts';
 import { handleControl, isControlPath } from './control.ts';
 import { FAULT_KINDS, FaultSet, parseFaultRule } from './faults.ts';
 import type { FaultKind, FaultRule, RequestFault, RuleMatch, RuleReport, Scheme } from './faults.ts';
+import type { RoomChange } from './room.ts';
 import { dataJson, historyJson, jsonReply, statsJson, textReply } from './replies.ts';
 import type { DeviceStatus, DeviceValues, Reply } from './replies.ts';
 
 export type { Scheme, FaultRule, FaultKind, RuleReport } from './faults.ts';
 export type { ChaosOptions, ChaosKind, ChaosOutcome } from './chaos.ts';
 export type { PemPair } from './certs.ts';
-export type { Reading } from './climate.ts';
+export type { Reading, RoomEvent, RoomPlan, RoomTruth } from './climate.ts';
+export type { RoomChange } from './room.ts';
 export type { DeviceStatus } from './replies.ts';
 
 /** A rule in full form, or the shorthand refusal {"path": "/getData", "status": 503}. */
@@ -45,6 +47,8 @@ export interface StationOptions {
   deviceStatus?: Partial<DeviceStatus>;
   /** Number of ppm values /ppms returns, one per 10 simulated seconds; default 30. */
   historyLength?: number;
+  /** A room that follows this plan instead of random days (see climate.ts). */
+  room?: RoomPlan;
   /** Millisecond clock behind simulated time; Date.now when absent. */
   clock?: () => number;
   /** Simulated seconds the room has already lived through at start (people come and go); default 0. */
@@ -126,6 +130,10 @@ export interface Station {
   reading(): Reading;
   /** The ppm history the device would report now, newest first. */
   history(): number[];
+  /** What the room truly holds now. */
+  room(): RoomTruth;
+  /** Changes the room now: people, windows, or its CO2. */
+  changeRoom(change: RoomChange): RoomTruth;
   readonly altitude: Altitude | null;
   close(): Promise<void>;
 }
@@ -211,8 +219,11 @@ class SimulatedStation implements Station {
     if (!(this.timeScale > 0)) throw new RangeError('timeScale must be above 0');
     this.clock = options.clock ?? Date.now;
     this.startedAt = this.clock();
-    const climateOptions = options.historyLength === undefined ? {} : { historyLength: options.historyLength };
-    this.climate = createClimate({ seed: this.seed, ...climateOptions });
+    this.climate = createClimate({
+      seed: this.seed,
+      ...(options.historyLength === undefined ? {} : { historyLength: options.historyLength }),
+      ...(options.room === undefined ? {} : { room: options.room }),
+    });
     this.deviceStatus = { mhz: 1, bme: 1, wifi: 1, ...options.deviceStatus };
     this.certificate = tlsPair.cert;
     this.setFaults(options.faults ?? []);
@@ -478,6 +489,15 @@ class SimulatedStation implements Station {
 
   history(): number[] {
     return this.deviceValues().history;
+  }
+
+  room(): RoomTruth {
+    return this.changeRoom({});
+  }
+
+  changeRoom(change: RoomChange): RoomTruth {
+    this.climate.changeRoom(change, this.simulatedSeconds());
+    return this.climate.room();
   }
 
   state(options: { logLimit?: number } = {}): StationState {

@@ -5,14 +5,14 @@
 // variables combine. (That no secret is in the process list: desktop_window_secrets.test.ts.)
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, chown, mkdir, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readCliOptions } from '../desktop/cli_options.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { openAuthenticated } from './support/browser_socket.ts';
-import { cliTestRoot, endLeftovers, launch } from './support/cli_process.ts';
+import { cliTestRoot, endLeftovers, launch, projectRoot } from './support/cli_process.ts';
 import type { Launched } from './support/cli_process.ts';
 
 const asRoot = process.getuid?.() === 0;
@@ -114,6 +114,17 @@ describe('desktop/cli.ts', () => {
     expect(existsSync(docs)).toBe(true);
     await stop(running);
   });
+
+  it('keeps its documents in ~/.local/share/Ventrik when XDG_DATA_HOME is relative, which is to be ignored', async () => {
+    const home = join(root, 'home-relative-data');
+    const documents = join(home, '.local', 'share', 'Ventrik');
+    await mkdir(documents, { recursive: true });
+    await writeFile(join(documents, 'config.cfg'), JSON.stringify({ localIP: station.address, globalIP: station.address }));
+    const running = await start('desktop/cli.ts', ['--no-open', '--port', '0', '--ui-dir', uiDir], { HOME: home, XDG_DATA_HOME: 'relative-data' });
+    await expect.poll(() => running.stdout()).toMatch(new RegExp(`^Documents: ${documents}$`, 'm'));
+    await stop(running);
+    expect(existsSync(join(projectRoot, 'relative-data'))).toBe(false);
+  });
 });
 
 describe('one-time addresses', () => {
@@ -172,6 +183,68 @@ describe('folders the host cannot work with', () => {
   });
 });
 
+describe('documents folders that other users can change', () => {
+  const run = (docs: string) => launch(process.execPath, ['--import', 'tsx', 'desktop/cli.ts', '--no-open', '--port', '0', '--documents-dir', docs, '--ui-dir', uiDir]);
+  const useAnother = 'use a documents folder of your own (--documents-dir)';
+  const writable = (path: string, mode: string) =>
+    `${path} can be written by other users (mode ${mode}), who could change what Ventrik reads and writes there: make it writable by its owner alone (chmod go-w ${path}), or ${useAnother}`;
+  /** A folder with the mode given, after what the setup does in it. */
+  async function folder(name: string, mode: number, setUp: (docs: string) => Promise<unknown> = async () => undefined): Promise<string> {
+    const docs = join(root, name);
+    await mkdir(docs);
+    await setUp(docs);
+    await chmod(docs, mode);
+    return docs;
+  }
+
+  /** Chowned to user nobody, as another user would have left it. */
+  const planted = async (path: string) => {
+    await writeFile(path, '{}', { mode: 0o644 });
+    await chown(path, 65534, 65534);
+  };
+  const refusedWithTheFix = async (_: string, makeFolder: () => Promise<string>, message: (docs: string) => string) => {
+    const docs = await makeFolder();
+    const refused = run(docs);
+    expect(await refused.exited, refused.stdout()).toBe(2);
+    expect(refused.stderr().trim()).toBe(message(docs));
+  };
+
+  it.each([
+    ['one that every user can write', () => folder('docs-0777', 0o777), (docs: string) => writable(docs, '777')],
+    ['one inside a folder that others can write', async () => join(await folder('shared-parent', 0o777, (parent) => mkdir(join(parent, 'docs'))), 'docs'),
+      (docs: string) => writable(dirname(docs), '777')],
+  ])('refuses %s with exit code 2 and the fix', refusedWithTheFix);
+
+  // Only root can give files to another user, or a folder to a group it is not in, here.
+  it.skipIf(!asRoot).each([
+    ['a group-writable one whose group has other users in it', () => folder('docs-0770', 0o770, (docs) => chown(docs, 0, 65534)),
+      (docs: string) => writable(docs, '770')],
+    ['one of another user', () => folder('docs-nobody', 0o755, (docs) => chown(docs, 65534, 65534)),
+      (docs: string) => `${docs} belongs to another user (uid 65534), who could change what Ventrik reads and writes there: ${useAnother}`],
+    ["a sticky shared one with another user's config.cfg", () => folder('sticky-config', 0o1777, (docs) => planted(join(docs, 'config.cfg'))),
+      (docs: string) => `${join(docs, 'config.cfg')} belongs to another user (uid 65534) in a folder that others can write, so only that user or root can remove it: ${useAnother}`],
+    ["a sticky shared one with another user's lock", () => folder('sticky-lock', 0o1777, (docs) => planted(join(docs, '.ventrik.lock'))),
+      (docs: string) => `${join(docs, '.ventrik.lock')} belongs to another user (uid 65534) in a folder that others can write, so only that user or root can remove it: ${useAnother}`],
+  ])('refuses %s with exit code 2 and the fix', refusedWithTheFix);
+
+  // Root's group has no other member here, as a group of one's own has where umask 002 is usual.
+  it.skipIf(!asRoot)("takes a group-writable one whose group is the user's alone", async () => {
+    const host = run(await folder('docs-own-group', 0o2770));
+    await host.printed(URL_LINE);
+    process.kill(host.child.pid!, 'SIGTERM');
+    expect(await host.exited).toBe(0);
+  });
+
+  it("takes a sticky shared one whose Ventrik files are the user's own", async () => {
+    const docs = await folder('sticky-own', 0o1777, (dir) => writeFile(join(dir, 'config.cfg'), JSON.stringify({ localIP: '127.0.0.1:9', globalIP: '127.0.0.1:9' })));
+    if (asRoot) await planted(join(docs, 'someone-elses.txt'));
+    const host = run(docs);
+    await host.printed(URL_LINE);
+    process.kill(host.child.pid!, 'SIGTERM');
+    expect(await host.exited).toBe(0);
+  });
+});
+
 describe('desktop/demo.ts', () => {
   it('lists in its help only the options it takes', async () => {
     const launched = launch('npx', ['tsx', 'desktop/demo.ts', '--help']);
@@ -218,6 +291,7 @@ describe('command line options', () => {
     [[], { VENTRIK_PORT: '80a' }, 'VENTRIK_PORT must be a port number'],
     [['--bogus'], {}, 'bogus'],
     [['stray'], {}, 'stray'],
+    [['--autostart'], {}, '--autostart goes with --install-launcher'],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => readCliOptions(argv, env)).toThrow(message);
   });

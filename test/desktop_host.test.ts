@@ -451,6 +451,17 @@ describe('bridge calls', () => {
     page.socket.close();
   });
 
+  it('keeps alerts.json beside config.cfg, and says by its code that a file is missing', async () => {
+    const page = await openAuthenticated(host);
+    const file = join(docs, 'alerts.json');
+    expect(await page.call({ op: 'files.readText', path: file })).toMatchObject({ ok: false, code: 'ENOENT' });
+    expect(await page.call({ op: 'files.writeText', path: file, text: '{"enabled": true}' })).toMatchObject({ ok: true });
+    expect(await readFile(file, 'utf8')).toBe('{"enabled": true}');
+    expect(await readdir(docs)).toEqual(['alerts.json']);
+    await rm(file);
+    page.socket.close();
+  });
+
   it('passes on the lines of each console notice in order, as written, without an answer', async () => {
     const page = await openAuthenticated(host);
     page.send({ op: 'console.log', lines: ['getted from server false', '', 'ü  spaced  ', '\u001b]0;x\u0007'] });
@@ -476,6 +487,24 @@ describe("the host's console", () => {
       write.mockRestore();
     }
     expect(writes).toEqual(['getted from server false\n\\u001b[2J\né ü\n']);
+  });
+
+  it('escapes the bidirectional controls too, in app lines and warnings, and leaves the characters beside them', () => {
+    const controls = '\u061c\u200e\u200f\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069';
+    const escaped = '\\u061c\\u200e\\u200f\\u202a\\u202b\\u202c\\u202d\\u202e\\u2066\\u2067\\u2068\\u2069';
+    // The joiners of emoji and scripts, and letters either side of the ranges, are text.
+    const text = 'invoice \u200d\u200c\u2065\u206a\u2029 ü ع';
+    const written: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => written.push(String(chunk)) > 0);
+    const warn = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => written.push(String(chunk)) > 0);
+    try {
+      consoleLogger.appLines([`${text}${controls}exe.pdf`]);
+      consoleLogger.warn(`Refused a bridge connection from origin "${controls}"`);
+    } finally {
+      write.mockRestore();
+      warn.mockRestore();
+    }
+    expect(written).toEqual([`${text}${escaped}exe.pdf\n`, `Refused a bridge connection from origin "${escaped}"\n`]);
   });
 });
 

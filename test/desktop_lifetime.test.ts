@@ -12,6 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { DEFAULT_TIMING } from '../desktop/cli_options.ts';
 import type { PageEvent } from '../desktop/host/host.ts';
 import { processAlive } from '../desktop/single_instance/instance_lock.ts';
+import { CODE_LIFETIME_MS } from '../desktop/bridge/page_access.ts';
+import { whenNoPageCanCome } from '../desktop/headless_lifetime.ts';
 import { whenPagesGone } from '../desktop/window/page_lifetime.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
@@ -84,6 +86,40 @@ describe('whenPagesGone', () => {
       expect(calls).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
       expect(calls).toHaveBeenCalledTimes(gone ? 1 : 0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+type Happening = 'address' | PageEvent;
+
+describe('whenNoPageCanCome', () => {
+  const GRACE = 3000;
+  const MINUTE = CODE_LIFETIME_MS;
+  it.each([
+    ['no page comes with the address', [[0, 'address']], MINUTE],
+    ['a page comes and stays', [[0, 'address'], [1000, { type: 'authenticated', open: 1 }]], undefined],
+    ['a page comes and goes after the address has expired', [[0, 'address'], [1000, { type: 'authenticated', open: 1 }], [MINUTE + 5000, { type: 'closed', open: 0 }]], MINUTE + 5000 + GRACE],
+    ['a page goes while an address is still good', [[0, 'address'], [1000, { type: 'authenticated', open: 1 }], [2000, { type: 'closed', open: 0 }]], MINUTE],
+    ['a page reloads', [[0, 'address'], [1000, { type: 'authenticated', open: 1 }], [MINUTE + 5000, { type: 'closed', open: 0 }], [MINUTE + 5500, { type: 'authenticated', open: 1 }]], undefined],
+    ['another address is given out', [[0, 'address'], [50_000, 'address']], 50_000 + MINUTE],
+  ] as [string, [number, Happening][], number | undefined][])('when %s: stops at %s ms', (_, happenings, stopsAt) => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      let listener!: (event: PageEvent) => void;
+      const gone = vi.fn();
+      const lifetime = whenNoPageCanCome({ onPage: (given) => ((listener = given), () => undefined) }, GRACE, gone);
+      for (const [at, happening] of happenings) {
+        vi.advanceTimersByTime(at - Date.now());
+        if (happening === 'address') lifetime.addressGiven();
+        else listener(happening);
+      }
+      const end = stopsAt ?? 10 * MINUTE;
+      vi.advanceTimersByTime(end - 1 - Date.now());
+      expect(gone).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(gone).toHaveBeenCalledTimes(stopsAt === undefined ? 0 : 1);
     } finally {
       vi.useRealTimers();
     }

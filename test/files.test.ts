@@ -2,7 +2,7 @@
 // a config.cfg that is a link into the user's dotfiles, the file's mode, and the guarantee that a
 // save cut short by a killed process leaves one whole document behind.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lchown, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -167,6 +167,27 @@ describe('writeConfig', () => {
     await writeConfig(conf);
     expect((await lstat(configPath())).isSymbolicLink()).toBe(true);
     expect(JSON.parse(await readFile(join(dir, 'elsewhere.json'), 'utf8'))).toEqual(DEFAULTS);
+  });
+
+  // Only root can give a link to another user here.
+  it.skipIf(process.getuid?.() !== 0)("neither saves nor loads through a link of another user's, anywhere on the way", async () => {
+    const dotfiles = join(dir, 'dotfiles');
+    await mkdir(dotfiles);
+    const target = join(dotfiles, 'authorized_keys');
+    await writeFile(target, 'ssh-ed25519 AAAA user@host\n');
+    // A link that another user planted, straight at config.cfg or behind one of the user's own.
+    for (const [planted, first] of [[configPath(), configPath()], [join(dir, 'middle'), configPath()]] as const) {
+      await rm(configPath(), { force: true });
+      await symlink(target, planted);
+      await lchown(planted, 65534, 65534);
+      if (planted !== first) await symlink('middle', first);
+      await expect(writeConfig(conf)).rejects.toThrow(`${planted} is a link of another user (uid 65534): not followed`);
+      await readConf();
+      expect(logs.lines.at(-1)).toBe(`config.cfg not loaded: ${planted} is a link of another user (uid 65534): not followed`);
+      expect(await readFile(target, 'utf8')).toBe('ssh-ed25519 AAAA user@host\n');
+      await rm(planted);
+    }
+    expect(conf).toEqual(DEFAULTS);
   });
 
   it('refuses to save more than it would load', async () => {

@@ -39,6 +39,6 @@ describe('runMenuEntryCommand', () => {
     ['on macOS', 'darwin'],
     ['on Windows', 'win32'],
   ] as const)('installs nothing %s', async (_, platform) => {
-    expect(await runMenuEntryCommand('install', undefined, platform)).toBe(2);
+    expect(await runMenuEntryCommand('install', undefined, { platform })).toBe(2);
   });
 });

@@ -1,7 +1,11 @@
 // The packaged desktop app as a user gets it: the Linux build of `npm run package`, unpacked from
 // its archive into a folder outside the repository (whose name needs quoting in a desktop entry),
-// started with no Node on PATH against a loopback station and read in Chromium; and its launcher
-// entry, installed into and removed from temporary data folders, and started as desktops start it.
+// started with no Node on PATH against a loopback station and read in Chromium; its launcher
+// entry, installed into and removed from temporary data and configuration folders (the menu and
+// autostart), and started as desktops start it: with no terminal, writing to its log file and
+// nothing to the session's journal, showing a failure as a desktop notification (on a bus and
+// notification service of the test's own) and ending by itself, and with its real window under
+// Xvfb and openbox.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
@@ -12,17 +16,28 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { menuEntryFiles } from '../desktop/menu_entry.ts';
+import { version } from '../package.json';
+import { startXvfb } from '../bench/lib/xvfb.ts';
+import type { XServer } from '../bench/lib/xvfb.ts';
+import { logFilePath } from '../desktop/log/log_file.ts';
+import { autostartEntryFile, menuEntryFiles } from '../desktop/menu_entry.ts';
 import { packageLayout } from '../desktop/package_layout.ts';
 import type { PackageLayout } from '../desktop/package_layout.ts';
 import { buildPackages } from '../scripts/packaging/build.ts';
 import { TARGETS } from '../scripts/packaging/targets.ts';
 import type { Station } from '../station/station.ts';
+import { canServeNotifications, startNotificationService } from './support/notification_service.ts';
+import type { NotificationService } from './support/notification_service.ts';
+import { startOpenbox } from './support/openbox.ts';
+import type { WindowManager } from './support/openbox.ts';
 import { startTrustedStation } from './support/stations.ts';
 
 const run = promisify(execFile);
-// freedesktop's own checker, and GLib's launcher (which GNOME and Xfce use); .ci/run installs both.
-const [VALIDATOR, GIO] = ['desktop-file-validate', 'gio'].map((name) => ['/usr/bin', '/bin'].map((dir) => join(dir, name)).find(existsSync));
+const inUsualPlaces = (name: string) => ['/usr/bin', '/bin'].map((dir) => join(dir, name)).find(existsSync);
+// freedesktop's own checker, GLib's launcher (which GNOME and Xfce use), the two ways of sending
+// a desktop notification, and the window tools; .ci/run installs them.
+const [VALIDATOR, GIO, NOTIFY_SEND, GDBUS, XVFB, OPENBOX, XDOTOOL] = ['desktop-file-validate', 'gio', 'notify-send', 'gdbus', 'Xvfb', 'openbox', 'xdotool'].map(inUsualPlaces);
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 let root: string;
 let app: PackageLayout;
@@ -142,49 +157,68 @@ describe('the package', () => {
 describe('the launcher entry', () => {
   const ventrik = (args: string[], env: NodeJS.ProcessEnv) => run(app.launcher, args, { cwd: root, env: bareEnv(env) });
 
-  it('goes into XDG_DATA_HOME with Ventrik\'s icon and window class, and comes out again', async () => {
-    const data = join(root, 'data');
+  it("goes into XDG_DATA_HOME with Ventrik's icon and window class, with --autostart into XDG_CONFIG_HOME/autostart too, and comes out again", async () => {
+    const [data, config] = [join(root, 'data'), join(root, 'config')];
+    const env = { XDG_DATA_HOME: data, XDG_CONFIG_HOME: config };
     const files = menuEntryFiles(data);
-    const installed = await ventrik(['--install-launcher'], { XDG_DATA_HOME: data });
+    const atLogin = autostartEntryFile(config);
+    const installed = await ventrik(['--install-launcher', '--autostart'], env);
     expect(installed.stdout).toContain(files.entry);
+    expect(installed.stdout).toContain(`Installed ${atLogin}: Ventrik starts at login.`);
 
     const entry = await readFile(files.entry, 'utf8');
-    expect(entry).toMatch(/^Exec=".+\/ventrik"$/m);
+    expect(entry).toMatch(/^Exec=".+\/ventrik" --from-desktop$/m);
     expect(entry).toMatch(/^Icon=ventrik$/m);
     expect(entry).toMatch(/^StartupWMClass=Ventrik$/m);
+    expect(await readFile(atLogin, 'utf8')).toBe(entry);
     expect(await readFile(files.icon, 'utf8')).toBe(await readFile(app.icon, 'utf8'));
     if (VALIDATOR) {
-      const verdict = await run(VALIDATOR, [files.entry]).catch((error: { stdout: string; stderr: string }) => error);
-      expect(verdict.stdout + verdict.stderr).toBe('');
+      for (const file of [files.entry, atLogin]) {
+        const verdict = await run(VALIDATOR, [file]).catch((error: { stdout: string; stderr: string }) => error);
+        expect(verdict.stdout + verdict.stderr).toBe('');
+      }
     }
 
-    await ventrik(['--install-launcher'], { XDG_DATA_HOME: data });
-    const removed = await ventrik(['--uninstall-launcher'], { XDG_DATA_HOME: data });
+    // Installed again without --autostart: in the menu only.
+    expect((await ventrik(['--install-launcher'], env)).stdout).toContain(`Removed ${atLogin}: Ventrik no longer starts at login`);
+    expect([existsSync(files.entry), existsSync(atLogin)]).toEqual([true, false]);
+    await ventrik(['--install-launcher', '--autostart'], env);
+    const removed = await ventrik(['--uninstall-launcher'], env);
     expect(removed.stdout).toContain(files.icon);
-    expect([existsSync(files.entry), existsSync(files.icon)]).toEqual([false, false]);
-    expect((await ventrik(['--uninstall-launcher'], { XDG_DATA_HOME: data })).stdout).toContain('No launcher');
+    expect(removed.stdout).toContain(atLogin);
+    expect([existsSync(files.entry), existsSync(files.icon), existsSync(atLogin)]).toEqual([false, false, false]);
+    expect((await ventrik(['--uninstall-launcher'], env)).stdout).toContain('No launcher');
   });
 
   it.each([
     ['unset', undefined],
-    ['relative, which is to be ignored', 'relative/data'],
-  ])('goes into ~/.local/share when XDG_DATA_HOME is %s', async (_, xdgDataHome) => {
+    ['relative, which is to be ignored', 'relative/dir'],
+  ])('goes into ~/.local/share and ~/.config/autostart when XDG_DATA_HOME and XDG_CONFIG_HOME are %s', async (_, xdgHome) => {
     const home = await mkdtemp(join(root, 'home-'));
-    const env = { HOME: home, ...(xdgDataHome === undefined ? {} : { XDG_DATA_HOME: xdgDataHome }) };
-    await ventrik(['--install-launcher'], env);
-    expect(existsSync(menuEntryFiles(join(home, '.local', 'share')).entry)).toBe(true);
+    const env = { HOME: home, ...(xdgHome === undefined ? {} : { XDG_DATA_HOME: xdgHome, XDG_CONFIG_HOME: xdgHome }) };
+    const files = [menuEntryFiles(join(home, '.local', 'share')).entry, autostartEntryFile(join(home, '.config'))];
+    await ventrik(['--install-launcher', '--autostart'], env);
+    expect(files.map((file) => existsSync(file))).toEqual([true, true]);
     await ventrik(['--uninstall-launcher'], env);
-    expect(existsSync(menuEntryFiles(join(home, '.local', 'share')).entry)).toBe(false);
+    expect(files.map((file) => existsSync(file))).toEqual([false, false]);
   });
 
-  it.skipIf(!GIO)('starts this copy when the desktop launches it', async () => {
+  it.each([
+    [['--version'], {}, `Ventrik ${version}`],
+    [['--log-file'], { XDG_STATE_HOME: '/state' }, '/state/Ventrik/ventrik.log'],
+    [['--log-file'], { XDG_STATE_HOME: 'relative/state' }, 'HOME/.local/state/Ventrik/ventrik.log'],
+  ])('answers %j (%j) with %s', async (args, env, answer) => {
+    expect((await ventrik(args, env)).stdout).toBe(`${answer.replace('HOME', bareEnv().HOME!)}\n`);
+  });
+
+  it.skipIf(!GIO)('starts this copy when the desktop launches it, which writes to its log and nothing to the journal', async () => {
     const data = await mkdtemp(join(root, 'data-'));
+    const state = await mkdtemp(join(root, 'state-'));
     await ventrik(['--install-launcher'], { XDG_DATA_HOME: data });
-    // The entry's command has no options: the environment keeps the window shut.
-    const env = bareEnv({ VENTRIK_NO_OPEN: '1', VENTRIK_PORT: '0', VENTRIK_DOCUMENTS_DIR: await loopbackDocuments() });
-    const launch = spawn(GIO!, ['launch', menuEntryFiles(data).entry], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
-    // GLib's child is not ours: it writes to the output it inherited from gio.
-    const address = await printedAddress(launch.stdout!);
+    // The environment keeps the window shut.
+    const env = bareEnv({ VENTRIK_NO_OPEN: '1', VENTRIK_PORT: '0', VENTRIK_DOCUMENTS_DIR: await loopbackDocuments(), XDG_STATE_HOME: state });
+    const desktop = launchEntry(menuEntryFiles(data).entry, env);
+    const address = await addressInLog(logFilePath(join(state, 'Ventrik')));
     const hosts = await hostsOfThisCopy();
     try {
       expect(hosts).toHaveLength(1);
@@ -193,5 +227,127 @@ describe('the launcher entry', () => {
       for (const pid of hosts) process.kill(pid, 'SIGTERM');
     }
     await expect.poll(hostsOfThisCopy).toEqual([]);
+    expect(desktop.output()).toBe('');
   });
+});
+
+/**
+ * Starts a desktop entry as GNOME and Xfce do, with GLib's launcher. What the program writes to
+ * its standard output and error goes where gio's go, as to the session's journal from a desktop.
+ */
+function launchEntry(entry: string, env: NodeJS.ProcessEnv): { output(): string } {
+  const launcher = spawn(GIO!, ['launch', entry], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  for (const stream of [launcher.stdout!, launcher.stderr!]) stream.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  return { output: () => output };
+}
+
+/** A line of the log, after the time and process that begin a batch, if it begins one. */
+function logLine(text: string): RegExp {
+  return new RegExp(`^(\\S+ \\[\\d+\\] )?${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm');
+}
+
+function textOf(path: string): Promise<string> {
+  return readFile(path, 'utf8').catch(() => '');
+}
+
+/** The first one-time address that the log holds, once it holds one. */
+async function addressInLog(log: string): Promise<string> {
+  await expect.poll(() => textOf(log), { timeout: 30_000 }).toMatch(/http:\/\/127\.0\.0\.1:\d+\/#code=/);
+  return /(http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+)/.exec(await textOf(log))![1]!;
+}
+
+describe.skipIf(!GIO || !GDBUS || !NOTIFY_SEND || !canServeNotifications || !XVFB || !OPENBOX || !XDOTOOL)('started from the menu, with no terminal', () => {
+  let notifications: NotificationService;
+  let xServer: XServer;
+  let windowManager: WindowManager;
+  let entry: string;
+
+  beforeAll(async () => {
+    const data = await mkdtemp(join(root, 'menu-data-'));
+    await run(app.launcher, ['--install-launcher'], { cwd: root, env: bareEnv({ XDG_DATA_HOME: data }) });
+    entry = menuEntryFiles(data).entry;
+    [notifications, xServer] = await Promise.all([startNotificationService(await mkdtemp(join(root, 'bus-'))), startXvfb(1280, 1024)]);
+    windowManager = startOpenbox(xServer.display);
+  }, 60_000);
+  afterAll(async () => {
+    notifications?.stop();
+    await windowManager?.stop();
+    await xServer?.stop();
+  });
+
+  /**
+   * The session as the desktop gives it to what it starts: its display, its bus, a state folder
+   * of its own; and any free port, which the entry's command cannot say.
+   */
+  async function desktopSession(extra: NodeJS.ProcessEnv): Promise<{ env: NodeJS.ProcessEnv; log: string }> {
+    const state = await mkdtemp(join(root, 'state-'));
+    const env = bareEnv({ DISPLAY: xServer.display, DBUS_SESSION_BUS_ADDRESS: notifications.busAddress, XDG_STATE_HOME: state, VENTRIK_PORT: '0', ...extra });
+    return { env, log: logFilePath(join(state, 'Ventrik')) };
+  }
+
+  /** A PATH with no browser and no opener on it, and the one way of notifying given. */
+  async function pathWith(tool: string): Promise<string> {
+    const dir = await mkdtemp(join(root, 'tools-'));
+    await symlink(tool, join(dir, basename(tool)));
+    return `${bareBin}${delimiter}${dir}`;
+  }
+
+  it.each([
+    ['a documents folder that is a file, through gdbus', GDBUS, async () => {
+      const file = join(root, 'not-a-folder');
+      await writeFile(file, '');
+      return { env: { VENTRIK_DOCUMENTS_DIR: file }, summary: 'Ventrik could not start', detail: `${file} is not a directory` };
+    }],
+    ['no browser at all, through notify-send', NOTIFY_SEND, async () => ({
+      env: { VENTRIK_DOCUMENTS_DIR: await loopbackDocuments() },
+      summary: 'Ventrik could not open its window',
+      detail: 'No window could be opened. Install Chromium, Chrome, Edge or Brave',
+    })],
+  ])('shows %s on the desktop and ends', async (_, tool, setUp) => {
+    const { env: failing, summary, detail } = await setUp();
+    const { env, log } = await desktopSession({ ...failing, PATH: await pathWith(tool!) });
+    const before = notifications.shown().length;
+    const desktop = launchEntry(entry, env);
+
+    await expect.poll(() => notifications.shown().length, { timeout: 60_000 }).toBe(before + 1);
+    const shown = notifications.shown()[before]!;
+    expect(shown).toMatchObject({ app: 'Ventrik', icon: 'ventrik', summary });
+    expect(shown.body).toContain(detail);
+    expect(shown.body).toContain(`More in the log: ${log}`);
+    await expect.poll(hostsOfThisCopy).toEqual([]);
+    const logged = await textOf(log);
+    expect(logged).toContain(detail);
+    expect(logged).toContain(`Shown on the desktop: ${summary}`);
+    expect(desktop.output()).toBe('');
+  });
+
+  it("opens its window, keeps the app's lines out of the journal and in its log, and ends once the window is closed", async () => {
+    // The browser found on a desktop's PATH, as for a user; only a Chromium elsewhere is named.
+    const browser = CHROMIUM === '/usr/bin/chromium' ? {} : { VENTRIK_BROWSER: CHROMIUM };
+    const { env, log } = await desktopSession({ PATH: `${bareBin}${delimiter}/usr/bin${delimiter}/bin`, VENTRIK_DOCUMENTS_DIR: await loopbackDocuments(), ...browser });
+    const before = notifications.shown().length;
+    const desktop = launchEntry(entry, env);
+    const xdotool = async (...args: string[]) => (await run(XDOTOOL!, args, { env: { ...process.env, DISPLAY: xServer.display } })).stdout.trim();
+    const step = async (what: string, done: () => Promise<unknown>) => {
+      try {
+        await done();
+      } catch (error) {
+        const windows = await xdotool('search', '--onlyvisible', '--class', '^Ventrik$').catch(() => 'none');
+        throw new Error(`${what}: ${(error as Error).message}\nwindows: ${windows}\nlog:\n${await textOf(log)}\nthe journal:\n${desktop.output()}`);
+      }
+    };
+
+    await step('the window opens', () => expect.poll(() => textOf(log), { timeout: 60_000 }).toMatch(logLine('Opened in the app window.')));
+    // The page ticks: its lines come in.
+    await step('the page ticks', () => expect.poll(() => textOf(log), { timeout: 30_000 }).toMatch(logLine('getted from server false')));
+    const [window] = (await xdotool('search', '--onlyvisible', '--class', '^Ventrik$')).split('\n');
+    // Closed as a user does: a click into it, then Ctrl+W.
+    await xdotool('mousemove', '--window', window!, '215', '600', 'click', '1');
+    await xdotool('key', 'ctrl+w');
+    await step('the host ends', () => expect.poll(hostsOfThisCopy, { timeout: 30_000 }).toEqual([]));
+    expect(await textOf(log)).toMatch(logLine('The app window has closed: stopping.'));
+    expect(desktop.output()).toBe('');
+    expect(notifications.shown()).toHaveLength(before);
+  }, 150_000);
 });

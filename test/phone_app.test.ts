@@ -1,11 +1,11 @@
 // The whole phone app in headless Chromium on the plugins' web implementations, with a paused
 // clock so that the test decides when the ticks come: polling that goes on against a station
-// that holds every request, Android's back gesture, the settings screen with the keyboard up in a
+// that holds every request and one that answers slowly, Android's back gesture, the settings screen with the keyboard up in a
 // small viewport and in landscape, and the status bar following the theme.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { androidVersionOf } from '../src/platform/capacitor/back_gesture.ts';
-import { MAX_REQUESTS_PER_ADDRESS } from '../src/platform/capacitor/request_slots.ts';
+import { DEVICE_REQUEST_TIMEOUT_MS } from '../src/platform/capacitor/http_client.ts';
 import type { Station } from '../station/station.ts';
 import { buildPhoneAppPage } from './support/phone_build.ts';
 import type { CorsProxy } from './support/phone_cors.ts';
@@ -69,35 +69,41 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 describe('polling', () => {
-  it('goes on, for minutes of ticks, against a station that holds every request', async () => {
+  const timeoutTicks = DEVICE_REQUEST_TIMEOUT_MS / 2000;
+
+  it('goes on for five minutes against a station that accepts and never answers, and reads it within 3 ticks once it answers', async () => {
     station.setFaults([{ mode: 'hang' }]);
     const { lines, tick } = await openApp();
     const failed = () => lines.filter((line) => line.startsWith('server connection error: '));
-    // The first tick's three requests to the station hang, the second tick's status request
-    // takes the last slot; from then on the readings and the history requests fail at once and
-    // fall back, every tick. (Without the bound Chromium itself would queue them behind six hung
-    // ones and nothing would complete again, as Android's WebView does once its threads are gone.)
-    const ticks = 60;
+    // Each tick's readings and history requests time out after 20 s, then fall back to the global
+    // address, which refuses: two failure lines a tick, ten ticks late, for as long as it lasts.
+    // (Without the time-out nothing would ever fail or come back; with a bound on requests under
+    // way the station would be given up for good.)
+    const ticks = 150;
     for (let done = 1; done <= ticks; done++) {
       await tick();
-      await expect.poll(() => failed().length, { message: `after tick ${done}` }).toBe(2 * (done - 1));
+      await expect.poll(() => failed().length, { message: `after tick ${done}: ${failed().join(" / ")}` }).toBe(2 * Math.max(0, done - timeoutTicks));
     }
-    expect(station.state().hung).toBe(MAX_REQUESTS_PER_ADDRESS);
     expect(new Set(failed())).toEqual(new Set([expect.stringMatching(/^server connection error: GET https:\/\/.*\/getData failed: /),
       expect.stringMatching(/^server connection error: GET https:\/\/.*\/ppm failed: /)]));
+    expect(lines.filter((line) => /still under way/.test(line))).toEqual([]);
 
-    // The station answers again and drops what it held: the slots come free, the readings come back.
+    // The station answers again; what it holds stays held, as after a restart. Three ticks and no
+    // more (the clock then stands still) must bring the readings back.
     station.clearFaults();
-    station.releaseHung();
-    // The first tick's readings and history requests, held until now, fail and fall back.
-    await expect.poll(() => failed().length).toBe(2 * ticks);
-    const settled = () => lines.filter((line) => /^(server connection error: |getted from server )/.test(line)).length;
-    for (let after = 1; !lines.includes('getted from server true'); after++) {
-      expect(after, `ticks after the release, lines: ${lines.slice(-4).join(' | ')}`).toBeLessThanOrEqual(3);
-      const before = settled();
-      await tick();
-      await expect.poll(settled).toBe(before + 2);
-    }
+    for (let after = 1; after <= 3; after++) await tick();
+    await expect.poll(() => lines.includes('getted from server true'), { message: `lines: ${lines.slice(-4).join(' | ')}` }).toBe(true);
+  }, 120_000);
+
+  it('gets every reply through from a station that takes 2.5 s, several ticks of them under way at once', async () => {
+    station.setFaults([{ mode: 'delay', ms: 2500 }]);
+    const { page, lines } = await openApp();
+    // The station's replies take real time: so does the app's clock here.
+    await page.clock.resume();
+    const replied = () => lines.filter((line) => line === 'getted from server false').length;
+    const ticks = 5;
+    await expect.poll(replied, { timeout: (ticks * 2000 + 2500) * 2 }).toBeGreaterThanOrEqual(2 * ticks);
+    expect(lines.filter((line) => /^(server|global another) /.test(line))).toEqual([]);
   }, 60_000);
 });
 
@@ -155,11 +161,15 @@ describe('the settings screen with the keyboard up', () => {
 });
 
 describe('the status bar', () => {
-  it("takes the theme's style and background, also when the theme changes", async () => {
-    const { page } = await openApp({ colorScheme: 'dark' });
+  it.each([
+    // From Android 15 on the page is laid out behind the bar anyway: said once, for the keyboard's room.
+    [15, ['overlays true']],
+    [14, []],
+  ])("on Android %i takes the theme's style and background, also when the theme changes", async (androidVersion, first) => {
+    const { page } = await openApp({ colorScheme: 'dark', androidVersion });
     const steps = () => page.evaluate(() => window.ventrikPhoneApp.shell.slice());
-    expect(await steps()).toEqual(['style DARK', 'colour #30333fff']);
+    expect(await steps()).toEqual([...first, 'style DARK', 'colour #30333fff']);
     await page.emulateMedia({ colorScheme: 'light' });
-    await expect.poll(steps).toEqual(['style DARK', 'colour #30333fff', 'style LIGHT', 'colour #f3f9f5ff']);
+    await expect.poll(steps).toEqual([...first, 'style DARK', 'colour #30333fff', 'style LIGHT', 'colour #f3f9f5ff']);
   });
 });

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_REQUESTS_PER_ADDRESS } from '../src/platform/capacitor/request_slots.ts';
+import { DEVICE_REQUEST_TIMEOUT_MS } from '../src/platform/capacitor/http_client.ts';
 import { MAX_REPLY_BYTES } from '../src/platform/ports.ts';
 import type { Station } from '../station/station.ts';
 import { buildPhonePage } from './support/phone_build.ts';
@@ -26,12 +26,16 @@ beforeAll(async () => {
 afterAll(() => rig?.close());
 afterEach(() => rig.reset());
 
-async function openPage(options: { permissions?: string[]; lines?: string[] } = {}): Promise<Page> {
+async function openPage(options: { permissions?: string[]; lines?: string[]; clock?: boolean } = {}): Promise<Page> {
   // Each test gets a context of its own, so a fresh IndexedDB; without a permissions list,
-  // geolocation stays at "prompt".
+  // geolocation stays at "prompt". With `clock`, the page's timers wait for the test.
   const context = await rig.newContext(options.permissions ? { permissions: options.permissions } : {});
   const page = await context.newPage();
   page.on('console', (message) => options.lines?.push(message.text()));
+  if (options.clock) {
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+  }
   await page.goto(rig.url);
   await page.waitForFunction(() => 'ventrikPhone' in window);
   return page;
@@ -56,7 +60,6 @@ describe('device requests', () => {
     const page = await openPage();
     const replies = await page.evaluate(async (urls) => {
       const { http } = window.ventrikPhone.platform;
-      // One after the other: five at once to one address would meet the bound tested below.
       const replies = [];
       for (const url of urls) {
         const reply = await http.get(url);
@@ -93,33 +96,70 @@ describe('device requests', () => {
     await refusing.close();
   });
 
-  it(`hold at most ${MAX_REQUESTS_PER_ADDRESS} under way per address: one more fails at once, until one of them ends`, async () => {
+  it(`give up after ${DEVICE_REQUEST_TIMEOUT_MS / 1000} s a request the station accepted and never answers, and close its connection`, async () => {
+    station.setFaults([{ path: '/getData', mode: 'hang' }]);
+    const page = await openPage({ clock: true });
+    const hungUrl = proxy.url('/getData');
+    await page.evaluate((url) => {
+      (window as unknown as { outcome: Promise<string> }).outcome = window.ventrikPhone.platform.http.get(url).then(
+        () => 'resolved', (error: unknown) => (error instanceof Error ? error.message : 'not an Error'));
+    }, hungUrl);
+    await expect.poll(() => station.state().hung).toBe(1);
+    await page.clock.runFor(DEVICE_REQUEST_TIMEOUT_MS - 1);
+    expect(station.state().hung, 'still waiting a millisecond before the time-out').toBe(1);
+    await page.clock.runFor(1);
+    expect(await page.evaluate(() => (window as unknown as { outcome: Promise<string> }).outcome))
+      .toBe(`GET ${hungUrl} failed: no reply within ${DEVICE_REQUEST_TIMEOUT_MS / 1000} s`);
+    // In a browser, stopping the fetch ends the request, down to the station.
+    await expect.poll(() => station.state().hung).toBe(0);
+  });
+
+  it('count, as in the shells, what timed out until it ends below the page: past the bound a silent address gets one request at a time', async () => {
     station.setFaults([{ path: '/getData', mode: 'hang' }]);
     const otherProxy = await startCorsProxy(station);
     try {
-      const page = await openPage();
+      const page = await openPage({ clock: true });
       const hungUrl = proxy.url('/getData');
-      const outcomes = await page.evaluate(async ({ hungUrl, otherUrl, held }) => {
-        const { http } = window.ventrikPhone.platform;
+      const address = new URL(hungUrl).host;
+      await page.evaluate(({ hungUrl }) => {
+        const shell = window.ventrikPhone.shellHttpClient(2);
         const settle = (request: Promise<{ status: number }>) =>
           request.then((reply) => `status ${reply.status}`, (error: unknown) => (error instanceof Error ? error.message : 'not an Error'));
-        (window as unknown as { held: Promise<string[]> }).held = Promise.all(Array.from({ length: held }, () => settle(http.get(hungUrl))));
-        return { refused: await settle(http.get(hungUrl)), otherAddress: await settle(http.get(otherUrl)) };
-      }, { hungUrl, otherUrl: otherProxy.url('/stats'), held: MAX_REQUESTS_PER_ADDRESS });
-      const address = new URL(hungUrl).host;
-      expect(outcomes).toEqual({
-        refused: `GET ${hungUrl} failed: ${MAX_REQUESTS_PER_ADDRESS} requests to ${address} are still under way`,
-        otherAddress: 'status 200',
+        const state = window as unknown as Record<string, unknown>;
+        state.shell = shell;
+        state.settle = settle;
+        state.timedOut = Promise.all([settle(shell.http.get(hungUrl)), settle(shell.http.get(hungUrl))]);
+      }, { hungUrl });
+      await expect.poll(() => station.state().hung).toBe(2);
+      await page.clock.runFor(DEVICE_REQUEST_TIMEOUT_MS);
+      type Shell = ReturnType<typeof window.ventrikPhone.shellHttpClient>;
+      type Settle = (request: Promise<{ status: number }>) => Promise<string>;
+      const atBound = await page.evaluate(async ({ hungUrl, otherUrl }) => {
+        const { shell, settle, timedOut } = window as unknown as { shell: Shell; settle: Settle; timedOut: Promise<string[]> };
+        const outcomes = await timedOut;
+        const heldAfterTimeOut = shell.held.held;
+        // The one request a silent address still gets at the bound, to find out when it answers again.
+        (window as unknown as { scout: Promise<string> }).scout = settle(shell.http.get(hungUrl));
+        return { outcomes, heldAfterTimeOut, refused: await settle(shell.http.get(hungUrl)), other: await settle(shell.http.get(otherUrl)), held: shell.held.held };
+      }, { hungUrl, otherUrl: otherProxy.url('/stats') });
+      expect(atBound).toEqual({
+        outcomes: Array(2).fill(`GET ${hungUrl} failed: no reply within ${DEVICE_REQUEST_TIMEOUT_MS / 1000} s`),
+        // The shells' native client holds both on; so does the browser here, as nothing stopped them.
+        heldAfterTimeOut: 2,
+        refused: `GET ${hungUrl} failed: ${address} has not answered within ${DEVICE_REQUEST_TIMEOUT_MS / 1000} s and a request to it is still under way, with 2 given up still held by the phone`,
+        other: 'status 200',
+        held: 2,
       });
-      await expect.poll(() => station.state().hung).toBe(MAX_REQUESTS_PER_ADDRESS);
+      expect(station.state().hung).toBe(3);
+      // The station drops what it held: the count follows, and the address is answered again.
       station.clearFaults();
       station.releaseHung();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { shell: Shell }).shell.held.held)).toBe(0);
       const afterwards = await page.evaluate(async (url) => {
-        const held = await (window as unknown as { held: Promise<string[]> }).held;
-        return { held, next: (await window.ventrikPhone.platform.http.get(url)).status };
+        const { shell, settle, scout } = window as unknown as { shell: Shell; settle: Settle; scout: Promise<string> };
+        return { scout: await scout, next: await settle(shell.http.get(url)) };
       }, hungUrl);
-      expect(afterwards.held).toEqual(Array(MAX_REQUESTS_PER_ADDRESS).fill(expect.stringMatching(new RegExp(`^GET ${hungUrl} failed: .`))));
-      expect(afterwards.next).toBe(200);
+      expect(afterwards).toEqual({ scout: expect.stringMatching(new RegExp(`^GET ${hungUrl} failed: .`)), next: 'status 200' });
     } finally {
       await otherProxy.close();
     }
@@ -238,9 +278,12 @@ describe("files in the app's data folder", () => {
       const { files } = window.ventrikPhone.platform;
       const docs = await files.documentsDirectory();
       const attempt = (action: Promise<unknown>) => action.then(() => 'done', (error: unknown) => (error instanceof Error ? error.message : 'not an Error'));
+      const codeOf = (action: Promise<unknown>) => action.then(() => 'done', (error: { code?: string }) => error.code ?? 'no code');
       const reads = ['config.cfg', 'bad.cfg', '../config.cfg', 'sub/config.cfg', '.config.cfg.new', ''].map((name) => attempt(files.readText(`${docs}/${name}`)));
       const writes = ['../config.cfg', '.config.cfg.ready', 'a\\b'].map((name) => attempt(files.writeText(`${docs}/${name}`, 'x')));
-      return { docs, reads: await Promise.all(reads), writes: await Promise.all(writes), elsewhere: await attempt(files.readText('/config.cfg')) };
+      // A missing file says so by its code; a broken one does not.
+      const codes = await Promise.all(['alerts.json', 'bad.cfg'].map((name) => codeOf(files.readText(`${docs}/${name}`))));
+      return { docs, reads: await Promise.all(reads), writes: await Promise.all(writes), elsewhere: await attempt(files.readText('/config.cfg')), codes };
     });
     const outside = (name: string) => `${outcomes.docs}/${name} is not a file directly inside the app's documents directory`;
     expect(outcomes.reads).toEqual([
@@ -254,6 +297,7 @@ describe("files in the app's data folder", () => {
     ]);
     expect(outcomes.writes).toEqual([outside('../config.cfg'), outside('.config.cfg.ready'), outside('a\\b')]);
     expect(outcomes.elsewhere).toBe("/config.cfg is not a file directly inside the app's documents directory");
+    expect(outcomes.codes).toEqual(['ENOENT', 'no code']);
     expect(await folder(page)).toEqual(['.config.cfg.new', 'bad.cfg']);
   });
 });

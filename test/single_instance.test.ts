@@ -2,9 +2,9 @@
 // one-time address, or a window that the running host opens) and ends with 0; a lock left by a
 // host that is gone is taken over, by one start only when several come at once; and the lock is
 // of no use to another local user, nor is one that such a user put in the folder believed.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK_FILE, claimLock, newSecret, processAlive } from '../desktop/single_instance/instance_lock.ts';
@@ -48,6 +48,39 @@ async function stop(host: Launched): Promise<void> {
   expect(await host.exited, host.stdout()).toBe(0);
 }
 
+interface StrangerServer {
+  pid: number;
+  port: number;
+  /** How many connections it has taken so far. */
+  readonly connections: number;
+}
+
+/**
+ * A process of this user's with a server on a port of its own that is not a host's: it takes a
+ * connection and says nothing, or sends the head of an answer and then a byte at a time for
+ * ever, or resets every connection. Its command line ends with args.
+ */
+async function strangerServer(behaviour: 'silent' | 'trickling' | 'resetting', args: string[] = []): Promise<StrangerServer> {
+  const script = `
+    const server = require('node:net').createServer((socket) => {
+      console.log('connection');
+      socket.on('error', () => {});
+      if (${JSON.stringify(behaviour)} === 'resetting') socket.resetAndDestroy();
+      if (${JSON.stringify(behaviour)} === 'trickling') {
+        socket.write('HTTP/1.1 200 OK\\r\\ncontent-type: application/json\\r\\ntransfer-encoding: chunked\\r\\n\\r\\n');
+        const trickle = setInterval(() => socket.write('1\\r\\n \\r\\n'), 100);
+        socket.on('close', () => clearInterval(trickle));
+      }
+    });
+    server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
+  `;
+  const stranger = launch(process.execPath, ['-e', script, ...args]);
+  const [, port] = await stranger.printed(/^port (\d+)$/m);
+  return { pid: stranger.child.pid!, port: Number(port), get connections() {
+    return stranger.stdout().split('\n').filter((line) => line === 'connection').length;
+  } };
+}
+
 /** Opens a bridge socket with the code of a printed address: the address works. */
 async function addressWorks(url: string): Promise<void> {
   const socket = await openAtAddress(url);
@@ -89,7 +122,7 @@ describe('a second start', () => {
 });
 
 describe('a stale lock', () => {
-  it.each([
+  it.each<[string, (docs: string) => Promise<(() => Promise<void>) | void>]>([
     ['left by a host that was killed', async (docs: string) => {
       const killed = start(docs);
       await killed.printed(ADDRESS);
@@ -105,6 +138,13 @@ describe('a stale lock', () => {
     ['that is not a lock at all', async (docs: string) => {
       await writeFile(join(docs, LOCK_FILE), 'not a lock', { mode: 0o600 });
     }],
+    ...(['silent', 'trickling'] as const).map((behaviour): [string, (docs: string) => Promise<void>] => [
+      `naming a live process that is no Ventrik host, with a ${behaviour} server on the port`,
+      async (docs: string) => {
+        const stranger = await strangerServer(behaviour);
+        await writeFile(join(docs, LOCK_FILE), JSON.stringify({ pid: stranger.pid, port: stranger.port, secret: newSecret() }), { mode: 0o600 });
+      },
+    ]),
   ])('%s is taken over', async (_, leave) => {
     const docs = await documents();
     const cleanUp = await leave(docs);
@@ -135,6 +175,61 @@ describe('a stale lock', () => {
     for (const other of starts.filter((each) => each !== host)) expect(await other.exited, other.stderr()).toBe(0);
     expect(await lockIn(docs)).toMatchObject({ pid: host.child.pid });
     await stop(host);
+  });
+});
+
+describe('a lock whose process may be its host but does not answer', () => {
+  /** Each leaves a lock, and for a stranger's server, a count of the connections it has taken. */
+  it.each<[string, (docs: string) => Promise<{ asked?: () => number }>]>([
+    ...(['silent', 'trickling', 'resetting'] as const).map((behaviour): [string, (docs: string) => Promise<{ asked: () => number }>] => [
+      `a Node process of this user's that runs desktop/cli.ts, with a ${behaviour} server on the port`,
+      async (docs: string) => {
+        const stranger = await strangerServer(behaviour, ['desktop/cli.ts']);
+        await writeFile(join(docs, LOCK_FILE), JSON.stringify({ pid: stranger.pid, port: stranger.port, secret: newSecret() }), { mode: 0o600 });
+        return { asked: () => stranger.connections };
+      },
+    ]),
+    ['a host stopped with Ctrl-Z', async (docs: string) => {
+      const host = start(docs);
+      await host.printed(ADDRESS);
+      host.child.kill('SIGSTOP');
+      return {};
+    }],
+  ])('is kept: with %s, a start is refused within seconds, after asking twice', async (_, leave) => {
+    const docs = await documents();
+    const { asked } = await leave(docs);
+    const lock = await readFile(join(docs, LOCK_FILE), 'utf8');
+    const { pid, port } = JSON.parse(lock) as LockHolder;
+    const startedAt = performance.now();
+    const refused = start(docs);
+    expect(await refused.exited, refused.stdout()).toBe(2);
+    // Two asks of at most 3 s each; far less than this even on a loaded machine.
+    expect(performance.now() - startedAt).toBeLessThan(20_000);
+    expect(refused.stderr().trim()).toBe(
+      `Ventrik is running but did not answer (process ${pid}, port ${port}): it may be stopped (Ctrl-Z in its terminal) or busy; let it go on, or end it, and start again.`,
+    );
+    expect(await readFile(join(docs, LOCK_FILE), 'utf8')).toBe(lock);
+    if (asked) expect(asked()).toBe(2);
+  });
+});
+
+describe('a lock that is no longer a regular file of its own', () => {
+  it.each([
+    ['a FIFO', (lock: string) => execFileSync('mkfifo', [lock])],
+    ['a link to a FIFO', async (lock: string) => {
+      execFileSync('mkfifo', [`${lock}.fifo`]);
+      await symlink(`${lock}.fifo`, lock);
+    }],
+  ])('that has become %s neither holds up Ctrl-C nor is removed', async (_, replace) => {
+    const docs = await documents();
+    const host = start(docs);
+    await host.printed(ADDRESS);
+    const lock = join(docs, LOCK_FILE);
+    await rm(lock);
+    await replace(lock);
+    host.child.kill('SIGINT');
+    expect(await host.exited, host.stdout()).toBe(0);
+    expect((await lstat(lock)).isFile()).toBe(false);
   });
 });
 
@@ -188,8 +283,9 @@ describe.skipIf(!asRoot)('another local user', () => {
     await stop(host);
   });
 
-  it("has its own lock in a folder that is open to it refused, and its server never asked", async () => {
+  it("has the lock it planted while the folder was open to it refused, and its server never asked", async () => {
     const docs = await documents();
+    // Open to every user while the lock is planted; the user's alone again when Ventrik starts.
     await chmod(docs, 0o777);
     // Another user's lock, naming a server of that user's that counts what it is asked.
     const planter = asNobody(`
@@ -205,6 +301,7 @@ describe.skipIf(!asRoot)('another local user', () => {
       process.on('SIGTERM', () => { console.log(JSON.stringify({ asked })); process.exit(0); });
     `);
     await planter.printed(/^planted$/m);
+    await chmod(docs, 0o755);
     const refused = start(docs);
     expect(await refused.exited, refused.stdout()).toBe(2);
     expect(refused.stderr().trim()).toBe(

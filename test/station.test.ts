@@ -149,6 +149,62 @@ describe('room model', () => {
   });
 });
 
+describe('planned room', () => {
+  const noiseless = { noisePpm: 0, volumeM3: 40, closedAirChangesPerHour: 0.5, openAirChangesPerHour: 6 };
+
+  it('follows the mass balance: people breathe 20 L an hour, the exchange pulls to outdoors at the rate the windows set', () => {
+    const climate = createClimate({ room: { ...noiseless, people: 2, ppm: 420 } });
+    // C∞ = 420 + 2 · 20 L/h · 1000 / 40 m³ / 0.5 per hour = 2420 ppm; after an hour 1 − e^(−0.5) of the way.
+    expect(climate.room()).toMatchObject({ steadyPpm: 2420, airChangesPerHour: 0.5, people: 2, windowOpen: false });
+    climate.advanceTo(3600);
+    expect(climate.room().ppm).toBeCloseTo(2420 - 2000 * Math.exp(-0.5), 6);
+    expect(climate.reading().ppm).toBe(Math.round(climate.room().ppm));
+  });
+
+  it('opens and closes its windows on schedule, and knows when it reaches a level', () => {
+    const schedule = [{ atSeconds: 605, windowOpen: true }, { atSeconds: 1805, windowOpen: false }];
+    const climate = createClimate({ room: { ...noiseless, ppm: 1600, schedule } });
+    climate.advanceTo(600);
+    expect(climate.room().windowOpen).toBe(false);
+    const closedFall = 1180 * (1 - Math.exp((-0.5 * 600) / 3600));
+    expect(climate.room().ppm).toBeCloseTo(1600 - closedFall, 6);
+    climate.changeRoom({}, 605);
+    const atOpening = climate.room();
+    expect(atOpening).toMatchObject({ windowOpen: true, airChangesPerHour: 6, steadyPpm: 420 });
+    const toTarget = atOpening.secondsToReach(620)!;
+    expect(toTarget).toBeCloseTo((3600 * Math.log((atOpening.ppm - 420) / 200)) / 6, 6);
+    climate.changeRoom({}, 605 + toTarget);
+    expect(climate.room().ppm).toBeCloseTo(620, 6);
+    climate.advanceTo(1810);
+    expect(climate.room().windowOpen).toBe(false);
+    expect(climate.room().secondsToReach(300)).toBeNull();
+    expect(climate.room().secondsToReach(climate.room().ppm + 1)).toBe(0);
+  });
+
+  it('adds sensor noise of the standard deviation asked for', () => {
+    const climate = createClimate({ seed: 9, room: { noisePpm: 3, ppm: 1000, closedAirChangesPerHour: 1e-9 } });
+    const errors: number[] = [];
+    for (let step = 1; step <= 2000; step++) {
+      climate.advanceTo(step * STEP_SECONDS);
+      errors.push(climate.reading().ppm - climate.room().ppm);
+    }
+    const sd = Math.sqrt(errors.reduce((sum, error) => sum + error * error, 0) / errors.length);
+    expect(sd).toBeGreaterThan(2.7);
+    expect(sd).toBeLessThan(3.3);
+  });
+
+  it.each([
+    [{ volumeM3: 0 }, /volumeM3/],
+    [{ openAirChangesPerHour: -1 }, /openAirChangesPerHour/],
+    [{ people: 1.5 }, /people/],
+    [{ schedule: [{ atSeconds: -1, windowOpen: true }] }, /schedule time/],
+    [{ schedule: 'open' }, /schedule/],
+    [{ noisePpm: Number.NaN }, /noisePpm/],
+  ])('refuses the plan %j', (plan, message) => {
+    expect(() => createClimate({ room: plan as never })).toThrow(message);
+  });
+});
+
 describe('protocol', () => {
   let station: Station;
   let now = 1_000_000;
@@ -546,6 +602,31 @@ describe('control API', () => {
     expect(state.log.map((record) => record.path)).toEqual(['/getData', '/getData', '/setAlt?alt=310']);
     const recent = (await control('GET', 'state?log=1')).json as ReturnType<Station['state']>;
     expect(recent.log.map((record) => record.path)).toEqual(['/setAlt?alt=310']);
+  });
+
+  it('tells the room\'s truth and opens its windows when asked', async () => {
+    const planned = await startStation({ room: { ppm: 1600, noisePpm: 0 }, clock: () => 0 });
+    try {
+      const call = async (method: string, query: string, body?: unknown) => {
+        const reply = await fetch(`http://${planned.address}/__station/room${query}`, {
+          method,
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        });
+        return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
+      };
+      expect((await call('GET', '')).json).toMatchObject({ ppm: 1600, windowOpen: false, airChangesPerHour: 0.5, outdoorPpm: 420 });
+      const opened = await call('POST', '?target=620', { windowOpen: true });
+      expect(opened.status).toBe(200);
+      expect(opened.json).toMatchObject({ windowOpen: true, airChangesPerHour: 6, targetPpm: 620 });
+      expect(opened.json.secondsToTarget).toBeCloseTo((3600 * Math.log(1180 / 200)) / 6, 6);
+      expect(planned.room().windowOpen).toBe(true);
+      for (const bad of [{ windows: 'open' }, { people: -1 }, { ppm: '900' }, [1]]) {
+        expect((await call('POST', '', bad)).status, JSON.stringify(bad)).toBe(400);
+      }
+      expect((await call('GET', '?target=low')).status).toBe(400);
+    } finally {
+      await planned.close();
+    }
   });
 
   it('refuses bad rules and unknown routes, and sets chaos, device status, hung requests and counts', async () => {

@@ -136,7 +136,7 @@ export interface HostProcess extends Script {
   appLines(): number;
 }
 
-/** The desktop host exactly as `npm start` runs it, without a window. */
+/** The desktop host exactly as `npm start` runs it, without a window; its log goes into the documents folder. */
 export async function startHostProcess(documentsDir: string, uiDir: string, env?: NodeJS.ProcessEnv): Promise<HostProcess> {
   const listeners: ((line: string) => void)[] = [];
   let started = false;
@@ -145,11 +145,12 @@ export async function startHostProcess(documentsDir: string, uiDir: string, env?
     'desktop/cli.ts',
     ['--no-open', '--port', '0', '--documents-dir', documentsDir, '--ui-dir', uiDir],
     {
-      ...(env ? { env } : {}),
+      env: { ...(env ?? process.env), XDG_STATE_HOME: documentsDir },
       stdin: true,
       onLine: (line) => {
-        // After the address come two lines of the host's own, then only the app's.
-        if (started && !line.startsWith('Documents: ') && !line.startsWith('New one-time address: ') && line !== 'Press Ctrl-C to stop.') appLines++;
+        // After the address come three lines of the host's own, then only the app's.
+        const hostLine = ['Documents: ', 'Log: ', 'New one-time address: '].some((start) => line.startsWith(start)) || line === 'Press Ctrl-C to stop.';
+        if (started && !hostLine) appLines++;
         for (const listener of listeners) listener(line);
       },
     },

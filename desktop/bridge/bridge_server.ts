@@ -1,16 +1,18 @@
 // The bridge's WebSocket end on the host: it accepts the page's socket only from 127.0.0.1, the
 // host's own page and with a good credential in the upgrade request, so nothing a stranger sends
 // is ever read; it answers each call when it completes, so a slow call never holds up the ones
-// after it, and ends the calls of a socket that closes.
+// after it, and ends the calls of a socket that closes. No upgrade request, whatever its target
+// or headers, makes it throw.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
-import { describeError } from '../../src/app/describe_error.ts';
+import { codeOf, describeError } from '../../src/app/describe_error.ts';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, POLICY_VIOLATION } from '../../src/platform/browser/bridge_protocol.ts';
 import type { WelcomeNotice } from '../../src/platform/browser/bridge_protocol.ts';
 import type { BridgeCall } from './bridge_calls.ts';
 import { hostIsOurs, originIsOurs } from '../page_server/loopback_guard.ts';
+import { requestPath } from '../page_server/request_target.ts';
 import type { PageAccess } from './page_access.ts';
 
 /** The largest message of an authenticated page: a save of a whole config.cfg, escaped, fits. */
@@ -21,6 +23,9 @@ const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
  * Checked before parsing, so a deeply nested message costs a scan and no allocation.
  */
 const MAX_NESTING = 2;
+
+/** How much of a refused header a log line quotes. */
+const MAX_QUOTED = 100;
 
 /** A page's socket that has been authenticated opened ('authenticated') or closed ('closed'). */
 export interface PageEvent {
@@ -36,8 +41,11 @@ export interface BridgeServerOptions {
   /** The port the host listens on, known once it does. */
   port(): number;
   call: BridgeCall;
+  /** Refusals, for the log; they quote the headers that were refused, cut short. */
   warn(message: string): void;
   onPage(event: PageEvent): void;
+  /** Told of the connection of each socket that is let in, before it becomes a WebSocket. */
+  admitted(socket: Duplex): void;
   /** How long the host keeps a page's session once its socket has gone; told to the page. */
   graceMs: number;
 }
@@ -47,8 +55,16 @@ export interface BridgeServer {
   close(): void;
 }
 
+/** Answers and closes the connection, whether or not the other end closes its side. */
 function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** A header's value for a log line: quoted (control characters escaped), and cut short. */
+function quoted(value: string | undefined): string {
+  const text = value ?? '';
+  return text.length <= MAX_QUOTED ? JSON.stringify(text) : `${JSON.stringify(text.slice(0, MAX_QUOTED))}… (${text.length} characters)`;
 }
 
 /** The subprotocols the client offered, in order. */
@@ -112,7 +128,11 @@ function serve(socket: WebSocket, options: BridgeServerOptions): void {
     }
     options.call(message.op, message, calls.signal).then(
       (result) => reply(message.id, { ok: true, ...(result as object) }),
-      (error: unknown) => reply(message.id, { ok: false, error: describeError(error) }),
+      (error: unknown) => {
+        // The page tells a missing file ("ENOENT") from a broken one by the code.
+        const code = codeOf(error);
+        reply(message.id, { ok: false, error: describeError(error), ...(code === undefined ? {} : { code }) });
+      },
     );
   });
 }
@@ -121,30 +141,36 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, handleProtocols: () => BRIDGE_PROTOCOL });
   let open = 0;
 
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const port = options.port();
-    const [protocol, credential, ...rest] = offeredProtocols(request);
-    if (new URL(request.url ?? '/', 'http://127.0.0.1').pathname !== BRIDGE_PATH) {
+    const path = requestPath(request);
+    if (path === undefined) {
+      refuseUpgrade(socket, '400 Bad Request');
+      return;
+    }
+    if (path !== BRIDGE_PATH) {
       refuseUpgrade(socket, '404 Not Found');
       return;
     }
     if (!hostIsOurs(request, port)) {
-      options.warn(`Refused a bridge connection for host ${JSON.stringify(request.headers.host ?? '')}`);
+      options.warn(`Refused a bridge connection for host ${quoted(request.headers.host)}`);
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
     if (!originIsOurs(request, port)) {
-      options.warn(`Refused a bridge connection from origin ${JSON.stringify(request.headers.origin ?? '')}`);
+      options.warn(`Refused a bridge connection from origin ${quoted(request.headers.origin)}`);
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
+    const [protocol, credential, ...rest] = offeredProtocols(request);
     const admission = protocol === BRIDGE_PROTOCOL && credential !== undefined && rest.length === 0 ? options.access.admit(credential) : undefined;
     if (admission === undefined) {
       options.warn('Refused a bridge connection: no valid one-time code or session');
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
+    options.admitted(socket);
     // The session counts this socket from here, also if the upgrade fails on the way.
     socket.once('close', () => admission.release());
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
@@ -154,6 +180,14 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
       options.onPage({ type: 'authenticated', open: ++open, ...code });
       webSocket.on('close', () => options.onPage({ type: 'closed', open: --open }));
     });
+  };
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      upgrade(request, socket, head);
+    } catch {
+      // A request that this code did not foresee: it gets nothing, and the host goes on.
+      socket.destroy();
+    }
   });
 
   return {

@@ -1,9 +1,10 @@
 // The desktop host: serves the built page on 127.0.0.1 and gives that page, through the bridge,
-// the device requests, files and console it cannot have inside a browser.
+// the device requests, files and console it cannot have inside a browser. No request, of any
+// form and on any route, makes it throw, and a stranger can hold only a bounded part of it.
 import { EventEmitter } from 'node:events';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridgeCalls } from '../bridge/bridge_calls.ts';
@@ -11,8 +12,12 @@ import { attachBridge } from '../bridge/bridge_server.ts';
 import type { PageEvent } from '../bridge/bridge_server.ts';
 import { hostIsOurs } from '../page_server/loopback_guard.ts';
 import { createPageAccess } from '../bridge/page_access.ts';
+import { requestPath } from '../page_server/request_target.ts';
 import { createStaticHandler, pageHeaders } from '../page_server/static_files.ts';
 import { RELOAD_GRACE_MS } from '../../src/platform/browser/bridge_protocol.ts';
+import { say, warn } from '../log/host_output.ts';
+import { BOUNDED_SERVER_OPTIONS, limitConnections } from './connection_limits.ts';
+import { refusalLog } from './refusal_log.ts';
 import { escapeControls } from './terminal_text.ts';
 
 export type { PageEvent } from '../bridge/bridge_server.ts';
@@ -39,7 +44,8 @@ export interface DesktopHostOptions {
 
 export interface InstanceEndpoint {
   path: string;
-  handle(request: IncomingMessage, response: ServerResponse): void;
+  /** proven(): the request has proved itself, so its connection is freed of a stranger's bounds. */
+  handle(request: IncomingMessage, response: ServerResponse, proven: () => void): void;
 }
 
 /** An address for one page to open, good once. */
@@ -72,12 +78,15 @@ export interface DesktopHost {
 
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
 
-/** Standard output and error, with the control characters of outside text escaped. */
+/**
+ * Standard output and error and the log file (see log/host_output.ts), with the control
+ * characters of outside text escaped.
+ */
 export const consoleLogger: HostLogger = {
-  warn: (message) => console.warn(escapeControls(message)),
+  warn: (message) => warn(escapeControls(message)),
   // One write for one notice, so the lines of one stretch of the app's code stay together.
   appLines: (lines) => {
-    if (lines.length > 0) process.stdout.write(`${lines.map(escapeControls).join('\n')}\n`);
+    if (lines.length > 0) say(`${lines.map(escapeControls).join('\n')}\n`);
   },
 };
 
@@ -91,21 +100,35 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   let port = 0;
   const serveStatic = createStaticHandler(uiDir, () => port);
-  const server = createServer((request, response) => {
-    if (!hostIsOurs(request, port)) {
-      response.writeHead(403, { ...pageHeaders(port), 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
-      response.end('Forbidden\n');
-      return;
+  const answerPlainly = (response: ServerResponse, status: number, text: string) => {
+    response.writeHead(status, { ...pageHeaders(port), 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+    response.end(`${text}\n`);
+  };
+  const route = (request: IncomingMessage, response: ServerResponse) => {
+    if (requestPath(request) === undefined) answerPlainly(response, 400, 'Bad request');
+    else if (!hostIsOurs(request, port)) answerPlainly(response, 403, 'Forbidden');
+    else if (options.instanceEndpoint && request.url === options.instanceEndpoint.path) {
+      options.instanceEndpoint.handle(request, response, () => limits.proven(request.socket));
+    } else serveStatic(request, response);
+  };
+  const server = createServer(BOUNDED_SERVER_OPTIONS, (request, response) => {
+    try {
+      route(request, response);
+    } catch {
+      // A request that this code did not foresee: it gets an error, and the host goes on.
+      if (response.headersSent) response.destroy();
+      else answerPlainly(response, 500, 'Internal error');
     }
-    if (options.instanceEndpoint && request.url === options.instanceEndpoint.path) options.instanceEndpoint.handle(request, response);
-    else serveStatic(request, response);
   });
+  const limits = limitConnections(server);
+  const refusals = refusalLog((line) => logger.warn(line));
   const bridge = attachBridge(server, {
     access,
     port: () => port,
     call: createBridgeCalls({ documentsDir, appLines: (lines) => logger.appLines(lines) }),
-    warn: (message) => logger.warn(message),
+    warn: (message) => refusals.warn(message),
     onPage: (event) => pages.emit('page', event),
+    admitted: (socket) => limits.proven(socket as Socket),
     graceMs,
   });
 
@@ -146,6 +169,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
     close() {
       closing ??= new Promise<void>((closed) => {
+        refusals.close();
         access.close();
         bridge.close();
         server.close(() => closed());

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, sep } from 'node:path';
 import { BRIDGE_PATH } from '../../src/platform/browser/bridge_protocol.ts';
 import { contentTypeFor } from './content_types.ts';
+import { requestPath } from './request_target.ts';
 
 /** The headers of every answer, for a host on 127.0.0.1:port. */
 export function pageHeaders(port: number): Record<string, string> {
@@ -29,9 +30,9 @@ export function pageHeaders(port: number): Record<string, string> {
 }
 
 /** The file a request path names inside root, or undefined when it names nothing there. */
-function fileFor(root: string, target: string): string | undefined {
-  const rawPath = target.split(/[?#]/, 1)[0]!;
-  if (!rawPath.startsWith('/')) return undefined;
+function fileFor(root: string, request: IncomingMessage): string | undefined {
+  const rawPath = requestPath(request);
+  if (rawPath === undefined) return undefined;
   let path: string;
   try {
     path = decodeURIComponent(rawPath);
@@ -62,7 +63,7 @@ export function createStaticHandler(root: string, port: () => number): (request:
       refuse(405, 'Method not allowed', { allow: 'GET, HEAD' });
       return;
     }
-    const file = fileFor(root, request.url ?? '/');
+    const file = fileFor(root, request);
     if (file === undefined) {
       refuse(404, 'Not found');
       return;

@@ -2,6 +2,9 @@
 // one-time address: one POST to that host's own port, proven both ways with the lock's secret
 // (an HMAC over a fresh nonce), so that the host believes no stranger's request and the second
 // start no stranger's server on a port that a dead host left. The secret itself never travels.
+// An ask that would wait is bounded to a few seconds, and only a refused connection or a server
+// that cannot prove itself makes the host count as gone: a reset or a silence may be a host that
+// is stopped or swamped.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
@@ -25,18 +28,21 @@ export interface InstanceAnswer {
 
 export type AskResult =
   | { state: 'answered'; answer: InstanceAnswer }
-  /** Nothing answers at the lock's port as its host: the lock is stale. */
+  /** Nothing listens at the lock's port, or what answers there cannot prove that it is the lock's host. */
   | { state: 'gone' }
-  /** Something takes the connection and never answers: a stopped (Ctrl-Z) or hung host. */
+  /** The connection was reset, or no whole answer came in time: a stopped (Ctrl-Z), swamped or hung host, or a silent stranger. */
   | { state: 'unresponsive' };
 
 const WANTS: readonly InstanceWant[] = ['ping', 'window', 'address'];
 const MAX_REQUEST_BYTES = 1024;
 const MAX_ANSWER_BYTES = 64 * 1024;
-/** A host answers at once that it has the request (its headers), and with the result later. */
-const ACCEPT_WITHIN_MS = 5_000;
+/**
+ * A host answers at once that it has the request (its headers), and a ping or an address with
+ * them; a window may take longer.
+ */
+const ASK_WITHIN_MS = 3_000;
 /** Opening a window takes the host up to twice its wait for a page; this is far more. */
-const ANSWER_WITHIN_MS = 120_000;
+const WINDOW_WITHIN_MS = 120_000;
 
 function proof(secret: string, ...parts: string[]): string {
   return createHmac('sha256', Buffer.from(secret, 'base64url')).update(parts.join('\n')).digest('base64url');
@@ -48,22 +54,36 @@ function sameProof(given: unknown, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function readBody(message: IncomingMessage, limit: number): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
+/** A whole body, or why there is none: it was larger than allowed, or its connection ended first. */
+type Body = { text: string } | { missing: 'too large' | 'cut off' };
+
+function readBody(message: IncomingMessage, limit: number): Promise<Body> {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     message.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        resolve(undefined);
+        resolve({ missing: 'too large' });
         message.destroy();
       } else {
         chunks.push(chunk);
       }
     });
-    message.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    message.once('error', reject);
+    message.once('end', () => resolve({ text: Buffer.concat(chunks).toString('utf8') }));
+    message.once('error', () => resolve({ missing: 'cut off' }));
+    message.once('close', () => resolve({ missing: 'cut off' }));
   });
+}
+
+/** The request's message, or undefined when the body is not a JSON object. */
+function parseMessage(body: string): Record<string, unknown> | undefined {
+  try {
+    const message: unknown = JSON.parse(body);
+    return typeof message === 'object' && message !== null && !Array.isArray(message) ? (message as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -74,8 +94,12 @@ export function instanceEndpoint(
   secret: string,
   answer: (want: Exclude<InstanceWant, 'ping'>) => Promise<InstanceAnswer>,
 ): InstanceEndpoint {
-  const handle: InstanceEndpoint['handle'] = (request, response) => {
+  const handle: InstanceEndpoint['handle'] = (request, response, proven) => {
     const refuse = (status: number) => {
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
       response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
       response.end();
     };
@@ -84,12 +108,16 @@ export function instanceEndpoint(
       request.resume();
       return;
     }
-    void readBody(request, MAX_REQUEST_BYTES).then(async (body) => {
-      let message: { want?: unknown; nonce?: unknown; proof?: unknown } = {};
-      try {
-        message = JSON.parse(body ?? '') as typeof message;
-      } catch {
-        // Refused below like any other request without a good proof.
+    if (Number(request.headers['content-length']) > MAX_REQUEST_BYTES) {
+      refuse(400);
+      request.resume();
+      return;
+    }
+    readBody(request, MAX_REQUEST_BYTES).then(async (body) => {
+      const message = 'text' in body ? parseMessage(body.text) : undefined;
+      if (message === undefined) {
+        refuse(400);
+        return;
       }
       const { want, nonce } = message;
       const wanted = WANTS.find((known) => known === want);
@@ -97,15 +125,19 @@ export function instanceEndpoint(
         refuse(403);
         return;
       }
-      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      // A window may take a while: the connection is freed of the time-outs of a stranger's.
+      proven();
+      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store', connection: 'close' });
       response.flushHeaders();
+      let text: string;
       try {
-        const text = JSON.stringify(wanted === 'ping' ? {} : await answer(wanted));
-        response.end(JSON.stringify({ answer: text, proof: proof(secret, 'answer', nonce, text) }));
+        text = JSON.stringify(wanted === 'ping' ? {} : await answer(wanted));
       } catch {
         response.end(); // no proof: the second start takes it for no answer
+        return;
       }
-    }, () => refuse(400));
+      response.end(JSON.stringify({ answer: text, proof: proof(secret, 'answer', nonce, text) }));
+    }).catch(() => refuse(500));
   };
   return { path: INSTANCE_PATH, handle };
 }
@@ -119,10 +151,12 @@ export function askHost(holder: LockHolder, want: InstanceWant): Promise<AskResu
     const settle = (result: AskResult) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      clearTimeout(accepted);
+      clearTimeout(answered);
       request.destroy();
       resolve(result);
     };
+    const unresponsive = () => settle({ state: 'unresponsive' });
     const request = httpRequest({
       host: '127.0.0.1',
       port: holder.port,
@@ -131,18 +165,23 @@ export function askHost(holder: LockHolder, want: InstanceWant): Promise<AskResu
       agent: false,
       headers: { host: `127.0.0.1:${holder.port}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
     });
-    let timer = setTimeout(() => settle({ state: 'unresponsive' }), ACCEPT_WITHIN_MS);
-    request.once('error', () => settle({ state: 'gone' }));
+    const accepted = setTimeout(unresponsive, ASK_WITHIN_MS);
+    const answered = setTimeout(unresponsive, want === 'window' ? WINDOW_WITHIN_MS : ASK_WITHIN_MS);
+    request.once('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNREFUSED' ? settle({ state: 'gone' }) : unresponsive()));
     request.once('response', (response) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => settle({ state: 'unresponsive' }), ANSWER_WITHIN_MS);
+      clearTimeout(accepted);
       if (response.statusCode !== 200) {
         settle({ state: 'gone' });
         return;
       }
-      readBody(response, MAX_ANSWER_BYTES).then((text) => {
+      void readBody(response, MAX_ANSWER_BYTES).then((body) => {
+        if (!('text' in body)) {
+          if (body.missing === 'too large') settle({ state: 'gone' });
+          else unresponsive();
+          return;
+        }
         try {
-          const reply = JSON.parse(text ?? '') as { answer?: unknown; proof?: unknown };
+          const reply = JSON.parse(body.text) as { answer?: unknown; proof?: unknown };
           if (typeof reply.answer === 'string' && sameProof(reply.proof, proof(holder.secret, 'answer', nonce, reply.answer))) {
             settle({ state: 'answered', answer: JSON.parse(reply.answer) as InstanceAnswer });
             return;
@@ -151,7 +190,7 @@ export function askHost(holder: LockHolder, want: InstanceWant): Promise<AskResu
           // Not an answer of the lock's host.
         }
         settle({ state: 'gone' });
-      }, () => settle({ state: 'gone' }));
+      });
     });
     request.end(body);
   });

@@ -3,9 +3,9 @@
 // that host instead of starting another (see instance_channel.ts). A lock whose host is gone is
 // stale and is taken over, by one start only, however many find it at once.
 import { randomBytes } from 'node:crypto';
-import { constants, readFileSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, unlinkSync } from 'node:fs';
 import type { Stats } from 'node:fs';
-import { link, open, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, lstat, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { StartRefused } from '../start_checks.ts';
@@ -20,6 +20,12 @@ const MAX_ATTEMPTS = 50;
 
 /** A takeover takes milliseconds: a guard this old was left by a start that died during one. */
 const GUARD_STALE_MS = 10_000;
+
+/**
+ * The lock is opened only as the file it is: never through a link, and without waiting, should
+ * it be a FIFO (the handle's file type is checked before anything is read).
+ */
+const OPEN_LOCK = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 export interface LockHolder {
   pid: number;
@@ -79,10 +85,14 @@ interface FoundLock {
   holder: LockHolder | undefined;
 }
 
-async function readLock(path: string): Promise<FoundLock | undefined> {
-  let handle;
+/**
+ * The lock at path, read synchronously (it is small), so that an exiting process can read it too;
+ * refused when it is not a regular file of this user's that others cannot read.
+ */
+function readLock(path: string): FoundLock | undefined {
+  let fd: number;
   try {
-    handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    fd = openSync(path, OPEN_LOCK);
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
     if (code === 'ENOENT') return undefined;
@@ -90,18 +100,19 @@ async function readLock(path: string): Promise<FoundLock | undefined> {
     throw new StartRefused(`${path} cannot be read: ${(error as Error).message}`);
   }
   try {
-    checkOwnLock(path, await handle.stat());
-    const { buffer, bytesRead } = await handle.read(Buffer.alloc(MAX_LOCK_BYTES + 1), 0, MAX_LOCK_BYTES + 1, 0);
+    checkOwnLock(path, fstatSync(fd));
+    const buffer = Buffer.alloc(MAX_LOCK_BYTES + 1);
+    const bytesRead = readSync(fd, buffer, 0, buffer.length, 0);
     const text = buffer.toString('utf8', 0, bytesRead);
     return { text, holder: bytesRead > MAX_LOCK_BYTES ? undefined : parseHolder(text) };
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
 /** The host that the lock in documentsDir names, if there is a lock that names one. */
 export async function lockHolder(documentsDir: string): Promise<LockHolder | undefined> {
-  return (await readLock(join(documentsDir, LOCK_FILE)))?.holder;
+  return readLock(join(documentsDir, LOCK_FILE))?.holder;
 }
 
 /**
@@ -115,13 +126,13 @@ async function takeOver(path: string, staleText: string): Promise<void> {
     await writeFile(guard, String(process.pid), { flag: 'wx', mode: 0o600 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    const since = await stat(guard).then((info) => Date.now() - info.mtimeMs, () => 0);
+    const since = await lstat(guard).then((info) => Date.now() - info.mtimeMs, () => 0);
     if (since > GUARD_STALE_MS) await rm(guard, { force: true });
     else await delay(20);
     return;
   }
   try {
-    if ((await readFile(path, 'utf8').catch(() => undefined)) === staleText) await unlink(path);
+    if (readLock(path)?.text === staleText) await unlink(path);
   } finally {
     await rm(guard, { force: true });
   }
@@ -153,7 +164,7 @@ export async function claimLock(
         }
         if (code !== 'EEXIST') throw error;
       }
-      const found = await readLock(path);
+      const found = readLock(path);
       if (found === undefined) continue;
       if (found.holder !== undefined && !(await isStale(found.holder))) return { running: found.holder };
       await takeOver(path, found.text);
@@ -168,9 +179,9 @@ function heldLock(path: string, text: string): HeldLock {
   return {
     release() {
       try {
-        if (readFileSync(path, 'utf8') === text) unlinkSync(path);
+        if (readLock(path)?.text === text) unlinkSync(path);
       } catch {
-        // Gone already: nothing to release.
+        // Gone already, or no longer a lock of this host's: nothing to release.
       }
     },
   };

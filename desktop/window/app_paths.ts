@@ -2,9 +2,9 @@
 // browser profiles of its windows.
 import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
-import envPaths from 'env-paths';
+import { appFolders } from '../user_folders/user_folders.ts';
 
-const paths = envPaths('Ventrik', { suffix: '' });
+const paths = appFolders('Ventrik');
 
 /** The per-user data folder, which is also the default documents directory. */
 export const appDataDir = paths.data;

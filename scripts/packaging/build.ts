@@ -58,13 +58,16 @@ function readme(target: Target, version: string): string {
     `Start it:                  ${start}`,
     `Without a window:          ${start} --no-open    (then open the address it prints)`,
     `All options:               ${start} --help`,
+    `Where its log file is:     ${start} --log-file`,
     ...(target.platform === 'linux' ? [
       `Into the application menu: ${start} --install-launcher`,
-      `Out of it again:           ${start} --uninstall-launcher`,
+      `And start it at login:     ${start} --install-launcher --autostart`,
+      `Out of both again:         ${start} --uninstall-launcher`,
     ] : []),
     '',
     'It needs a Chromium-family browser (Chromium, Chrome, Edge or Brave) for its window.',
     'Closing the window quits it; starting it again while it runs opens another window.',
+    ...(target.platform === 'linux' ? ['Started from the menu, it writes only to its log file, and shows a failure as a desktop notification.'] : []),
     'Licences: lib/LICENSES.txt and lib/node-LICENSE.',
     '',
   ];
@@ -116,7 +119,7 @@ async function buildCommonParts(staging: string): Promise<void> {
   );
 }
 
-async function assemble(target: Target, staging: string, outDir: string, version: string, archive: boolean): Promise<BuiltPackage> {
+async function assemble(target: Target, staging: string, outDir: string, version: string, archive: boolean, builtAt: Date): Promise<BuiltPackage> {
   const folder = join(outDir, `ventrik-${version}-${target.id}`);
   await rm(folder, { recursive: true, force: true });
   await cp(staging, folder, { recursive: true });
@@ -130,7 +133,7 @@ async function assemble(target: Target, staging: string, outDir: string, version
   }
   await writeFile(join(folder, 'README.txt'), readme(target, version));
   await Promise.all(['tar.gz', 'zip'].map((kind) => rm(`${folder}.${kind}`, { force: true })));
-  return { target, folder, archive: archive ? await archiveFolder(folder, target.archive) : undefined };
+  return { target, folder, archive: archive ? await archiveFolder(folder, target.archive, builtAt) : undefined };
 }
 
 export interface PackageOptions {
@@ -144,10 +147,11 @@ export async function buildPackages(targets: readonly Target[], { outDir, archiv
   const { version } = JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as { version: string };
   await mkdir(outDir, { recursive: true });
   const staging = await mkdtemp(join(outDir, '.staging-'));
+  const builtAt = new Date();
   try {
     await buildCommonParts(staging);
     const built: BuiltPackage[] = [];
-    for (const target of targets) built.push(await assemble(target, staging, outDir, version, archive));
+    for (const target of targets) built.push(await assemble(target, staging, outDir, version, archive, builtAt));
     return built;
   } finally {
     await rm(staging, { recursive: true, force: true });

@@ -7,14 +7,14 @@ import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import envPaths from 'env-paths';
 import * as tar from 'tar';
+import { appFolders } from '../../desktop/user_folders/user_folders.ts';
 import { NODE_VERSION, TARGETS } from './targets.ts';
 import type { Target } from './targets.ts';
 
 const run = promisify(execFile);
 
-export const RUNTIME_CACHE = join(envPaths('ventrik-packaging', { suffix: '' }).cache, 'runtimes');
+export const RUNTIME_CACHE = join(appFolders('ventrik-packaging').cache, 'runtimes');
 
 async function integrityOf(file: string): Promise<string> {
   const hash = createHash('sha512');
@@ -54,7 +54,8 @@ export async function placeRuntime(target: Target, executable: string): Promise<
   const binary = `package/bin/${target.platform === 'win32' ? 'node.exe' : 'node'}`;
   const staging = await mkdtemp(join(dirname(executable), '.runtime-'));
   try {
-    const unpack = (file: string, paths: string[]) => tar.x({ file, cwd: staging, filter: (path) => paths.includes(path) });
+    // Dated now, not with npm's fixed 1985 of the registry's tarball.
+    const unpack = (file: string, paths: string[]) => tar.x({ file, cwd: staging, noMtime: true, filter: (path) => paths.includes(path) });
     await unpack(await runtimeTarball(target), [binary, 'package/LICENSE']);
     if (!existsSync(join(staging, 'package/LICENSE'))) {
       await unpack(await runtimeTarball(TARGETS.find((other) => other.id === 'linux-x64')!), ['package/LICENSE']);

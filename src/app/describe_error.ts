@@ -1,6 +1,7 @@
 // The one-line description of a failure that the app writes to its console.
 
-function codeOf(error: unknown): string | undefined {
+/** The error's code, such as "ENOENT", when it carries one. */
+export function codeOf(error: unknown): string | undefined {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : undefined;
 }

@@ -16,8 +16,13 @@ function _localPath(): Promise<string> {
   return platform().files.documentsDirectory();
 }
 
-async function _localFile(): Promise<FileRef> {
-  return { path: `${await _localPath()}/config.cfg` };
+/** One of the app's files in the documents directory, by its name. */
+export async function documentFile(name: string): Promise<FileRef> {
+  return { path: `${await _localPath()}/${name}` };
+}
+
+function _localFile(): Promise<FileRef> {
+  return documentFile('config.cfg');
 }
 
 function addressMember(config: JsonObject, key: keyof AddressConfig): string {

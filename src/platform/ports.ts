@@ -12,8 +12,8 @@ export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 /** A file longer than this is not read (nor written): config.cfg holds two addresses. */
 export const MAX_FILE_BYTES = 1024 * 1024;
 
-/** The only files the app keeps in its documents directory. */
-export const DOCUMENT_FILES: readonly string[] = ['config.cfg'];
+/** The only files the app keeps in its documents directory: the addresses, the alerts' settings. */
+export const DOCUMENT_FILES: readonly string[] = ['config.cfg', 'alerts.json'];
 
 /** The size of a limit for messages: "16 MiB". */
 export function mebibytes(bytes: number): string {
@@ -44,7 +44,8 @@ export interface FileStore {
   documentsDirectory(): Promise<string>;
   /**
    * Rejects when the file is missing or unreadable, is not a regular file, is longer than
-   * MAX_FILE_BYTES, or its bytes are not valid UTF-8.
+   * MAX_FILE_BYTES, or its bytes are not valid UTF-8; a missing file with an error whose `code`
+   * is "ENOENT".
    */
   readText(path: string): Promise<string>;
   /**
@@ -70,6 +71,25 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   /** One fix, with the service's default options. */
   currentFix(): Promise<LocationFix>;
+}
+
+/** 'unavailable': the platform shows none (a browser without the Notification API). */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unavailable';
+
+export interface AppNotification {
+  title: string;
+  body: string;
+  /** A notification replaces the one before it of the same tag. */
+  tag: string;
+}
+
+/** The system's notifications, shown while the app runs. */
+export interface NotificationService {
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user where the platform still may (call it from the user's tap); resolves with the answer. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Rejects when the platform refuses to show it. */
+  show(notification: AppNotification): Promise<void>;
 }
 
 /** Plain text lines, without levels or time stamps. */
@@ -157,6 +177,8 @@ export interface Platform {
   files: FileStore;
   /** Where the platform keeps the user's history of readings; absent where nothing is kept. */
   history?: HistoryStore;
+  /** The system's notifications; absent where there are none (Node). */
+  notifications?: NotificationService;
   /** Called once per run, on first use, to make the run's location service. */
   createLocationService(): LocationService;
   console: ConsoleLog;

@@ -37,7 +37,10 @@ export function endLeftovers(): void {
   for (const child of children.splice(0)) if (groupAlive(child)) process.kill(-child.pid!, 'SIGKILL');
 }
 
-/** Starts a command in the project's folder, without the VENTRIK_* settings of the test's own environment. */
+/**
+ * Starts a command in the project's folder, without the VENTRIK_* settings of the test's own
+ * environment (but with the run's state folder, see global_setup.ts).
+ */
 export function launch(command: string, args: string[], env: NodeJS.ProcessEnv = {}, stdin: 'ignore' | 'pipe' = 'ignore'): Launched {
   const child = spawn(command, args, {
     cwd: projectRoot,

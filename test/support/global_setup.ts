@@ -1,6 +1,7 @@
 // Runs once before the test workers start: makes a test CA that every worker's Node TLS client
 // trusts through NODE_EXTRA_CA_CERTS (read at process start, so it must be set here), and a
-// station certificate issued by it.
+// station certificate issued by it; and gives the workers, and so every command a test starts, a
+// state folder of the run's own (XDG_STATE_HOME), so that Ventrik's logs stay out of the user's.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +19,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const dir = await mkdtemp(join(tmpdir(), 'ventrik-test-ca-'));
+  const dir = await mkdtemp(join(tmpdir(), 'ventrik-test-run-'));
+  process.env.XDG_STATE_HOME = join(dir, 'state');
   const ca = await makeCertificateAuthority();
   const caFile = join(dir, 'ca.pem');
   await writeFile(caFile, ca.cert);

@@ -13,7 +13,7 @@ import { capacitorPlatform } from '../../src/platform/capacitor/index.ts';
 import { followThemeInStatusBar } from '../../src/platform/capacitor/status_bar.ts';
 import { registerPlatform } from '../../src/platform/platform.ts';
 
-/** What the shell was asked to do, in order: "exitApp", "minimizeApp", "style DARK", "colour #30333fff", … */
+/** What the shell was asked to do, in order: "exitApp", "minimizeApp", "overlays true", "style DARK", "colour #30333fff", … */
 const shell: string[] = [];
 
 /** Writes config.cfg, then starts the app as the phone does on the given Android version. */
@@ -28,7 +28,8 @@ async function start(addresses: AddressConfig, androidVersion: number): Promise<
   followThemeInStatusBar({
     setStyle: async ({ style }) => void shell.push(`style ${style}`),
     setBackgroundColor: async ({ color }) => void shell.push(`colour ${color}`),
-  });
+    setOverlaysWebView: async ({ overlay }) => void shell.push(`overlays ${overlay}`),
+  }, androidVersion);
   main();
 }
 

@@ -1,6 +1,7 @@
 // A loopback proxy in front of a simulated station that adds the one header a page on another
 // origin needs to read the replies (Access-Control-Allow-Origin); status, headers and body bytes
-// pass through as the station sends them, and a reply the station cuts short is cut short here.
+// pass through as the station sends them, a reply the station cuts short is cut short here, and a
+// request the page gives up is given up at the station too.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -21,6 +22,9 @@ export async function startCorsProxy(station: { host: string; port: number }): P
       },
     );
     upstream.on('error', () => response.destroy());
+    response.on('close', () => {
+      if (!response.writableFinished) upstream.destroy();
+    });
     request.pipe(upstream);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

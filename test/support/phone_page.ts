@@ -1,16 +1,28 @@
 /// <reference lib="dom" />
 // The phone test page's script: the Capacitor platform on the plugins' web implementations, the
-// app units that use it, and the Filesystem plugin itself to look into the app's folder, on window.
+// app units that use it, the HTTP client to build as the shells have it, and the Filesystem plugin
+// itself to look into the app's folder, on window.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { readConf, writeConfig } from '../../src/app/files.ts';
 import { conf, fetchDataFromServer, getAlt } from '../../src/app/get_data.ts';
+import { capacitorHttpClient } from '../../src/platform/capacitor/http_client.ts';
 import { capacitorPlatform } from '../../src/platform/capacitor/index.ts';
+import { HeldRequests } from '../../src/platform/capacitor/request_slots.ts';
 import { registerPlatform } from '../../src/platform/platform.ts';
 
 const platform = capacitorPlatform();
 registerPlatform(platform);
 
-const page = { platform, app: { conf, readConf, writeConfig, fetchDataFromServer, getAlt }, Filesystem, Directory };
+/**
+ * A client whose stopped fetches go on below the page, as in the shells, with the given bound on the
+ * requests held; its count is returned beside it.
+ */
+function shellHttpClient(bound: number) {
+  const held = new HeldRequests(bound);
+  return { http: capacitorHttpClient({ held, stopEndsRequest: false }), held };
+}
+
+const page = { platform, shellHttpClient, app: { conf, readConf, writeConfig, fetchDataFromServer, getAlt }, Filesystem, Directory };
 
 declare global {
   interface Window {

@@ -117,17 +117,17 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
     };
     socket.onmessage = (event: MessageEvent<unknown>) => {
       if (typeof event.data !== 'string') return;
-      const message = JSON.parse(event.data) as { id?: number; ok?: boolean; error?: string };
+      const message = JSON.parse(event.data) as { id?: number; ok?: boolean; error?: string; code?: string };
       if (isWelcome(message)) {
         graceMs = message.graceMs;
         return;
       }
-      const { id, ok, error, ...answer } = message;
+      const { id, ok, error, code, ...answer } = message;
       const waiter = id === undefined ? undefined : connection.waiters.get(id);
       if (waiter === undefined) return;
       connection.waiters.delete(id!);
       if (ok) waiter.resolve(answer);
-      else waiter.reject(new Error(error ?? 'The desktop host refused the call'));
+      else waiter.reject(Object.assign(new Error(error ?? 'The desktop host refused the call'), code === undefined ? {} : { code }));
     };
     socket.onclose = (event: CloseEvent) => {
       if (current === connection) current = undefined;

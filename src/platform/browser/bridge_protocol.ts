@@ -54,4 +54,4 @@ export type BridgeRequest<Op extends BridgeOp = BridgeOp> = { id?: number; op: O
 
 export type BridgeReply =
   | ({ id: number; ok: true } & Record<string, unknown>)
-  | { id: number; ok: false; error: string };
+  | { id: number; ok: false; error: string; code?: string };

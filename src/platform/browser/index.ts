@@ -1,17 +1,19 @@
 /// <reference lib="dom" />
 // The platform of the app running as a page behind the desktop host: device requests, files and
-// console mirroring over the host's bridge, location from the browser.
+// console mirroring over the host's bridge, location and notifications from the browser.
 import type { Platform } from '../ports.ts';
 import type { BridgeClient } from './bridge_client.ts';
 import { mirroredConsole } from './console_log.ts';
 import { bridgeFileStore } from './file_store.ts';
 import { browserLocationService } from './geolocation.ts';
 import { bridgeHttpClient } from './http_client.ts';
+import { browserNotifications } from './notifications.ts';
 
 export function browserPlatform(bridge: BridgeClient): Platform {
   return {
     http: bridgeHttpClient(bridge),
     files: bridgeFileStore(bridge),
+    notifications: browserNotifications,
     createLocationService: browserLocationService,
     console: mirroredConsole(bridge),
   };

@@ -105,7 +105,10 @@ export function capacitorFileStore(): FileStore {
         // write of this run moved "ready" onto it meanwhile.
         bytes = await readBytes(temporaries(name).ready)
           .catch(() => readBytes(name))
-          .catch(() => Promise.reject(new Error(`Cannot read ${path}: ${messageOf(error)}`)));
+          .catch(async () => {
+            const missing = !(await exists(name)) && !(await exists(temporaries(name).ready));
+            throw Object.assign(new Error(`Cannot read ${path}: ${messageOf(error)}`), missing ? { code: 'ENOENT' } : {});
+          });
       }
       try {
         return utf8.decode(bytes);

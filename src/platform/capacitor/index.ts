@@ -1,19 +1,22 @@
 // The platform of the app in its phone shell: device requests through Capacitor's native HTTP
-// client, files in the app's private data folder, location from the Geolocation plugin, and on
+// client, files in the app's private data folder, location from the Geolocation plugin, local
+// notifications from the LocalNotifications plugin, and on
 // Android the shell's back gesture and status bar.
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../ports.ts';
-import { followBackGesture } from './back_gesture.ts';
+import { androidVersionOf, followBackGesture } from './back_gesture.ts';
 import { webViewConsole } from './console_log.ts';
 import { capacitorFileStore } from './file_store.ts';
 import { capacitorLocationService } from './geolocation.ts';
 import { capacitorHttpClient } from './http_client.ts';
+import { capacitorNotifications } from './notifications.ts';
 import { followThemeInStatusBar } from './status_bar.ts';
 
 export function capacitorPlatform(): Platform {
   return {
     http: capacitorHttpClient(),
     files: capacitorFileStore(),
+    notifications: capacitorNotifications,
     createLocationService: () => capacitorLocationService(),
     console: webViewConsole,
   };
@@ -25,6 +28,7 @@ export function capacitorPlatform(): Platform {
  */
 export function startPhoneShell(): void {
   if (Capacitor.getPlatform() !== 'android') return;
-  followBackGesture();
-  followThemeInStatusBar();
+  const androidVersion = androidVersionOf(navigator.userAgent);
+  followBackGesture(undefined, androidVersion);
+  followThemeInStatusBar(undefined, androidVersion);
 }

@@ -2,7 +2,9 @@
 // MAX_FILE_BYTES, so a FIFO or a link to a device cannot hang or fill the process. A write goes
 // to a temporary file beside the target (beside the file a symbolic link ends at, so the link
 // stays), with the target's mode, reaches the disk, and is then renamed over it, so the file
-// always holds one whole version; writes to the same file are done one after the other.
+// always holds one whole version; writes to the same file are done one after the other. A link
+// is followed only when it is the user's own, as the kernel's protected_symlinks rule has it: a
+// link that another user planted could otherwise point a save at any of the user's files.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open, readdir, readlink, rename, rm, stat } from 'node:fs/promises';
@@ -38,8 +40,12 @@ async function removeLeftovers(path: string): Promise<void> {
   }
 }
 
-/** Where a chain of symbolic links starting at path ends, whether or not that file exists yet. */
+/**
+ * Where a chain of symbolic links starting at path ends, whether or not that file exists yet;
+ * refused at a link that is not the user's.
+ */
 async function linkTarget(path: string): Promise<string> {
+  const uid = process.getuid?.();
   let current = resolve(path);
   for (let links = 0; links <= MAX_LINKS; links++) {
     const info = await lstat(current).catch((error: NodeJS.ErrnoException) => {
@@ -47,6 +53,7 @@ async function linkTarget(path: string): Promise<string> {
       throw error;
     });
     if (!info?.isSymbolicLink()) return current;
+    if (uid !== undefined && info.uid !== uid) throw new Error(`${current} is a link of another user (uid ${info.uid}): not followed`);
     current = resolve(dirname(current), await readlink(current));
   }
   throw new Error(`${path}: too many levels of symbolic links`);
@@ -70,10 +77,11 @@ async function readBounded(handle: FileHandle): Promise<Uint8Array> {
 }
 
 async function readText(path: string): Promise<string> {
+  const file = await linkTarget(path);
   // Checked before opening, as opening a FIFO for reading waits for a writer.
-  if (!(await stat(path)).isFile()) throw notRegular();
+  if (!(await stat(file)).isFile()) throw notRegular();
   // Non-blocking, should the file have been swapped for a FIFO since; the handle is checked again.
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
     return utf8.decode(await readBounded(handle));
   } finally {

@@ -1,0 +1,318 @@
+// The alerts' and the ventilation coach's section of the history screen: what to do now (air the
+// room, close the windows), the alerts under way, the alert settings, and the last seven days and
+// nights. It draws what its source (the app's running Ventilation) shows, and hands the user's
+// saves and permission taps back to it.
+import { LitElement, css, html, nothing } from 'lit';
+import type { TemplateResult } from 'lit';
+import { SETTING_RANGES, THRESHOLD_PRESETS, settingProblem } from '../app/alert_settings.ts';
+import type { AlertSettings, NumericSetting } from '../app/alert_settings.ts';
+import type { Airing, CoachAdvice } from '../app/coach.ts';
+import type { LookBackRow } from '../app/look_back.ts';
+import type { VentilationView } from '../app/ventilation.ts';
+
+/** What the section draws from and hands the user's requests to. */
+export interface CoachSource {
+  view(): VentilationView;
+  /** Calls back whenever the view changes; returns the way to stop. */
+  subscribe(listener: () => void): () => void;
+  /** Called straight from the user's tap: turning alerts on asks for the permission. */
+  save(settings: AlertSettings): Promise<void>;
+  askPermission(): Promise<void>;
+  lookBack(): Promise<LookBackRow[]>;
+}
+
+const clock = (time: number) => new Date(time).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+const rate = (airing: Airing) => (airing.airChangesPerHour === null ? 'rate not measured' : `${airing.airChangesPerHour.toFixed(1)} air changes per hour`);
+
+const FIELDS: readonly { key: Exclude<NumericSetting, 'thresholdPpm'>; label: string }[] = [
+  { key: 'holdMinutes', label: 'Alert after, min at or above' },
+  { key: 'hysteresisPpm', label: 'Clears this far below, ppm' },
+  { key: 'cooldownMinutes', label: 'No new alert for, min' },
+  { key: 'targetAboveOutdoorPpm', label: 'Airing done at outdoor +, ppm' },
+];
+
+/** The main line of advice and the line under it. */
+function adviceLines(advice: CoachAdvice, thresholdPpm: number): [string, string] {
+  switch (advice.kind) {
+    case 'none':
+      return ['', ''];
+    case 'rising':
+      return [`Air the room in about ${advice.minutes} min`, `CO2 ${advice.ppm} ppm and rising towards ${thresholdPpm} ppm`];
+    case 'high':
+      return [`CO2 ${advice.ppm} ppm: air the room`, `At or above ${thresholdPpm} ppm`];
+    case 'airing': {
+      const { airing } = advice;
+      const outdoor = `${airing.outdoorFitted ? 'outdoor air measured at' : 'outdoor air taken as'} ${Math.round(airing.outdoorPpm)} ppm`;
+      return [
+        advice.minutes === null ? 'Airing: measuring how fast the room airs' : `Close the windows in about ${advice.minutes} min`,
+        `CO2 ${advice.ppm} ppm, down to ${Math.round(airing.targetPpm)} ppm (${outdoor}); ${rate(airing)}`,
+      ];
+    }
+    case 'closeNow':
+      return [`CO2 down to ${advice.ppm} ppm: close the windows`, `Aired since ${clock(advice.airing.startTime)}, ${rate(advice.airing)}`];
+  }
+}
+
+function permissionLine(view: VentilationView): string | null {
+  if (!view.settings.enabled) return null;
+  switch (view.permission) {
+    case 'granted':
+      return null;
+    case 'denied':
+      return 'Notifications are blocked for Ventrik: alerts show on this screen only. Allow them in the system\'s or the browser\'s settings.';
+    case 'unavailable':
+      return 'This device shows no notifications: alerts show on this screen only.';
+    case 'prompt':
+      return 'Ventrik may not show notifications yet.';
+  }
+}
+
+export class CoachSection extends LitElement {
+  static override properties = {
+    source: { attribute: false },
+    _view: { state: true },
+    _rows: { state: true },
+    _draft: { state: true },
+    _problem: { state: true },
+  };
+
+  declare source: CoachSource | null;
+  declare private _view: VentilationView | null;
+  declare private _rows: readonly LookBackRow[] | null;
+  /** The settings being edited, until saved; null while they are the saved ones. */
+  declare private _draft: AlertSettings | null;
+  declare private _problem: string | null;
+
+  constructor() {
+    super();
+    this.source = null;
+    this._view = null;
+    this._rows = null;
+    this._draft = null;
+    this._problem = null;
+  }
+
+  private unsubscribe: (() => void) | undefined;
+  private followed: CoachSource | null = null;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.follow();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.followed = null;
+  }
+
+  override willUpdate(): void {
+    if (this.source !== this.followed && this.isConnected) this.follow();
+  }
+
+  /** Shows the source's view from now on, and its look back once the history has answered. */
+  private follow(): void {
+    this.unsubscribe?.();
+    const source = this.source;
+    this.followed = source;
+    if (source === null) return;
+    this._view = source.view();
+    this.unsubscribe = source.subscribe(() => {
+      this._view = source.view();
+    });
+    void source.lookBack().then((rows) => {
+      if (this.followed === source) this._rows = rows;
+    });
+  }
+
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      gap: 20px;
+      color: var(--foreground);
+      font-size: 16px;
+    }
+    .advice {
+      font-size: 24px;
+      font-weight: 600;
+    }
+    p {
+      margin: 0;
+    }
+    .detail, .note, caption, .dimmed {
+      opacity: 0.7;
+    }
+    .alert {
+      font-weight: 600;
+    }
+    .problem {
+      color: #e95f5f;
+    }
+    fieldset {
+      display: grid;
+      grid-template-columns: minmax(0, 1fr) auto;
+      gap: 10px 12px;
+      align-items: center;
+      margin: 0;
+      padding: 12px 16px;
+      border: 2px solid var(--foreground-dimmed);
+      border-radius: 16px;
+    }
+    legend {
+      padding: 0 6px;
+      font-weight: 600;
+    }
+    .presets {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 6px;
+    }
+    .wide {
+      grid-column: 1 / -1;
+    }
+    fieldset > button, fieldset > input {
+      justify-self: end;
+    }
+    button {
+      padding: 6px 12px;
+      border: 2px solid var(--foreground);
+      border-radius: 16px;
+      background: transparent;
+      color: var(--foreground);
+      font: inherit;
+      cursor: pointer;
+    }
+    button[aria-pressed='true'] {
+      background: var(--foreground);
+      color: var(--background);
+    }
+    input[type='number'] {
+      box-sizing: border-box;
+      width: 5.5em;
+      padding: 4px 8px;
+      border: 2px solid var(--foreground-dimmed);
+      border-radius: 10px;
+      background: transparent;
+      color: var(--foreground);
+      font: inherit;
+    }
+    table {
+      border-collapse: collapse;
+      width: 100%;
+    }
+    caption {
+      text-align: left;
+      padding-bottom: 6px;
+    }
+    th, td {
+      padding: 4px 6px;
+      text-align: left;
+      vertical-align: top;
+      border-bottom: 1px solid var(--foreground-dimmed);
+    }
+  `;
+
+  override render(): TemplateResult {
+    const view = this._view;
+    if (view === null) return html`<p class="note">Loading the alert settings…</p>`;
+    const { monitor, settings } = view;
+    const [advice, detail] = adviceLines(monitor.advice, settings.thresholdPpm);
+    const permission = permissionLine(view);
+    return html`
+      <section aria-label="Ventilation">
+        ${advice === ''
+          ? html`<p class="advice">${monitor.ppm === null ? 'Waiting for readings' : `CO2 ${monitor.ppm} ppm`}</p>
+              <p class="detail">The coach speaks up when the CO2 rises towards ${settings.thresholdPpm} ppm or a window is open.</p>`
+          : html`<p class="advice" role="status">${advice}</p><p class="detail">${detail}</p>`}
+        ${monitor.highSince === null ? nothing : html`<p class="alert">CO2 alert since ${clock(monitor.highSince)}</p>`}
+        ${monitor.silentSince === null ? nothing : html`<p class="alert">No readings from the station since ${clock(monitor.silentSince)}</p>`}
+      </section>
+      ${this.settingsForm(view, permission)}
+      ${this.lookBackTable()}
+    `;
+  }
+
+  private settingsForm(view: VentilationView, permission: string | null): TemplateResult {
+    const saved = view.settings;
+    const draft = this._draft ?? saved;
+    const custom = !THRESHOLD_PRESETS.includes(draft.thresholdPpm);
+    return html`
+      <fieldset>
+        <legend>Alerts</legend>
+        <span>Notifications</span>
+        <button class="alerts-switch" role="switch" aria-checked=${saved.enabled ? 'true' : 'false'}
+          @click=${() => this.save({ ...saved, enabled: !saved.enabled })}>${saved.enabled ? 'On' : 'Off'}</button>
+        ${permission === null ? nothing : html`<span class="problem permission wide">${permission}
+          ${view.permission === 'prompt' ? html`<button @click=${() => void this.source?.askPermission()}>Allow</button>` : nothing}</span>`}
+        ${view.notifyProblem === null ? nothing : html`<span class="problem wide">${view.notifyProblem}</span>`}
+        <span class="wide">Threshold, ppm</span>
+        <span class="presets wide">
+          ${THRESHOLD_PRESETS.map((ppm) => html`<button aria-pressed=${draft.thresholdPpm === ppm ? 'true' : 'false'}
+            @click=${() => this.edit({ ...draft, thresholdPpm: ppm })}>${ppm}</button>`)}
+          <input type="number" aria-label="Threshold, ppm" min=${SETTING_RANGES.thresholdPpm.min} max=${SETTING_RANGES.thresholdPpm.max}
+            .value=${custom ? String(draft.thresholdPpm) : ''} placeholder="other"
+            @change=${(event: Event) => this.edit({ ...draft, thresholdPpm: (event.target as HTMLInputElement).valueAsNumber })}>
+        </span>
+        ${FIELDS.map(({ key, label }) => html`<label for=${key}>${label}</label>
+          <input id=${key} type="number" min=${SETTING_RANGES[key].min} max=${SETTING_RANGES[key].max} step="any" .value=${String(draft[key])}
+            @change=${(event: Event) => this.edit({ ...draft, [key]: (event.target as HTMLInputElement).valueAsNumber })}>`)}
+        <span class="problem">${this._problem ?? view.saveProblem ?? view.fileProblem ?? ''}</span>
+        <button class="save" ?disabled=${this._draft === null} @click=${() => this.saveDraft()}>Save</button>
+      </fieldset>
+    `;
+  }
+
+  private lookBackTable(): TemplateResult {
+    const rows = this._rows;
+    if (rows === null) return html`<p class="note">Looking back at the last seven days…</p>`;
+    return html`
+      <table>
+        <caption>The last seven days and nights</caption>
+        <thead><tr><th>When</th><th>Hours above</th><th>Peak</th><th>Mean</th><th>Airings</th></tr></thead>
+        <tbody>
+          ${rows.map((row) => html`<tr>
+            <td>${row.period.label}</td>
+            <td>${row.hoursAbove.toFixed(1)} h</td>
+            <td>${row.peakPpm === null ? '–' : `${Math.round(row.peakPpm)} ppm`}</td>
+            <td>${row.meanPpm === null ? '–' : `${Math.round(row.meanPpm)} ppm`}</td>
+            <td>${row.airings.length === 0 ? html`<span class="dimmed">none</span>` : row.airings.map((airing) =>
+              html`<div>${clock(airing.startTime)} from ${Math.round(airing.startPpm)} ppm, ${rate(airing)}</div>`)}</td>
+          </tr>`)}
+        </tbody>
+      </table>
+    `;
+  }
+
+  private edit(settings: AlertSettings): void {
+    this._draft = settings;
+    this._problem = null;
+  }
+
+  private saveDraft(): void {
+    const draft = this._draft;
+    if (draft === null) return;
+    for (const key of Object.keys(SETTING_RANGES) as NumericSetting[]) {
+      const problem = settingProblem(key, draft[key]);
+      if (problem !== null) {
+        this._problem = `Not saved: ${problem}`;
+        return;
+      }
+    }
+    this._draft = null;
+    this.save(draft);
+  }
+
+  private save(settings: AlertSettings): void {
+    void this.source?.save(settings);
+  }
+}
+
+customElements.define('coach-section', CoachSection);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'coach-section': CoachSection;
+  }
+}

@@ -1,0 +1,174 @@
+// The alerts' settings file (alerts.json through the Node file store in a temporary folder) and
+// the two alerts: hold, hysteresis and cooldown of the CO2 alert, the silence alert and its note,
+// and glitches that must fire nothing.
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CO2Alert, SilenceWatch } from '../src/app/alert_engine.ts';
+import type { AlertRules } from '../src/app/alert_engine.ts';
+import {
+  DEFAULT_ALERT_SETTINGS, parseAlertSettings, readAlertSettings, writeAlertSettings,
+} from '../src/app/alert_settings.ts';
+import { VentilationMonitor } from '../src/app/ventilation_monitor.ts';
+import { createNodeFileStore } from '../src/platform/node/file_store.ts';
+import { registerPlatform } from '../src/platform/platform.ts';
+import { RecordingConsole, fakePlatform } from './support/fake_platform.ts';
+
+const MINUTE = 60_000;
+
+describe('alerts.json', () => {
+  it.each([
+    ['{}', DEFAULT_ALERT_SETTINGS],
+    ['{"enabled":true,"thresholdPpm":1400,"unknownLater":[1]}', { ...DEFAULT_ALERT_SETTINGS, enabled: true, thresholdPpm: 1400 }],
+    ['{"holdMinutes":0.5,"cooldownMinutes":0,"hysteresisPpm":0,"targetAboveOutdoorPpm":150}',
+      { ...DEFAULT_ALERT_SETTINGS, holdMinutes: 0.5, cooldownMinutes: 0, hysteresisPpm: 0, targetAboveOutdoorPpm: 150 }],
+    ['{"thresholdPpm":400}', { ...DEFAULT_ALERT_SETTINGS, thresholdPpm: 400 }],
+    ['{"thresholdPpm":10000}', { ...DEFAULT_ALERT_SETTINGS, thresholdPpm: 10_000 }],
+  ])('takes %s', (text, settings) => {
+    expect(parseAlertSettings(text)).toEqual(settings);
+  });
+
+  it.each([
+    ['{"thresholdPpm":1000', /JSON|end|expected/i],
+    ['[1000]', /does not hold a JSON object/],
+    ['{"thresholdPpm":399}', /thresholdPpm 399 is below 400 ppm/],
+    ['{"thresholdPpm":10001}', /thresholdPpm 10001 is above 10000 ppm/],
+    ['{"thresholdPpm":"1000"}', /thresholdPpm is not a number/],
+    ['{"holdMinutes":-1}', /holdMinutes -1 is negative/],
+    ['{"cooldownMinutes":-0.5}', /cooldownMinutes -0.5 is negative/],
+    ['{"hysteresisPpm":-10}', /hysteresisPpm -10 is negative/],
+    ['{"thresholdPpm":1e400}', /thresholdPpm is not a number/],
+    ['{"enabled":"yes"}', /enabled is not true or false/],
+    [`{"pad":"${'x'.repeat(17 * 1024)}"}`, /larger than 16 KiB/],
+  ])('refuses %.60s', (text, problem) => {
+    expect(() => parseAlertSettings(text)).toThrow(problem);
+  });
+
+  describe('in a documents folder', () => {
+    let dir: string;
+    let logs: RecordingConsole;
+    beforeEach(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'ventrik-alerts-'));
+      logs = new RecordingConsole();
+      registerPlatform(fakePlatform({ console: logs, files: createNodeFileStore(async () => dir) }));
+    });
+    afterEach(() => rm(dir, { recursive: true, force: true }));
+
+    it('gives the defaults without a word when the file is missing, and reads back what was saved', async () => {
+      expect(await readAlertSettings()).toEqual({ settings: DEFAULT_ALERT_SETTINGS, problem: null });
+      expect(logs.take()).toEqual([]);
+      const saved = { ...DEFAULT_ALERT_SETTINGS, enabled: true, thresholdPpm: 800, cooldownMinutes: 45 };
+      await writeAlertSettings(saved);
+      expect(JSON.parse(await readFile(join(dir, 'alerts.json'), 'utf8'))).toEqual(saved);
+      expect(await readAlertSettings()).toEqual({ settings: saved, problem: null });
+      expect(logs.take()).toEqual([]);
+      // config.cfg is never touched.
+      await expect(readFile(join(dir, 'config.cfg'))).rejects.toThrow(/ENOENT/);
+    });
+
+    it.each([
+      ['broken', async (path: string) => writeFile(path, '{"thresholdPpm": 1000,'), /^alerts\.json not loaded: .+; the default alert settings stand until you save$/],
+      ['out of range', async (path: string) => writeFile(path, '{"thresholdPpm": 50}'), /not loaded: thresholdPpm 50 is below 400 ppm;/],
+      ['negative', async (path: string) => writeFile(path, '{"cooldownMinutes": -30}'), /not loaded: cooldownMinutes -30 is negative;/],
+      ['too large', async (path: string) => writeFile(path, Buffer.alloc(2 * 1024 * 1024, 0x20)), /not loaded: larger than 1 MiB;/],
+      ['a folder', async (path: string) => mkdir(path), /not loaded: not a regular file;/],
+      ['a FIFO', async (path: string) => void execFileSync('mkfifo', [path]), /not loaded: not a regular file;/],
+    ])('does not load a file that is %s: one line, the defaults, the file as it was', async (_, make, line) => {
+      const path = join(dir, 'alerts.json');
+      await make(path);
+      const regular = (await stat(path)).isFile();
+      const before = regular ? await readFile(path) : null;
+      const loaded = await readAlertSettings();
+      expect(loaded.settings).toEqual(DEFAULT_ALERT_SETTINGS);
+      const lines = logs.take();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(line);
+      expect(loaded.problem).toBe(lines[0]);
+      if (before !== null) expect((await readFile(path)).equals(before)).toBe(true);
+      else expect((await stat(path)).isFile()).toBe(false);
+    });
+  });
+});
+
+describe('the CO2 alert', () => {
+  const rules: AlertRules = { thresholdPpm: 1000, holdMs: 2 * MINUTE, hysteresisPpm: 100, cooldownMs: 30 * MINUTE };
+
+  /** Feeds a reading every 2 s through [seconds, ppm] stretches; the events with their second. */
+  function run(stretches: readonly (readonly [seconds: number, ppm: number])[]): string[] {
+    const alert = new CO2Alert(rules);
+    const events: string[] = [];
+    let time = 0;
+    for (const [seconds, ppm] of stretches) {
+      for (const end = time + seconds * 1000; time < end; time += 2000) {
+        const event = alert.push({ time, ppm });
+        if (event !== null) events.push(`${event.kind} ${time / 1000}`);
+      }
+    }
+    return events;
+  }
+
+  it.each([
+    ['fires after 2 min at or above, not before', [[60, 900], [114, 1000], [60, 800], [180, 1000]], ['high 354']],
+    ['clears only 100 ppm below, and fires again only once cleared', [[60, 900], [300, 1200], [600, 950], [600, 1200], [300, 900], [2400, 1100]],
+      ['high 180', 'cleared 1560', 'high 1980']],
+    ['waits out the cooldown, then fires if the CO2 is still up', [[150, 1100], [60, 850], [2100, 1100]], ['high 120', 'cleared 150', 'high 1920']],
+    ['does not fire for a tick of 5000 ppm, nor for a hold broken by one reading below', [[300, 900], [2, 5000], [90, 1200], [2, 990], [110, 1200], [300, 800]], []],
+  ] as const)('%s', (_, stretches, expected) => {
+    expect(run(stretches)).toEqual(expected);
+  });
+
+  it('starts the hold again after a gap in the readings', () => {
+    const alert = new CO2Alert(rules);
+    const fired: number[] = [];
+    for (const time of [0, ...Array.from({ length: 61 }, (_, i) => 110_000 + i * 2000)]) {
+      if (alert.push({ time, ppm: 1200 }) !== null) fired.push(time);
+    }
+    expect(fired).toEqual([230_000]);
+  });
+});
+
+describe('the silence alert', () => {
+  it('fires once after 5 min without readings and notes their return', () => {
+    const watch = new SilenceWatch(0);
+    expect(watch.check(4.9 * MINUTE)).toBeNull();
+    expect(watch.check(5 * MINUTE)).toEqual({ kind: 'silent', time: 5 * MINUTE, since: 0 });
+    expect(watch.check(9 * MINUTE)).toBeNull();
+    expect(watch.reading({ time: 10 * MINUTE, ppm: 700 })).toEqual({ kind: 'back', time: 10 * MINUTE, ppm: 700 });
+    expect(watch.reading({ time: 10 * MINUTE + 2000, ppm: 700 })).toBeNull();
+    expect(watch.check(14.9 * MINUTE)).toBeNull();
+    expect(watch.check(15.1 * MINUTE)).toMatchObject({ kind: 'silent' });
+  });
+});
+
+describe('the monitor', () => {
+  const record = (time: number, ppm: number) => ({ time, ppm, temperature: 21, humidity: 40, pressure: 101_325 });
+
+  it('lets neither a glitch nor a restarted station fire, clear or start anything, even with no hold', () => {
+    const monitor = new VentilationMonitor({ ...DEFAULT_ALERT_SETTINGS, holdMinutes: 0 }, 0);
+    const notices: string[] = [];
+    const feed = (from: number, values: number[]) => values.forEach((ppm, i) => notices.push(...monitor.reading(record(from + i * 2000, ppm)).map((n) => n.title)));
+    feed(2000, [900, 901, 899, 5200, 900, 902, 900]);
+    expect(notices).toEqual([]);
+    // A real step: held back for one reading, then confirmed.
+    feed(20_000, [1100]);
+    expect(notices).toEqual([]);
+    feed(22_000, [1101]);
+    expect(notices).toEqual(['CO2 at 1100 ppm']);
+    feed(24_000, [1102, 400, 1101, 1100]);
+    expect(monitor.state()).toMatchObject({ highSince: 20_000, ppm: 1100, advice: { kind: 'high' } });
+    expect(notices).toHaveLength(1);
+  });
+
+  it('words the notices', () => {
+    const monitor = new VentilationMonitor(DEFAULT_ALERT_SETTINGS, 0);
+    const all = [...monitor.clock(5 * MINUTE), ...monitor.reading(record(6 * MINUTE, 1200))];
+    for (let t = 6 * MINUTE + 2000; t <= 8 * MINUTE + 2000; t += 2000) all.push(...monitor.reading(record(t, 1200)));
+    expect(all.map(({ kind, title, body }) => ({ kind, title, body }))).toEqual([
+      { kind: 'silent', title: 'No readings from the station', body: 'Nothing has come for 5 min' },
+      { kind: 'back', title: 'Readings are back', body: 'CO2 at 1200 ppm' },
+      { kind: 'high', title: 'CO2 at 1200 ppm', body: 'Above 1000 ppm for 2 min: air the room' },
+    ]);
+  });
+});

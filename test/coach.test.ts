@@ -1,0 +1,194 @@
+// The coach against the simulated room (the station's room model, whose truth is known): the
+// glitch filter, the fits, rising, airing and closing advice, no airing in a closed room, and
+// looking back over days and nights.
+import { describe, expect, it } from 'vitest';
+import { VentilationCoach } from '../src/app/coach.ts';
+import type { CoachAdvice, CoachEvent } from '../src/app/coach.ts';
+import { airingsInSeries, lookBackPeriods, lookBackRows } from '../src/app/look_back.ts';
+import { decayAt, fitDecay } from '../src/app/ppm_fit.ts';
+import { ReadingFilter } from '../src/app/reading_filter.ts';
+import type { HistorySeries, PeriodSummary } from '../src/platform/ports.ts';
+import { createClimate } from '../station/climate.ts';
+import type { RoomPlan } from '../station/climate.ts';
+
+const SETTINGS = { thresholdPpm: 1000, targetAboveOutdoorPpm: 200 };
+const MINUTE = 60_000;
+
+describe('the glitch filter', () => {
+  const run = (values: readonly (readonly [seconds: number, ppm: number])[]) => {
+    const filter = new ReadingFilter();
+    return values.map(([seconds, ppm]) => {
+      const { points, jumped } = filter.push({ time: seconds * 1000, ppm });
+      return `${points.map((p) => p.ppm).join('+') || '-'}${jumped ? ' jump' : ''}`;
+    });
+  };
+
+  it.each([
+    ['passes a room that changes as rooms do', [[0, 1000], [2, 1003], [4, 995], [14, 950], [24, 1050]], ['1000', '1003', '995', '950', '1050']],
+    ['drops one tick of thousands of ppm', [[0, 900], [2, 5200], [4, 901]], ['900', '-', '901']],
+    ["drops a restarted station's 400 before its real value", [[0, 1200], [2, 400], [4, 1198]], ['1200', '-', '1198']],
+    ['lets a real step through once the next reading confirms it', [[0, 800], [2, 1500], [4, 1502], [6, 1501]], ['800', '-', '1500+1502 jump', '1501']],
+    ['holds the first reading after a gap until the next', [[0, 1200], [60, 400], [62, 1190], [64, 1189]], ['1200', '-', '1190', '1189']],
+  ] as const)('%s', (_, values, expected) => {
+    expect(run(values)).toEqual(expected);
+  });
+});
+
+describe('the decay fit', () => {
+  const decay = (rate: number, outdoor: number, minutes: number) =>
+    Array.from({ length: minutes * 6 + 1 }, (_, i) => ({ time: i * 10_000, ppm: outdoor + 1200 * Math.exp((-rate * i * 10) / 3600) }));
+
+  it('finds λ with the outdoor level assumed while the data cannot show it, and fits the level once it can', () => {
+    const early = fitDecay(decay(6, 450, 3), 0, 420)!;
+    expect(early.outdoorFitted).toBe(false);
+    expect(early.outdoorPpm).toBe(420);
+    const late = fitDecay(decay(6, 450, 15), 0, 420)!;
+    expect(late.outdoorFitted).toBe(true);
+    expect(late.outdoorPpm).toBeCloseTo(450, 0);
+    expect(late.airChangesPerHour).toBeCloseTo(6, 2);
+    expect(decayAt(late, 20 * MINUTE)).toBeCloseTo(450 + 1200 * Math.exp(-2), 0);
+  });
+});
+
+interface Drive {
+  advice(): CoachAdvice;
+  events: { seconds: number; event: CoachEvent }[];
+  /** Moves room and coach on by whole 2 s readings up to this second. */
+  to(seconds: number): void;
+  truth: ReturnType<typeof createClimate>;
+}
+
+/**
+ * Readings of a planned room every 2 s (the room samples every 10 s), through the filter into a
+ * coach; glitches replace the reading of the given seconds.
+ */
+function drive(plan: RoomPlan, seed = 1, glitches: ReadonlyMap<number, number> = new Map()): Drive {
+  const truth = createClimate({ seed, room: { noisePpm: 3, ...plan } });
+  const filter = new ReadingFilter();
+  const coach = new VentilationCoach(SETTINGS);
+  const events: Drive['events'] = [];
+  let seconds = 0;
+  return {
+    truth, events,
+    advice: () => coach.advice(),
+    to(until) {
+      while (seconds + 2 <= until) {
+        seconds += 2;
+        truth.advanceTo(seconds);
+        const { points, jumped } = filter.push({ time: seconds * 1000, ppm: glitches.get(seconds) ?? truth.reading().ppm });
+        points.forEach((point, i) => {
+          for (const event of coach.push(point, jumped && i === 0)) events.push({ seconds, event });
+        });
+      }
+    },
+  };
+}
+
+describe('the coach', () => {
+  it('says when to air a room that fills up, about when it will reach the threshold', () => {
+    // Two people in 40 m³ closed: from 700 ppm the CO2 rises about 400 ppm an hour.
+    const room = drive({ people: 2, ppm: 700 });
+    room.to(12 * 60);
+    const advice = room.advice();
+    expect(advice.kind).toBe('rising');
+    const truth = room.truth.room().secondsToReach(1000)! / 60;
+    // The present rate runs ahead of the room, whose rise slows as it fills.
+    expect(advice.kind === 'rising' && advice.minutes).toBeGreaterThanOrEqual(Math.floor(truth * 0.8));
+    expect(advice.kind === 'rising' && advice.minutes).toBeLessThanOrEqual(Math.ceil(truth));
+    room.to(60 * 60);
+    expect(room.advice().kind).toBe('high');
+  });
+
+  it('says nothing about a rise that is more than an hour away', () => {
+    const room = drive({ people: 1, ppm: 600, volumeM3: 80 });
+    room.to(15 * 60);
+    expect(room.advice()).toEqual({ kind: 'none' });
+  });
+
+  it('sees an airing, times the closing, says when to close, and sees the windows closed', () => {
+    const room = drive({ people: 0, ppm: 1600, openAirChangesPerHour: 6, schedule: [{ atSeconds: 300, windowOpen: true }] });
+    room.to(300 + 180);
+    const airing = room.advice();
+    expect(airing.kind).toBe('airing');
+    if (airing.kind !== 'airing') return;
+    expect(room.events[0]!.event.kind).toBe('airingStarted');
+    expect(room.events[0]!.seconds - 300).toBeLessThanOrEqual(90);
+    expect(Math.abs(airing.airing.startTime / 1000 - 300)).toBeLessThanOrEqual(20);
+    expect(airing.airing.airChangesPerHour).toBeGreaterThan(6 * 0.9);
+    expect(airing.airing.airChangesPerHour).toBeLessThan(6 * 1.1);
+    const truth = room.truth.room().secondsToReach(620)!;
+    expect(Math.abs(airing.msToTarget! / 1000 - truth)).toBeLessThan(Math.max(60, truth * 0.15));
+
+    room.to(480 + truth + 60);
+    const reached = room.events.find(({ event }) => event.kind === 'targetReached')!;
+    expect(reached.event).toMatchObject({ kind: 'targetReached', ppm: expect.any(Number) });
+    expect(Math.abs(reached.seconds - (480 + truth))).toBeLessThanOrEqual(30);
+    expect(room.advice().kind).toBe('closeNow');
+
+    room.truth.changeRoom({ windowOpen: false, people: 2 }, 480 + truth + 60);
+    room.to(480 + truth + 60 + 5 * 60);
+    const ended = room.events.find(({ event }) => event.kind === 'airingEnded');
+    expect(ended?.event.kind === 'airingEnded' && ended.event.airing.endTime).toBeGreaterThan(0);
+    expect(room.advice().kind).not.toBe('closeNow');
+  });
+
+  it('sees no airing in a closed room whose people come and go, nor in glitches', () => {
+    const schedule = [[0, 3], [3600, 0], [2 * 3600, 2], [3 * 3600, 0]].map(([atSeconds, people]) => ({ atSeconds: atSeconds!, people: people! }));
+    // A tick of 5000 ppm, a restarted station's 400 at the peak, and a glitch that lasts two ticks.
+    const glitches = new Map([[1800, 5000], [3600, 400], [7200, 4000], [7202, 4000]]);
+    const room = drive({ ppm: 800, schedule }, 7, glitches);
+    room.to(5 * 3600);
+    expect(room.events).toEqual([]);
+  });
+});
+
+describe('looking back', () => {
+  it('cuts the last seven days and nights at 06:00 and 22:00 local time, the current one up to now', () => {
+    const now = new Date(2026, 0, 7, 9, 30).getTime();
+    const periods = lookBackPeriods(now);
+    expect(periods).toHaveLength(14);
+    expect(periods[0]).toMatchObject({ kind: 'day', from: new Date(2026, 0, 7, 6).getTime(), to: now });
+    expect(periods[1]).toMatchObject({ kind: 'night', from: new Date(2026, 0, 6, 22).getTime(), to: new Date(2026, 0, 7, 6).getTime() });
+    expect(periods[1]!.label).toBe('Tue 6 Jan, night');
+    for (let i = 1; i < periods.length; i++) expect(periods[i]!.to).toBe(periods[i - 1]!.from);
+    expect(periods[13]).toMatchObject({ kind: 'night', from: new Date(2025, 11, 31, 22).getTime() });
+  });
+
+  it('finds airings again in the minute means of the history and puts each in its period', () => {
+    // Six hours of a room aired twice: minute means as the history's series gives them.
+    const schedule = [
+      { atSeconds: 0, people: 3 }, { atSeconds: 2 * 3600, windowOpen: true, people: 0 }, { atSeconds: 2.5 * 3600, windowOpen: false, people: 3 },
+      { atSeconds: 5 * 3600, windowOpen: true, people: 0 }, { atSeconds: 5.5 * 3600, windowOpen: false },
+    ];
+    const start = new Date(2026, 0, 7, 6).getTime();
+    const room = createClimate({ seed: 3, room: { ppm: 700, noisePpm: 3, openAirChangesPerHour: 8, schedule } });
+    const series: HistorySeries = { step: MINUTE, time: [], values: { ppm: { min: [], mean: [], max: [] } } as unknown as HistorySeries['values'] };
+    for (let minute = 0; minute < 6 * 60; minute++) {
+      let sum = 0;
+      for (let s = 2; s <= 60; s += 2) {
+        room.advanceTo(minute * 60 + s);
+        sum += room.reading().ppm;
+      }
+      series.time.push(start + minute * MINUTE);
+      series.values.ppm.mean.push(sum / 30);
+    }
+    const found = airingsInSeries(series, SETTINGS);
+    expect(found.map((airing) => Math.round((airing.startTime - start) / MINUTE))).toEqual([120, 300].map((m) => expect.closeTo(m, -1.5)));
+    for (const airing of found) {
+      expect(airing.airChangesPerHour).toBeGreaterThan(8 * 0.75);
+      expect(airing.airChangesPerHour).toBeLessThan(8 * 1.25);
+    }
+
+    const periods = lookBackPeriods(start + 6 * 3600 * 1000);
+    const summaries: PeriodSummary[] = periods.map((period, i) => ({
+      ...period, hoursAbove: i === 0 ? 2.5 : 0,
+      stats: { ppm: { min: 420, mean: 900, max: 1800 } } as PeriodSummary['stats'],
+    }));
+    // The running coach saw the second airing itself: its own record stands for the one found again.
+    const seen = { ...found[1]!, airChangesPerHour: 8.05 };
+    const rows = lookBackRows(periods, summaries, [seen], found);
+    expect(rows[0]).toMatchObject({ hoursAbove: 2.5, peakPpm: 1800, meanPpm: 900 });
+    expect(rows[0]!.airings.map((airing) => airing.airChangesPerHour)).toEqual([found[0]!.airChangesPerHour, 8.05]);
+    expect(rows.slice(1).every((row) => row.airings.length === 0)).toBe(true);
+  });
+});
