@@ -123,12 +123,15 @@ function signal(pid: number, name: NodeJS.Signals): void {
 export class ProfileBrowsers {
   private readonly started = new Set<ChildProcess>();
   private closing = false;
+  /** Whether the host has started a browser since it ended those it found at its start. */
+  private anyStarted = false;
 
   constructor(readonly profileDir: string) {}
 
   /** Takes a browser that the host started; one started once the host stops is ended at once. */
   add(child: ChildProcess): void {
     if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    this.anyStarted = true;
     this.started.add(child);
     child.once('exit', () => this.started.delete(child));
     if (this.closing) void this.end([child.pid]);
@@ -159,9 +162,12 @@ export class ProfileBrowsers {
     if (mains.size > 0 || found.length > 0) await this.end([...mains]);
   }
 
-  /** endAll(), and every browser started from now on is ended at once. */
+  /**
+   * endAll(), and every browser started from now on is ended at once. A host that started none
+   * (with --no-open) has none to end: those of its profile that it found it ended at its start.
+   */
   closeAll(): Promise<void> {
     this.closing = true;
-    return this.endAll();
+    return this.anyStarted ? this.endAll() : Promise.resolve();
   }
 }
