@@ -120,8 +120,8 @@ export async function measureBridge(browser: Browser, benchUi: string, delayMs =
     }
     return {
       path, delayMs, bridgeMs, directMs, bridgeMedian: median(bridgeMs), directMedian: median(directMs), callMedian: median(callMs),
-      // The page has its session since its first call.
-      hostCallMedian: await hostCall(host.url, (await page.evaluate(() => sessionStorage.getItem('ventrik.session')))!, rounds * perBlock),
+      // The page's key, which opens a socket of its session since its first call.
+      hostCallMedian: await hostCall(host.url, await page.evaluate(() => (JSON.parse(sessionStorage.getItem('ventrik.page')!) as { key: string }).key), rounds * perBlock),
       tcpEchoMedian: await tcpEcho(rounds * perBlock),
     };
   } finally {

@@ -13,7 +13,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserArguments } from '../desktop/window/open_window.ts';
+import { FIRST_WINDOW_SIZE, browserFlags } from '../desktop/window/app_window.ts';
 import { CHROMIUM_PATH } from './lib/chromium.ts';
 import { frameTraceArguments, framesIn, traceWritten } from './lib/frame_trace.ts';
 import { chromiumProcessType, cpuMs, descendants } from './lib/proc.ts';
@@ -102,7 +102,7 @@ interface AppWindow {
 
 async function openAppWindow(display: string, url: string, left: number, extra: readonly string[] = []): Promise<AppWindow> {
   const profile = await mkdtemp(join(tmpdir(), 'ventrik-bench-window-'));
-  const child = spawn(CHROMIUM_PATH, [...browserArguments(url, profile), `--window-position=${left},0`, ...QUIET_BROWSER, ...extra], {
+  const child = spawn(CHROMIUM_PATH, [`--app=${url}`, ...browserFlags(profile), `--window-size=${FIRST_WINDOW_SIZE}`, `--window-position=${left},0`, ...QUIET_BROWSER, ...extra], {
     env: { ...process.env, DISPLAY: display },
     stdio: 'ignore',
   });

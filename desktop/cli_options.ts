@@ -1,6 +1,7 @@
 // The command line of `npm start`, `npm run demo` and the packaged app's `ventrik`: flags, with
 // VENTRIK_* environment variables behind them (a flag wins over its variable).
 import { parseArgs } from 'node:util';
+import { RELOAD_GRACE_MS } from '../src/platform/browser/bridge_protocol.ts';
 
 export interface CliOptions {
   /** Whether to open a window. */
@@ -22,13 +23,16 @@ export interface CliOptions {
 
 /** How long the host waits, in ms; the environment may shorten them for tests. */
 export interface Timing {
-  /** After the last page has gone, before the host believes it (VENTRIK_CLOSE_GRACE_MS). */
+  /**
+   * After the last page has gone, before the host believes it, and how long a page's session
+   * outlives its socket (VENTRIK_CLOSE_GRACE_MS).
+   */
   closeGraceMs: number;
   /** For the page that a browser was given, before the next way is tried (VENTRIK_WINDOW_WAIT_MS). */
   windowWaitMs: number;
 }
 
-export const DEFAULT_TIMING: Timing = { closeGraceMs: 5_000, windowWaitMs: 15_000 };
+export const DEFAULT_TIMING: Timing = { closeGraceMs: RELOAD_GRACE_MS, windowWaitMs: 15_000 };
 
 const OPTION_LINES = {
   noOpen: "  --no-open             open no window, print the app's one-time address, run until Ctrl-C (VENTRIK_NO_OPEN=1)",

@@ -7,7 +7,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createNodeFileStore } from '../src/platform/node/file_store.ts';
 import { xdgBase } from './user_folders/user_folders.ts';
-import { WINDOW_CLASS } from './window/open_window.ts';
+import { WINDOW_CLASS } from './window/app_window.ts';
 import type { PackageLayout } from './package_layout.ts';
 
 export interface MenuEntryFiles {

@@ -2,9 +2,9 @@
 // hands over to the running one and ends. The host opens its window and says so once the page
 // has come up; prints a new one-time address for each line a program writes to its standard
 // input; mirrors the app's console lines to standard output and its log (see log/host_output.ts);
-// and stops cleanly on Ctrl-C or SIGTERM, closing the window it opened, or, when it opened one,
-// once the last page has gone. Started by the desktop, with no terminal to show an address in, a
-// host whose window could not be opened says so on the desktop and stops, and one without a
+// and stops cleanly on Ctrl-C, SIGTERM or SIGHUP, closing the window it opened, or, when it opened
+// one, once the last page has gone. Started by the desktop, with no terminal to show an address
+// in, a host whose window could not be opened says so on the desktop and stops, and one without a
 // window stops once no page can still come. What it prints of outside text (paths, browsers'
 // failures, another host's answer) is escaped.
 import { basename } from 'node:path';
@@ -23,11 +23,11 @@ import type { LockHolder } from './single_instance/instance_lock.ts';
 import { logFileInUse, reportFailure, say, startedByDesktop, warn } from './log/host_output.ts';
 import { judgeHolder } from './single_instance/lock_holder.ts';
 import { refuseSharedFolder } from './single_instance/shared_folder.ts';
-import { openWindow, openYourselfHint } from './window/open_window.ts';
+import { openYourselfHint, windowOpener } from './window/open_window.ts';
 import type { OpenedWith } from './window/open_window.ts';
 import { whenPagesGone } from './window/page_lifetime.ts';
+import { ProfileBrowsers } from './window/profile_browsers.ts';
 import { StartRefused, checkBuiltPage } from './start_checks.ts';
-import { WindowProcesses } from './window/window_processes.ts';
 
 export interface RunOptions {
   port: number | undefined;
@@ -45,7 +45,9 @@ export interface RunOptions {
 }
 
 async function start(options: RunOptions, instance: DesktopHostOptions['instanceEndpoint']): Promise<DesktopHost> {
-  const base = { documentsDir: options.documentsDir, uiDir: options.uiDir, logger: consoleLogger, instanceEndpoint: instance };
+  const base = {
+    documentsDir: options.documentsDir, uiDir: options.uiDir, logger: consoleLogger, instanceEndpoint: instance, reloadGraceMs: options.timing.closeGraceMs,
+  };
   if (options.port !== undefined) return startDesktopHost({ ...base, port: options.port });
   try {
     return await startDesktopHost({ ...base, port: options.preferredPort });
@@ -113,7 +115,8 @@ export async function runHost(options: RunOptions): Promise<void> {
   await checkBuiltPage(options.uiDir ?? DEFAULT_UI_DIR);
 
   const secret = newSecret();
-  const windows = new WindowProcesses();
+  const browsers = new ProfileBrowsers(options.profileDir);
+  const windows = windowOpener({ browsers, waitMs: options.timing.windowWaitMs, warn: consoleLogger.warn });
   let stopping = false;
   const host = await start(options, instanceEndpoint(secret, (want) => answerSecondStart(want)));
   // Without a window and a terminal, each address given out keeps the host for as long as it is good.
@@ -126,8 +129,7 @@ export async function runHost(options: RunOptions): Promise<void> {
   };
 
   async function openAndSay(): Promise<OpenedWith> {
-    const { profileDir, timing } = options;
-    const opened = await openWindow({ newPage: () => host.newPage(), profileDir, waitMs: timing.windowWaitMs, windows, warn: consoleLogger.warn });
+    const opened = await windows.open(() => host.newPage());
     if (stopping) return opened;
     if (opened !== 'nothing') say(`Opened in the ${opened}.`);
     // With no terminal, nobody would see the address.
@@ -151,18 +153,21 @@ export async function runHost(options: RunOptions): Promise<void> {
   }
   const lock = claim.held;
   process.once('exit', () => lock.release());
+  // No host runs for this folder but this one: any browser of its profile was left by one that
+  // died, and would take this host's window from the browser it starts.
+  await browsers.endAll();
 
   const stop = async (why: string, exitCode = 0) => {
     stopping = true;
     say(why);
     lock.release();
-    await Promise.all([host.close(), windows.closeAll()]);
+    await Promise.all([host.close(), browsers.closeAll()]);
     await options.cleanUp?.();
     process.exit(exitCode);
   };
   const onSignal = (signal: NodeJS.Signals) => (stopping ? process.exit(130) : void stop(`Stopping (${signal}).`));
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  // A closed terminal (SIGHUP) ends the host as Ctrl-C does, rather than leaving it without one.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
 
   // The code in an address is good once, so the window and the printed line get one each.
   say(`Ventrik is running at ${options.open ? `${host.origin}/` : address()}`);

@@ -79,6 +79,30 @@ describe('getting in', () => {
     expect(await page.evaluate(() => window.ventrik.platform.files.documentsDirectory())).toBe(docs);
   });
 
+  it('gets back in after a reload that comes before the page has heard that its first socket got in', async () => {
+    const url = host.pageUrl();
+    const code = new URL(url).hash.slice('#code='.length);
+    const traded = new Promise<void>((resolve) => host.onPage((event) => event.code === code && resolve()));
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    // On its first load the page hears nothing of its sockets: neither that one opened nor what
+    // the host sent, as when a reload overtakes them on a busy machine.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('test.deaf') !== null) return;
+      sessionStorage.setItem('test.deaf', '');
+      for (const handler of ['onopen', 'onmessage', 'onclose'] as const) {
+        Object.defineProperty(WebSocket.prototype, handler, { set: () => undefined, get: () => null });
+      }
+    });
+    await page.goto(url);
+    await traded;
+    await page.reload();
+    await page.waitForFunction(() => 'ventrik' in window || 'ventrikRefused' in window);
+    expect(await page.evaluate(() => (window as Window & { ventrikRefused?: string }).ventrikRefused)).toBeUndefined();
+    expect(await page.evaluate(() => window.ventrik.platform.files.documentsDirectory())).toBe(docs);
+  });
+
   it.each([
     ['without a code', () => `${host.origin}/`],
     ['with a code that is not one', () => `${host.origin}/#code=made-up`],
@@ -266,6 +290,38 @@ describe('the bridge socket', () => {
     expect(status).toBe(200);
     expect(routes).toHaveLength(2);
     station.releaseHung();
+  });
+
+  it('opens again by itself, and once the host has stopped for good, tells the page and neither connects nor calls again', async () => {
+    const graceMs = 1_500;
+    const own = await startDesktopHost({ port: 0, documentsDir: docs, uiDir: join(root, 'ui'), logger, reloadGraceMs: graceMs });
+    const sockets: WebSocket[] = [];
+    const routes: WebSocketRoute[] = [];
+    const page = await openPage({
+      url: own.pageUrl(),
+      before: async (page) => {
+        page.on('websocket', (socket) => sockets.push(socket));
+        await page.routeWebSocket(/\/bridge$/, (route) => {
+          route.connectToServer();
+          routes.push(route);
+        });
+      },
+    });
+    // A socket that closes while the host is there is opened again without waiting for a call.
+    await routes[0]!.close({ code: 4000, reason: 'gone away' });
+    await expect.poll(() => routes.length).toBe(2);
+    expect(await page.evaluate(() => window.ventrik.platform.files.documentsDirectory())).toBe(docs);
+
+    await own.close();
+    const stoppedAt = Date.now();
+    await page.waitForFunction(() => window.ventrikHostGone === true, undefined, { timeout: graceMs + 20_000 });
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(graceMs - 100);
+    const socketsTried = sockets.length;
+    const error = await page.evaluate((url) => window.ventrik.platform.http.get(url).then(() => 'answered', (error: Error) => error.message), station.url('http', '/stats'));
+    expect(error).toBe('Ventrik has stopped');
+    // Longer than the longest wait between two tries of a lost host.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1_500)));
+    expect(sockets.length, 'sockets the page opened after it was told that the host had stopped').toBe(socketsTried);
   });
 });
 

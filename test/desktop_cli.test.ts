@@ -1,13 +1,11 @@
 // The command lines other tools rely on: `desktop/cli.ts` and `desktop/demo.ts` started as their
 // own processes, headless, printing the app's one-time address, serving it, trusting
 // NODE_EXTRA_CA_CERTS, mirroring app lines to standard output with control characters escaped,
-// refusing folders they cannot work with, keeping every usable secret out of the process list
-// (tried as another local user), and stopping on SIGTERM; and how flags and environment
-// variables combine.
+// refusing folders they cannot work with, and stopping on SIGTERM; and how flags and environment
+// variables combine. (That no secret is in the process list: desktop_window_secrets.test.ts.)
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, chown, cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { chmod, chown, mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readCliOptions } from '../desktop/cli_options.ts';
@@ -145,87 +143,7 @@ describe('one-time addresses', () => {
     }
     await stop({ child: launched.child, url: url!, port: Number(port), newCode: () => first!, stdout: launched.stdout, outputClosed: launched.outputClosed });
   });
-
-  // Only root can become another user here.
-  it.skipIf(!asRoot)("give the window only a one-time code, which it uses up before another local user can", async () => {
-    const record = join(root, 'browser-args.txt');
-    // A stand-in for the browser: it records its process id and arguments and stays, as a
-    // browser does, with its arguments in the process list.
-    const fakeBrowser = join(root, 'fake-browser');
-    await writeFile(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$$" "$@" > '${record}.part' && mv '${record}.part' '${record}'\nsleep 600\n`);
-    await chmod(fakeBrowser, 0o755);
-    const docs = join(root, 'docs-window');
-    await mkdir(docs);
-    await writeFile(join(docs, 'config.cfg'), JSON.stringify({ localIP: station.address, globalIP: station.address }));
-    const launched = launch('npx', ['tsx', 'desktop/cli.ts', '--open', '--port', '0', '--documents-dir', docs, '--ui-dir', uiDir], { VENTRIK_BROWSER: fakeBrowser });
-    const [, port] = await launched.printed(/^Ventrik is running at http:\/\/127\.0\.0\.1:(\d+)\/$/m);
-    await expect.poll(() => existsSync(record)).toBe(true);
-    const [browserPid, ...browserArgs] = (await readFile(record, 'utf8')).trimEnd().split('\n');
-    try {
-      const app = browserArgs.find((arg) => arg.startsWith('--app='))!;
-      const code = /^--app=http:\/\/127\.0\.0\.1:\d+\/#code=([\w-]+)$/.exec(app)?.[1];
-      expect(code, app).toBeDefined();
-      expect(launched.stdout()).not.toContain(code);
-
-      // The window comes up and trades the code for its session.
-      const window = await openAuthenticated({ port: Number(port), newCode: () => code! });
-      expect(await window.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true, path: docs });
-      await launched.printed(/^Opened in the app window\.$/m);
-
-      // Another user reads every process's arguments and tries whatever secret is in them, with
-      // a copy of the WebSocket client beside its script: the project may not be open to it.
-      const attacker = join(root, 'attacker', 'attacker.mjs');
-      await cp(dirname(createRequire(import.meta.url).resolve('ws/package.json')), join(root, 'attacker', 'node_modules', 'ws'), { recursive: true });
-      await writeFile(attacker, ATTACKER.replaceAll('PORT', port!));
-      const attempt = launch('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, attacker], {
-        NODE_EXTRA_CA_CERTS: undefined, // root's test CA, which nobody cannot read
-      });
-      expect(await attempt.exited, attempt.stderr()).toBe(0);
-      expect(JSON.parse(attempt.stdout())).toEqual({ tried: 1, admitted: 0 });
-    } finally {
-      process.kill(-Number(browserPid), 'SIGKILL');
-    }
-    await stop({ child: launched.child, url: '', port: Number(port), newCode: () => '', stdout: launched.stdout, outputClosed: launched.outputClosed });
-  });
 });
-
-/**
- * Run as user nobody: finds the host's address in any process's arguments, as ps shows them, and
- * tries to reach the user's files with whatever secret its fragment holds, both as a one-time
- * code in the upgrade and as a token in a first message.
- */
-const ATTACKER = `
-import { readdirSync, readFileSync } from 'node:fs';
-import WebSocket from 'ws';
-const addresses = new Set();
-for (const pid of readdirSync('/proc').filter((name) => /^\\d+$/.test(name))) {
-  let args = [];
-  try { args = readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0'); } catch {}
-  for (const arg of args) for (const match of arg.matchAll(/http:\\/\\/127\\.0\\.0\\.1:PORT\\/\\S*/g)) addresses.add(match[0]);
-}
-const origin = 'http://127.0.0.1:PORT';
-function tryAddress(address) {
-  const fragment = new URLSearchParams(new URL(address).hash.slice(1));
-  const code = fragment.get('code');
-  const protocols = code ? ['ventrik-bridge', 'code.' + code] : [];
-  return new Promise((resolve) => {
-    const socket = new WebSocket(origin.replace('http', 'ws') + '/bridge', protocols, { headers: { origin } });
-    socket.on('error', () => resolve(false));
-    socket.on('open', () => {
-      if (!code) socket.send(JSON.stringify({ id: 0, op: 'auth', token: fragment.get('token') }));
-      socket.send(JSON.stringify({ id: 1, op: 'files.documentsDirectory' }));
-    });
-    socket.on('message', (data) => {
-      const answer = JSON.parse(String(data));
-      if (answer.id === 1) { resolve(answer.ok === true); socket.close(); }
-    });
-    socket.on('close', () => resolve(false));
-  });
-}
-let admitted = 0;
-for (const address of addresses) if (await tryAddress(address)) admitted++;
-console.log(JSON.stringify({ tried: addresses.size, admitted }));
-`;
 
 describe('folders the host cannot work with', () => {
   it.each([

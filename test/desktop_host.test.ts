@@ -10,11 +10,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { consoleLogger, startDesktopHost } from '../desktop/host/host.ts';
 import type { DesktopHost, HostLogger, PageEvent, PendingPage } from '../desktop/host/host.ts';
 import { CODE_LIFETIME_MS, createPageAccess } from '../desktop/bridge/page_access.ts';
-import { BRIDGE_PROTOCOL, CODE_PREFIX, SESSION_PREFIX } from '../src/platform/browser/bridge_protocol.ts';
+import { BRIDGE_PROTOCOL, CODE_PREFIX, RELOAD_GRACE_MS, SESSION_PREFIX } from '../src/platform/browser/bridge_protocol.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
-import { openAuthenticated, openPageSocket } from './support/browser_socket.ts';
-import type { PageSocket } from './support/browser_socket.ts';
+import { codeCredential, newPageKey, openAuthenticated, openPageSocket } from './support/browser_socket.ts';
 import { refusingAddress, restoreStations } from './support/stations.ts';
 
 class RecordingLogger implements HostLogger {
@@ -32,13 +31,8 @@ class RecordingLogger implements HostLogger {
 /** The subprotocols of a page with this credential. */
 const offering = (credential: string) => ({ protocols: [BRIDGE_PROTOCOL, credential] });
 
-/** The session a socket opened with a code was given. */
-async function sessionOf(page: PageSocket): Promise<string> {
-  await expect.poll(() => page.notices.length).toBe(1);
-  const [notice] = page.notices;
-  expect(notice).toEqual({ op: 'session', session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
-  return notice!.session as string;
-}
+/** The notice that the host sends first on every socket it lets in. */
+const WELCOME = { op: 'welcome', graceMs: RELOAD_GRACE_MS };
 
 let root: string;
 let uiDir: string;
@@ -103,34 +97,77 @@ describe('who the bridge lets in', () => {
     for (const url of [first, second]) expect(logger.notes.join('\n')).not.toContain(code(url));
   });
 
-  it('trades a code for a session once; the session opens later sockets, the code none', async () => {
-    const code = host.newCode();
-    const first = await openPageSocket(host, offering(CODE_PREFIX + code));
-    const session = await sessionOf(first);
+  it("trades a code once for a session of the page's own key, which opens its later sockets", async () => {
+    const [code, key] = [host.newCode(), newPageKey()];
+    const first = await openPageSocket(host, offering(codeCredential(code, key)));
     expect(await first.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true, path: docs });
-    await expect(openPageSocket(host, offering(CODE_PREFIX + code))).rejects.toThrow('refused with 403');
-
-    // A reload: the page comes back with its session, and is not given another.
-    first.socket.close();
-    const again = await openPageSocket(host, offering(SESSION_PREFIX + session));
+    expect(first.notices).toEqual([WELCOME]);
+    // The code is used up for any other key, but not for the page that traded it: it may reload
+    // before it has heard that its first socket got in.
+    await expect(openPageSocket(host, offering(codeCredential(code)))).rejects.toThrow('refused with 403');
+    const reloaded = await openPageSocket(host, offering(codeCredential(code, key)));
+    // A reload once the page knows: it comes back with its key alone.
+    const again = await openPageSocket(host, offering(SESSION_PREFIX + key));
     expect(await again.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true });
-    expect(again.notices).toEqual([]);
-    again.socket.close();
+    expect(again.notices).toEqual([WELCOME]);
+    for (const page of [first, reloaded, again]) page.socket.close();
   });
 
-  it('lets a code run out after a minute, and knows no session it did not make', () => {
+  it('lets a code run out after a minute, and a session once its page has been gone for the grace period', () => {
     let now = 1_000_000;
-    const access = createPageAccess(() => now);
-    const early = access.newCode();
-    const late = access.newCode();
+    const access = createPageAccess({ now: () => now, graceMs: 5_000 });
+    const [early, late] = [access.newCode(), access.newCode()];
+    const key = newPageKey();
     now += CODE_LIFETIME_MS - 1;
-    const admitted = access.admit(CODE_PREFIX + early);
-    expect(admitted).toEqual({ session: expect.any(String), fresh: true });
+    const first = access.admit(codeCredential(early, key));
+    expect(first).toEqual({ code: early, release: expect.any(Function) });
     now += 1;
-    expect(access.admit(CODE_PREFIX + late)).toBeUndefined();
-    expect(access.admit(SESSION_PREFIX + admitted!.session)).toEqual({ session: admitted!.session, fresh: false });
-    expect(access.admit(SESSION_PREFIX + early)).toBeUndefined();
-    expect(access.admit(early)).toBeUndefined();
+    expect(access.admit(codeCredential(late))).toBeUndefined();
+
+    // While one of its sockets is open the session lasts; the grace counts from the last one's close.
+    const second = access.admit(SESSION_PREFIX + key)!;
+    expect(second).toEqual({ release: expect.any(Function) });
+    first!.release();
+    now += 60_000;
+    second.release();
+    second.release(); // a socket is counted out once
+    now += 4_999;
+    const back = access.admit(SESSION_PREFIX + key);
+    expect(back).toBeDefined();
+    back!.release();
+    now += 5_000;
+    expect(access.admit(SESSION_PREFIX + key)).toBeUndefined();
+    expect(access.admit(codeCredential(early, key))).toBeUndefined();
+
+    // A stopping host ends every session, open or not, and every code.
+    const [code, other] = [access.newCode(), newPageKey()];
+    const open = access.admit(codeCredential(code, other));
+    expect(open).toBeDefined();
+    const unused = access.newCode();
+    access.close();
+    expect(access.admit(SESSION_PREFIX + other)).toBeUndefined();
+    expect(access.admit(codeCredential(unused))).toBeUndefined();
+  });
+
+  it('ends a session on the host once its page has gone for longer than the grace period', async () => {
+    const quick = await startDesktopHost({ port: 0, documentsDir: docs, uiDir, logger, reloadGraceMs: 1_000 });
+    try {
+      const key = newPageKey();
+      const page = await openAuthenticated(quick, key);
+      expect(page.notices).toEqual([{ op: 'welcome', graceMs: 1_000 }]);
+      page.socket.close();
+      await page.closed;
+      const closedAt = Date.now();
+      // Back within the grace, then gone for longer.
+      const back = await openPageSocket(quick, offering(SESSION_PREFIX + key));
+      const backMs = Date.now() - closedAt;
+      back.socket.close();
+      await back.closed;
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await expect(openPageSocket(quick, offering(SESSION_PREFIX + key)), `back within ${backMs} ms`).rejects.toThrow('refused with 403');
+    } finally {
+      await quick.close();
+    }
   });
 
   it.each([
@@ -141,9 +178,13 @@ describe('who the bridge lets in', () => {
     ['a code without its prefix', [BRIDGE_PROTOCOL, 'BARE']],
     ['a good code under another protocol', ['other', 'CODE']],
     ['a good code with more after it', [BRIDGE_PROTOCOL, 'CODE', 'extra']],
+    ['a good code without a key', [BRIDGE_PROTOCOL, 'CODE_ONLY']],
+    ['a good code with a key that is not 256 bits', [BRIDGE_PROTOCOL, 'CODE_ONLY.short']],
+    ['a good code with a key and more', [BRIDGE_PROTOCOL, 'CODE.more']],
   ])('refuses the upgrade with %s, so no message of it is ever read', async (_, protocols) => {
     const code = host.newCode();
-    const offered = protocols.map((protocol) => protocol.replace('CODE', CODE_PREFIX + code).replace('BARE', code));
+    const offered = protocols.map((protocol) =>
+      protocol.replace('CODE_ONLY', CODE_PREFIX + code).replace('CODE', codeCredential(code)).replace('BARE', code));
     await expect(openPageSocket(host, { protocols: offered })).rejects.toThrow('refused with 403');
     expect(logger.notes.at(-1)).toBe('Refused a bridge connection: no valid one-time code or session');
   });

@@ -154,7 +154,7 @@ describe('the window is the app', () => {
     expect(processAlive(started.pid)).toBe(false);
   });
 
-  it.each(['SIGINT', 'SIGTERM'] as const)('on %s closes the window it opened and stops with 0', async (signal) => {
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('on %s closes the window it opened and stops with 0', async (signal) => {
     const window = await fakeBrowser(root, 'stays');
     const host = startHost(await loopbackDocuments(), [], { VENTRIK_BROWSER: window.path });
     const started = await window.started();
@@ -184,6 +184,43 @@ describe('the window is the app', () => {
     expect(processAlive(host.child.pid!)).toBe(true);
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
+  });
+
+  it('leaves a page whose host was killed covered by a notice that Ventrik has stopped, which asks nothing more', async () => {
+    const docs = await loopbackDocuments();
+    const host = startHost(docs, ['--no-open']);
+    const [address, port] = (await host.printed(/(http:\/\/127\.0\.0\.1:(\d+)\/#code=[\w-]+)/)).slice(1);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const sockets: number[] = [];
+    page.on('websocket', () => sockets.push(Date.now()));
+    await page.goto(address!);
+    await pageAskedAfter(0);
+    const killedAt = Date.now();
+    host.child.kill('SIGKILL');
+    await host.exited;
+    const notice = page.locator('.host-stopped');
+    await notice.getByRole('heading', { name: 'Ventrik has stopped' }).waitFor({ timeout: GRACE_MS + 20_000 });
+    const shownAfter = Date.now() - killedAt;
+    expect(shownAfter).toBeGreaterThanOrEqual(GRACE_MS - 500);
+    await expect.poll(() => page.title()).toBe('Ventrik (stopped)');
+    // It covers the whole window, the readings too.
+    const covering = await page.evaluate(() => [[0.5, 0.5], [0.05, 0.05], [0.95, 0.95]].every(([x, y]) =>
+      document.elementFromPoint(innerWidth * x!, innerHeight * y!)?.closest('.host-stopped') !== null));
+    expect(covering).toBe(true);
+
+    // A new Ventrik on the same port hears nothing from the old page over its next two ticks.
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const next = startHost(docs, ['--no-open', '--port', port!]);
+    await next.printed(/^Press Ctrl-C to stop\.$/m);
+    const socketsBefore = sockets.length;
+    await expect.poll(() => lines.filter((line) => line.includes('Ventrik has stopped')).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
+    expect(sockets.length).toBe(socketsBefore);
+    expect(next.stderr()).not.toContain('Refused a bridge connection');
+    await context.close();
+    next.child.kill('SIGTERM');
+    expect(await next.exited).toBe(0);
   });
 });
 

@@ -1,124 +1,181 @@
-// The real app window on a real X display (Xvfb): `desktop/cli.ts` opens it with its own
-// launcher code and the real Chromium, and says so once the page has come up; the window is
-// titled Ventrik and has the class Ventrik; closing it as a user does ends the host with 0 within
-// seconds (for the demo, with its stations and its folder); a second start opens another window
-// in the running browser; SIGTERM closes them all.
-import { execFile } from 'node:child_process';
+// The real app window on a desktop of its own (Xvfb with openbox): `desktop/cli.ts` opens it with
+// its own launcher code and the real Chromium, and says so once the page has come up. The window
+// is titled and classed Ventrik and fits the screen; closing it as a user does ends the host with
+// 0 within seconds (for the demo, with its stations and its folder), and so does a kill of the
+// browser's connection to the X server. A second start opens another window beside the first;
+// Ctrl-C, SIGTERM and a closed terminal (SIGHUP) close them all and leave no browser process of
+// the profile; a host that starts ends a browser that an earlier one left. The window keeps the
+// size the user gave it.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb } from '../bench/lib/xvfb.ts';
-import type { XServer } from '../bench/lib/xvfb.ts';
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_TIMING } from '../desktop/cli_options.ts';
-import { startStation } from '../station/station.ts';
-import type { Station } from '../station/station.ts';
-import { buildApp } from './support/app_build.ts';
-import { endLeftovers, launch, launchCli } from './support/cli_process.ts';
+import { appWindowArguments } from '../desktop/window/app_window.ts';
+import { browserProfileFor } from '../desktop/window/app_paths.ts';
+import { profileProcesses } from '../desktop/window/profile_browsers.ts';
+import { launch, launchCli } from './support/cli_process.ts';
 import type { Launched } from './support/cli_process.ts';
+import { HAVE_X_DESKTOP, windowRig } from './support/x_desktop.ts';
 
-const run = promisify(execFile);
-const [XVFB, XDOTOOL] = ['Xvfb', 'xdotool'].map((name) => ['/usr/bin', '/bin'].map((dir) => join(dir, name)).find(existsSync));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CLOSE_GRACE_MS = DEFAULT_TIMING.closeGraceMs;
 
-let root: string;
-let uiDir: string;
-let xServer: XServer;
-let station: Station;
+interface App {
+  host: Launched;
+  docs: string;
+  profile: string;
+}
 
-describe.skipIf(!XVFB || !XDOTOOL)('the app window on an X display', () => {
-  beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), 'ventrik-x11-'));
-    uiDir = join(root, 'ui');
-    [xServer, station] = await Promise.all([startXvfb(1280, 1024), startStation({ seed: 5 }), buildApp(uiDir)]);
-  }, 120_000);
-  afterEach(endLeftovers);
-  afterAll(async () => {
-    await Promise.all([xServer?.stop(), station?.close()]);
-    await rm(root, { recursive: true, force: true });
+describe.skipIf(!HAVE_X_DESKTOP)('the app window on a desktop', () => {
+  const rig = windowRig('x11', 5);
+  const { profiles } = rig;
+
+  const env = (docs: string) => ({
+    DISPLAY: rig.desktop.display, WAYLAND_DISPLAY: undefined, XDG_DATA_HOME: join(docs, 'data'),
+    // The host finds Chromium itself, as for a user; only a Chromium elsewhere is named to it.
+    ...(CHROMIUM === '/usr/bin/chromium' ? {} : { VENTRIK_BROWSER: CHROMIUM }),
   });
 
-  const xdotool = async (...args: string[]) => (await run(XDOTOOL!, args, { env: { ...process.env, DISPLAY: xServer.display } })).stdout.trim();
-
-  /** The app windows on the display: visible windows of the class Ventrik. */
-  async function appWindows(): Promise<string[]> {
-    // xdotool exits with 1 when it finds none.
-    const found = await xdotool('search', '--onlyvisible', '--class', '^Ventrik$').catch(() => '');
-    return found === '' ? [] : found.split('\n');
+  async function newDocuments(): Promise<{ docs: string; profile: string }> {
+    const docs = await mkdtemp(join(rig.root, 'docs-'));
+    await writeFile(join(docs, 'config.cfg'), JSON.stringify({ localIP: rig.station.address, globalIP: rig.station.address }));
+    const profile = browserProfileFor(docs, join(docs, 'data', 'Ventrik'));
+    profiles.push(profile);
+    return { docs, profile };
   }
 
-  /**
-   * Closes the window as a user does: a click into it, then Ctrl+W from the keyboard (XTEST), to
-   * the window the click has focused. (Keys sent to a window by id, XSendEvent, are ignored by a
-   * Chromium window that is not active.)
-   */
-  async function closeWindow(id: string, app: Launched): Promise<void> {
-    try {
-      await xdotool('mousemove', '--window', id, '215', '600', 'click', '1');
-      await xdotool('key', 'ctrl+w');
-    } catch (error) {
-      throw new Error(`${(error as Error).message}\nwindows now: ${(await appWindows()).join(' ')}\n${app.stdout()}\n${app.stderr()}`);
-    }
-  }
-
-  async function startApp(): Promise<Launched> {
-    const docs = await mkdtemp(join(root, 'docs-'));
-    await writeFile(join(docs, 'config.cfg'), JSON.stringify({ localIP: station.address, globalIP: station.address }));
-    // The host finds Chromium itself, as for a user; only a Chromium elsewhere is named to it.
-    const browser = CHROMIUM === '/usr/bin/chromium' ? {} : { VENTRIK_BROWSER: CHROMIUM };
-    const host = launchCli(['--port', '0', '--documents-dir', docs, '--ui-dir', uiDir], {
-      DISPLAY: xServer.display, WAYLAND_DISPLAY: undefined, XDG_DATA_HOME: join(docs, 'data'), ...browser,
-    });
+  async function startApp(folder?: { docs: string; profile: string }): Promise<App> {
+    const { docs, profile } = folder ?? (await newDocuments());
+    const host = launchCli(['--port', '0', '--documents-dir', docs, '--ui-dir', rig.uiDir], env(docs));
     await host.printed(/^Opened in the app window\.$/m);
-    return host;
+    return { host, docs, profile };
   }
 
-  it('titled and classed Ventrik, ends the host with 0 within seconds of being closed', async () => {
+  /** Settles once the app windows and every browser process of the profile have gone. */
+  async function allGone(profile: string): Promise<void> {
+    await expect.poll(() => rig.desktop.appWindows(), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(async () => (await profileProcesses(profile)).length, { timeout: 20_000 }).toBe(0);
+  }
+
+  it('titled and classed Ventrik, fits the screen, and ends the host with 0 within seconds of being closed', async () => {
     const openedAt = Date.now();
-    const host = await startApp();
-    await expect.poll(appWindows).toHaveLength(1);
-    const [window] = await appWindows();
-    expect(await xdotool('getwindowname', window!)).toBe('Ventrik');
+    const { host, profile } = await startApp();
+    await expect.poll(() => rig.desktop.appWindows()).toHaveLength(1);
+    const [window] = await rig.desktop.appWindows();
+    await expect.poll(() => rig.desktop.xdotool('getwindowname', window!)).toBe('Ventrik');
+    const frame = await rig.desktop.frame(window!);
+    const onScreen = frame.left >= 0 && frame.top >= 0 && frame.left + frame.width <= rig.desktop.width && frame.top + frame.height <= rig.desktop.height;
+    expect(onScreen, `the window with its frame: ${JSON.stringify(frame)} on ${rig.desktop.width}×${rig.desktop.height}`).toBe(true);
     // The page in it runs: it asks the station for readings.
-    await expect.poll(() => station.state().log.some((record) => record.path === '/getData' && record.time > openedAt), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => rig.station.state().log.some((record) => record.path === '/getData' && record.time > openedAt), { timeout: 30_000 }).toBe(true);
 
     const closedAt = Date.now();
-    await closeWindow(window!, host);
+    await rig.desktop.closeWindow(window!);
     expect(await host.exited, host.stdout()).toBe(0);
     const closeToExit = Date.now() - closedAt;
     expect(host.stdout()).toMatch(/^The app window has closed: stopping\.$/m);
     expect(closeToExit).toBeGreaterThanOrEqual(CLOSE_GRACE_MS);
     expect(closeToExit, `${closeToExit} ms from the close to the host's exit`).toBeLessThan(CLOSE_GRACE_MS + 20_000);
-    expect(await appWindows()).toEqual([]);
+    await allGone(profile);
   });
 
   it("of the demo, once closed, leaves neither the demo's stations nor its folder behind", async () => {
-    const demo = launch(process.execPath, ['--import', 'tsx', 'desktop/demo.ts', '--ui-dir', uiDir], { DISPLAY: xServer.display, WAYLAND_DISPLAY: undefined });
+    const demo = launch(process.execPath, ['--import', 'tsx', 'desktop/demo.ts', '--ui-dir', rig.uiDir], { DISPLAY: rig.desktop.display, WAYLAND_DISPLAY: undefined });
     await demo.printed(/^Opened in the app window\.$/m);
     const [, local, global] = /^Simulated stations: localIP (\S+), globalIP (\S+)$/m.exec(demo.stdout())!;
     const docs = /^Documents: (.+)$/m.exec(demo.stdout())![1]!;
     // The window's browser keeps its profile in the demo's folder.
     await expect.poll(() => existsSync(join(docs, 'browser-profile'))).toBe(true);
-    await expect.poll(appWindows).toHaveLength(1);
-    await closeWindow((await appWindows())[0]!, demo);
+    await expect.poll(() => rig.desktop.appWindows()).toHaveLength(1);
+    await rig.desktop.closeWindow((await rig.desktop.appWindows())[0]!);
     expect(await demo.exited, demo.stdout()).toBe(0);
     expect(existsSync(docs)).toBe(false);
     for (const address of [local, global]) await expect(fetch(`http://${address}/getData`)).rejects.toThrow();
   });
 
-  it('gets a second window from a second start, and SIGTERM closes both', async () => {
-    const host = await startApp();
-    const docs = /^Documents: (.+)$/m.exec(host.stdout())![1]!;
-    const second = launchCli(['--documents-dir', docs], { DISPLAY: xServer.display, XDG_DATA_HOME: join(docs, 'data') });
+  it('gets a second window beside the first from a second start, and Ctrl-C closes both and every browser process', async () => {
+    const { host, docs, profile } = await startApp();
+    const second = launchCli(['--documents-dir', docs], env(docs));
     expect(await second.exited, second.stderr()).toBe(0);
     expect(second.stdout()).toMatch(/^It has opened its app window\.$/m);
-    await expect.poll(appWindows).toHaveLength(2);
+    await expect.poll(() => rig.desktop.appWindows()).toHaveLength(2);
+    // Neither hides the other: their corners are a step apart.
+    const [first, next] = await Promise.all((await rig.desktop.appWindows()).map((id) => rig.desktop.frame(id)));
+    const apart = Math.max(Math.abs(first!.left - next!.left), Math.abs(first!.top - next!.top));
+    expect(apart, `frames ${JSON.stringify([first, next])}`).toBeGreaterThanOrEqual(40);
 
-    host.child.kill('SIGTERM');
+    process.kill(host.child.pid!, 'SIGINT');
     expect(await host.exited, host.stdout()).toBe(0);
-    await expect.poll(appWindows).toEqual([]);
+    expect(host.stdout()).toContain('Stopping (SIGINT).');
+    await allGone(profile);
+  });
+
+  it.each(['SIGHUP', 'SIGTERM'] as const)('on %s closes the window and leaves no browser process of its profile', async (signal) => {
+    const { host, profile } = await startApp();
+    expect((await profileProcesses(profile)).length).toBeGreaterThan(0);
+    process.kill(host.child.pid!, signal);
+    expect(await host.exited, host.stdout()).toBe(0);
+    expect(host.stdout()).toContain(`Stopping (${signal}).`);
+    await allGone(profile);
+  });
+
+  it('of a host that was killed goes with it, and the next start opens one window of its own', async () => {
+    const folder = await newDocuments();
+    const killed = await startApp(folder);
+    process.kill(killed.host.child.pid!, 'SIGKILL');
+    await killed.host.exited;
+    const next = await startApp(folder);
+    await expect.poll(() => rig.desktop.appWindows()).toHaveLength(1);
+    expect(next.host.stderr()).not.toContain('Refused a bridge connection');
+    process.kill(next.host.child.pid!, 'SIGTERM');
+    expect(await next.host.exited, next.host.stdout()).toBe(0);
+    await allGone(folder.profile);
+  });
+
+  it('of a browser left on the profile is ended by the next start, which opens its own', async () => {
+    const folder = await newDocuments();
+    // A browser on the profile that no host controls, as a host that died before it could end
+    // its browser leaves one: it would take the next start's window if it stayed.
+    const left = spawn(CHROMIUM, [...appWindowArguments(folder.profile, { firstWindow: true, withPipe: false })], {
+      env: { ...process.env, DISPLAY: rig.desktop.display }, stdio: 'ignore', detached: true,
+    });
+    await expect.poll(() => rig.desktop.appWindows(), { timeout: 30_000 }).toHaveLength(1);
+    const { host } = await startApp(folder);
+    expect(left.exitCode ?? left.signalCode, 'the left browser').not.toBeNull();
+    await expect.poll(() => rig.desktop.appWindows()).toHaveLength(1);
+    process.kill(host.child.pid!, 'SIGTERM');
+    expect(await host.exited, host.stdout()).toBe(0);
+    await allGone(folder.profile);
+  });
+
+  it('ends the host when the browser loses its connection to the X server (xkill)', async () => {
+    const { host, profile } = await startApp();
+    const [window] = await rig.desktop.appWindows();
+    await rig.desktop.xdotool('windowkill', window!);
+    expect(await host.exited, host.stdout()).toBe(0);
+    expect(host.stdout()).toMatch(/^The app window has closed: stopping\.$/m);
+    await allGone(profile);
+  });
+
+  it('keeps the size the user gave it, and is given none at later starts', async () => {
+    const folder = await newDocuments();
+    const first = await startApp(folder);
+    const [window] = await rig.desktop.appWindows();
+    await rig.desktop.xdotool('windowsize', window!, '520', '640');
+    await expect.poll(async () => (await rig.desktop.frame(window!)).width).toBeGreaterThanOrEqual(520);
+    await rig.desktop.closeWindow(window!);
+    expect(await first.host.exited).toBe(0);
+    await allGone(folder.profile);
+
+    const again = await startApp(folder);
+    const [reopened] = await rig.desktop.appWindows();
+    const size = (await rig.desktop.xdotool('getwindowgeometry', reopened!)).match(/Geometry: (\d+)x(\d+)/)!.slice(1).map(Number);
+    expect(size).toEqual([520, 640]);
+    const [browser] = (await profileProcesses(folder.profile)).filter(({ main }) => main);
+    expect(await readFile(`/proc/${browser!.pid}/cmdline`, 'utf8')).not.toContain('--window-size');
+    process.kill(again.host.child.pid!, 'SIGTERM');
+    expect(await again.host.exited).toBe(0);
   });
 });

@@ -8,8 +8,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import { codeOf, describeError } from '../../src/app/describe_error.ts';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, CODE_PREFIX, POLICY_VIOLATION } from '../../src/platform/browser/bridge_protocol.ts';
-import type { SessionNotice } from '../../src/platform/browser/bridge_protocol.ts';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, POLICY_VIOLATION } from '../../src/platform/browser/bridge_protocol.ts';
+import type { WelcomeNotice } from '../../src/platform/browser/bridge_protocol.ts';
 import type { BridgeCall } from './bridge_calls.ts';
 import { hostIsOurs, originIsOurs } from '../page_server/loopback_guard.ts';
 import { requestPath } from '../page_server/request_target.ts';
@@ -46,6 +46,8 @@ export interface BridgeServerOptions {
   onPage(event: PageEvent): void;
   /** Told of the connection of each socket that is let in, before it becomes a WebSocket. */
   admitted(socket: Duplex): void;
+  /** How long the host keeps a page's session once its socket has gone; told to the page. */
+  graceMs: number;
 }
 
 export interface BridgeServer {
@@ -169,10 +171,12 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
       return;
     }
     options.admitted(socket);
+    // The session counts this socket from here, also if the upgrade fails on the way.
+    socket.once('close', () => admission.release());
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      if (admission.fresh) webSocket.send(JSON.stringify({ op: 'session', session: admission.session } satisfies SessionNotice));
+      webSocket.send(JSON.stringify({ op: 'welcome', graceMs: options.graceMs } satisfies WelcomeNotice));
       serve(webSocket, options);
-      const code = admission.fresh ? { code: credential!.slice(CODE_PREFIX.length) } : {};
+      const code = admission.code === undefined ? {} : { code: admission.code };
       options.onPage({ type: 'authenticated', open: ++open, ...code });
       webSocket.on('close', () => options.onPage({ type: 'closed', open: --open }));
     });

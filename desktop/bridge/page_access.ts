@@ -1,23 +1,41 @@
-// Who may use the bridge. The window is opened with a one-time code in its address (which every
-// local user can read in the process list); the page trades it, once and within a minute, for a
-// session secret that never leaves the page and the host, and presents that on every socket.
+// Who may use the bridge. A page is opened with a one-time code in its address; it trades the
+// code, once and within a minute, for a session of a key of its own choosing, which never
+// leaves the page and the host, and presents that key on its later sockets. A session ends once
+// its page's sockets have all been gone for longer than the reload grace, and with the host.
 import { createHash, randomBytes } from 'node:crypto';
-import { CODE_PREFIX, SESSION_PREFIX } from '../../src/platform/browser/bridge_protocol.ts';
+import { CODE_PREFIX, RELOAD_GRACE_MS, SECRET_FORM, SESSION_PREFIX } from '../../src/platform/browser/bridge_protocol.ts';
 
 /** How long a code stays good after it is made. */
 export const CODE_LIFETIME_MS = 60_000;
 
 export interface Admission {
-  session: string;
-  /** Whether the session was made for this socket from a code, so the page must be told it. */
-  fresh: boolean;
+  /** The one-time code that this socket traded, when it came with one not yet used. */
+  code?: string;
+  /** To be called once the socket has closed, or has failed to open. */
+  release(): void;
 }
 
 export interface PageAccess {
   /** A new one-time code. */
   newCode(): string;
-  /** What a credential ("code.…" or "session.…") admits to, or undefined when it admits nothing. */
+  /** What a credential ("code.CODE.KEY" or "session.KEY") admits to, or undefined when it admits nothing. */
   admit(credential: string): Admission | undefined;
+  /** Ends every session and code, for a host that stops. */
+  close(): void;
+}
+
+export interface PageAccessOptions {
+  now?: () => number;
+  /** How long a session outlives the last socket of its page. */
+  graceMs?: number;
+}
+
+interface Session {
+  /** The digest of the code the session was made from. */
+  code: string;
+  sockets: number;
+  /** When the session ends, once no socket of it is open. */
+  endsAt: number;
 }
 
 /** 256 random bits, base64url without padding. */
@@ -33,12 +51,28 @@ function digest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('base64url');
 }
 
-export function createPageAccess(now: () => number = Date.now): PageAccess {
+export function createPageAccess({ now = Date.now, graceMs = RELOAD_GRACE_MS }: PageAccessOptions = {}): PageAccess {
   const codes = new Map<string, number>();
-  const sessions = new Set<string>();
+  const sessions = new Map<string, Session>();
+  let closed = false;
 
   const dropExpired = () => {
-    for (const [code, expires] of codes) if (expires <= now()) codes.delete(code);
+    const time = now();
+    for (const [code, expires] of codes) if (expires <= time) codes.delete(code);
+    for (const [key, session] of sessions) if (session.sockets === 0 && session.endsAt <= time) sessions.delete(key);
+  };
+
+  const hold = (session: Session, code?: string): Admission => {
+    session.sockets++;
+    let released = false;
+    return {
+      ...(code === undefined ? {} : { code }),
+      release() {
+        if (released) return;
+        released = true;
+        if (--session.sockets === 0) session.endsAt = now() + graceMs;
+      },
+    };
   };
 
   return {
@@ -49,17 +83,27 @@ export function createPageAccess(now: () => number = Date.now): PageAccess {
       return code;
     },
     admit(credential) {
+      if (closed) return undefined;
       dropExpired();
       if (credential.startsWith(SESSION_PREFIX)) {
-        const session = credential.slice(SESSION_PREFIX.length);
-        return sessions.has(digest(session)) ? { session, fresh: false } : undefined;
+        const session = sessions.get(digest(credential.slice(SESSION_PREFIX.length)));
+        return session && hold(session);
       }
       if (!credential.startsWith(CODE_PREFIX)) return undefined;
-      const code = digest(credential.slice(CODE_PREFIX.length));
-      if (!codes.delete(code)) return undefined;
-      const session = secret();
-      sessions.add(digest(session));
-      return { session, fresh: true };
+      const [code = '', key = '', ...rest] = credential.slice(CODE_PREFIX.length).split('.');
+      if (!SECRET_FORM.test(key) || rest.length > 0) return undefined;
+      const known = sessions.get(digest(key));
+      // A page that reloaded before it knew that its first socket had traded the code.
+      if (known) return known.code === digest(code) ? hold(known) : undefined;
+      if (!codes.delete(digest(code))) return undefined;
+      const session: Session = { code: digest(code), sockets: 0, endsAt: 0 };
+      sessions.set(digest(key), session);
+      return hold(session, code);
+    },
+    close() {
+      closed = true;
+      codes.clear();
+      sessions.clear();
     },
   };
 }

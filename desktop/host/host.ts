@@ -14,6 +14,7 @@ import { hostIsOurs } from '../page_server/loopback_guard.ts';
 import { createPageAccess } from '../bridge/page_access.ts';
 import { requestPath } from '../page_server/request_target.ts';
 import { createStaticHandler, pageHeaders } from '../page_server/static_files.ts';
+import { RELOAD_GRACE_MS } from '../../src/platform/browser/bridge_protocol.ts';
 import { say, warn } from '../log/host_output.ts';
 import { BOUNDED_SERVER_OPTIONS, limitConnections } from './connection_limits.ts';
 import { refusalLog } from './refusal_log.ts';
@@ -37,6 +38,8 @@ export interface DesktopHostOptions {
   logger?: HostLogger;
   /** Answers a second start of the app at its own path (see single_instance/). */
   instanceEndpoint?: InstanceEndpoint;
+  /** How long a page's session outlives its last socket; RELOAD_GRACE_MS by default. */
+  reloadGraceMs?: number;
 }
 
 export interface InstanceEndpoint {
@@ -91,7 +94,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const logger = options.logger ?? consoleLogger;
   const uiDir = resolve(options.uiDir ?? DEFAULT_UI_DIR);
   const documentsDir = resolve(options.documentsDir);
-  const access = createPageAccess();
+  const graceMs = options.reloadGraceMs ?? RELOAD_GRACE_MS;
+  const access = createPageAccess({ graceMs });
   const pages = new EventEmitter<{ page: [PageEvent] }>();
 
   let port = 0;
@@ -125,6 +129,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     warn: (message) => refusals.warn(message),
     onPage: (event) => pages.emit('page', event),
     admitted: (socket) => limits.proven(socket as Socket),
+    graceMs,
   });
 
   await new Promise<void>((listening, failed) => {
@@ -165,6 +170,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     close() {
       closing ??= new Promise<void>((closed) => {
         refusals.close();
+        access.close();
         bridge.close();
         server.close(() => closed());
         server.closeAllConnections();

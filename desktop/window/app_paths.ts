@@ -14,8 +14,8 @@ export const appDataDir = paths.data;
  * the user's browsing. Each folder has its own, and so its own browser process: the host of one
  * folder closes its windows by that process without touching another folder's.
  */
-export function browserProfileFor(documentsDir: string): string {
+export function browserProfileFor(documentsDir: string, dataDir = appDataDir): string {
   const folder = resolve(documentsDir);
-  if (folder === resolve(appDataDir)) return join(appDataDir, 'browser-profile');
-  return join(appDataDir, 'browser-profiles', createHash('sha256').update(folder).digest('hex').slice(0, 16));
+  if (folder === resolve(dataDir)) return join(dataDir, 'browser-profile');
+  return join(dataDir, 'browser-profiles', createHash('sha256').update(folder).digest('hex').slice(0, 16));
 }

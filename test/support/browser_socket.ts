@@ -1,5 +1,6 @@
 // A stand-in for the page's bridge socket, made with the ws client: it opens the socket with the
 // headers and credential a browser would send (or others), and sends calls and reads answers by id.
+import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { BRIDGE_PROTOCOL, CODE_PREFIX } from '../../src/platform/browser/bridge_protocol.ts';
 import type { DesktopHost } from '../../desktop/host/host.ts';
@@ -15,7 +16,7 @@ export interface PageSocket {
   socket: WebSocket;
   /** Every answer received, in arrival order. */
   answers: Answer[];
-  /** Messages without an id (the host's session notice), in arrival order. */
+  /** Messages without an id (the host's welcome), in arrival order. */
   notices: Record<string, unknown>[];
   /** Sends a message with the next id and waits for its answer. */
   call(message: Record<string, unknown>): Promise<Answer>;
@@ -82,9 +83,19 @@ export function openPageSocket(host: Pick<DesktopHost, 'port'>, options: OpenOpt
   });
 }
 
-/** Opens the socket as the host's own page does, with a new one-time code. */
-export function openAuthenticated(host: Pick<DesktopHost, 'port' | 'newCode'>): Promise<PageSocket> {
-  return openPageSocket(host, { protocols: [BRIDGE_PROTOCOL, CODE_PREFIX + host.newCode()] });
+/** A page's own key for its session, made as the page makes it. */
+export function newPageKey(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The credential of a page that opens with this one-time code and key. */
+export function codeCredential(code: string, key = newPageKey()): string {
+  return `${CODE_PREFIX}${code}.${key}`;
+}
+
+/** Opens the socket as the host's own page does, with a new one-time code and a key of its own. */
+export function openAuthenticated(host: Pick<DesktopHost, 'port' | 'newCode'>, key = newPageKey()): Promise<PageSocket> {
+  return openPageSocket(host, { protocols: [BRIDGE_PROTOCOL, codeCredential(host.newCode(), key)] });
 }
 
 /** Opens the socket as the page at a printed one-time address (http://127.0.0.1:PORT/#code=…) would. */

@@ -7,7 +7,8 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { startDesktopHost } from '../../desktop/host/host.ts';
-import { BRIDGE_PROTOCOL, CODE_PREFIX } from '../../src/platform/browser/bridge_protocol.ts';
+import { BRIDGE_PROTOCOL } from '../../src/platform/browser/bridge_protocol.ts';
+import { codeCredential } from './browser_socket.ts';
 import { readConf, writeConfig } from '../../src/app/files.ts';
 import { conf } from '../../src/app/get_data.ts';
 import type { AddressConfig } from '../../src/app/get_data.ts';
@@ -38,12 +39,12 @@ async function main(documentsDir: string, firstRound: number, mode: string): Pro
     logger: { warn: () => undefined, appLines: () => undefined },
   });
   const origin = `http://127.0.0.1:${host.port}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, [BRIDGE_PROTOCOL, CODE_PREFIX + host.newCode()], { headers: { origin } });
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, [BRIDGE_PROTOCOL, codeCredential(host.newCode())], { headers: { origin } });
   await new Promise((opened, failed) => socket.once('open', opened).once('error', failed));
   const waiting = new Map<number, { resolve(answer: Record<string, unknown>): void; reject(error: Error): void }>();
   socket.on('message', (data) => {
     const { id, ok, error, ...answer } = JSON.parse(String(data)) as { id?: number; ok: boolean; error?: string };
-    if (id === undefined) return; // the session notice
+    if (id === undefined) return; // the welcome notice
     const waiter = waiting.get(id);
     waiting.delete(id);
     if (ok) waiter?.resolve(answer);

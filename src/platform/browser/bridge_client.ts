@@ -1,9 +1,11 @@
 /// <reference lib="dom" />
 // The page's end of the bridge to the desktop host: one WebSocket, authenticated as it opens and
 // opened again when it has closed, that carries every call with its own id and settles each call
-// when its answer comes, in any order.
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, SESSION_PREFIX } from './bridge_protocol.ts';
-import type { BridgeCalls, BridgeOp, SessionNotice } from './bridge_protocol.ts';
+// when its answer comes, in any order. A host that has let the page in and then cannot be reached
+// again within its reload grace has stopped for good: the page is told, and the client opens no
+// more sockets and fails every call at once.
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, RELOAD_GRACE_MS } from './bridge_protocol.ts';
+import type { BridgeCalls, BridgeOp, WelcomeNotice } from './bridge_protocol.ts';
 import { pageCredentials } from './page_credentials.ts';
 import type { PageCredentials } from './page_credentials.ts';
 
@@ -17,11 +19,14 @@ export interface BridgeClient {
   ready(): Promise<void>;
   /**
    * Sends the call at once when the socket is open, else queues it in call order until it is;
-   * rejects with the host's message, or when the socket closes first.
+   * rejects with the host's message, when the socket closes first, or at once when the host has
+   * stopped.
    */
   call<Op extends BridgeOp>(op: Op, args: BridgeCalls[Op]['args']): Promise<Result<Op>>;
   /** Sends a message that gets no answer; dropped when the socket closes before it is sent. */
   notify<Op extends BridgeOp>(op: Op, args: BridgeCalls[Op]['args']): void;
+  /** Calls back once the host that let the page in has stopped for good. */
+  onHostGone(listener: () => void): void;
 }
 
 export interface BridgeClientOptions {
@@ -46,16 +51,47 @@ interface Connection {
 }
 
 const NOT_ADMITTED = 'This page was opened without a valid one-time code: open Ventrik from its own window';
+const HOST_GONE = 'Ventrik has stopped';
 
-function isSessionNotice(message: unknown): message is SessionNotice {
-  return typeof message === 'object' && message !== null && (message as SessionNotice).op === 'session' && typeof (message as SessionNotice).session === 'string';
+/** The first wait before the client tries a lost host again; each later one doubles, up to a second. */
+const FIRST_RETRY_MS = 250;
+const LONGEST_RETRY_MS = 1_000;
+
+function isWelcome(message: unknown): message is WelcomeNotice {
+  return typeof message === 'object' && message !== null && (message as WelcomeNotice).op === 'welcome' && Number.isFinite((message as WelcomeNotice).graceMs);
 }
 
 export function createBridgeClient(options: BridgeClientOptions = {}): BridgeClient {
   const url = options.url ?? `ws://${location.host}${BRIDGE_PATH}`;
   const credentials = options.credentials ?? pageCredentials();
+  const goneListeners: (() => void)[] = [];
   let current: Connection | undefined;
   let nextId = 1;
+  let graceMs = RELOAD_GRACE_MS;
+  /** Since when the host that let the page in has not been reachable, while it is not. */
+  let lostSince: number | undefined;
+  let retryMs = FIRST_RETRY_MS;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let gone = false;
+
+  function hostGone(): void {
+    gone = true;
+    clearTimeout(retry);
+    for (const listener of goneListeners.splice(0)) listener();
+  }
+
+  /** After a lost socket: tries again soon unless a call already has, until the grace is over. */
+  function retryLater(): void {
+    if (Date.now() - lostSince! >= graceMs) {
+      hostGone();
+      return;
+    }
+    clearTimeout(retry);
+    retry = setTimeout(() => {
+      if (current === undefined) connection();
+    }, retryMs);
+    retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
+  }
 
   function connect(credential: string): Connection {
     const socket = new WebSocket(url, [BRIDGE_PROTOCOL, credential]);
@@ -67,19 +103,23 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
     });
     admitted.catch(() => undefined);
     const connection: Connection = { socket, queue: [], waiters: new Map(), admitted };
-    // With a code, the page is in once it has the session for its later sockets.
-    const withCode = !credential.startsWith(SESSION_PREFIX);
+    let opened = false;
+    // The host refuses the upgrade of a credential it does not take: an open socket is let in.
     socket.onopen = () => {
+      opened = true;
+      credentials.admitted();
+      lostSince = undefined;
+      retryMs = FIRST_RETRY_MS;
+      clearTimeout(retry);
       for (const message of connection.queue) socket.send(message);
       connection.queue = [];
-      if (!withCode) admit();
+      admit();
     };
     socket.onmessage = (event: MessageEvent<unknown>) => {
       if (typeof event.data !== 'string') return;
       const message = JSON.parse(event.data) as { id?: number; ok?: boolean; error?: string; code?: string };
-      if (isSessionNotice(message)) {
-        credentials.keep(message.session);
-        admit();
+      if (isWelcome(message)) {
+        graceMs = message.graceMs;
         return;
       }
       const { id, ok, error, code, ...answer } = message;
@@ -97,6 +137,8 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
       for (const waiter of connection.waiters.values()) waiter.reject(error);
       connection.waiters.clear();
       connection.queue = [];
+      if (opened) lostSince ??= Date.now();
+      if (lostSince !== undefined && !gone) retryLater();
     };
     return connection;
   }
@@ -104,19 +146,20 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
   /** The open or opening connection, or a new one; undefined when the page has no credential left. */
   function connection(): Connection | undefined {
     if (current !== undefined && current.socket.readyState < WebSocket.CLOSING) return current;
-    const credential = credentials.take();
+    const credential = credentials.current();
     current = credential === undefined ? undefined : connect(credential);
     return current;
   }
 
-  function send(message: Record<string, unknown>, waiter?: Waiter): boolean {
+  function send(message: Record<string, unknown>, waiter?: Waiter): Error | undefined {
+    if (gone) return new Error(HOST_GONE);
     const target = connection();
-    if (target === undefined) return false;
+    if (target === undefined) return new Error(NOT_ADMITTED);
     const text = JSON.stringify(message);
     if (waiter !== undefined) target.waiters.set(message.id as number, waiter);
     if (target.socket.readyState === WebSocket.OPEN) target.socket.send(text);
     else target.queue.push(text);
-    return true;
+    return undefined;
   }
 
   return {
@@ -126,11 +169,16 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
     },
     call(op, args) {
       return new Promise((resolve, reject) => {
-        if (!send({ ...args, id: nextId++, op }, { resolve: resolve as Waiter['resolve'], reject })) reject(new Error(NOT_ADMITTED));
+        const refused = send({ ...args, id: nextId++, op }, { resolve: resolve as Waiter['resolve'], reject });
+        if (refused) reject(refused);
       });
     },
     notify(op, args) {
       send({ ...args, op });
+    },
+    onHostGone(listener) {
+      if (gone) listener();
+      else goneListeners.push(listener);
     },
   };
 }

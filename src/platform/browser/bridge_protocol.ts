@@ -10,19 +10,33 @@ export const BRIDGE_PATH = '/bridge';
 /** The subprotocol the host answers with. */
 export const BRIDGE_PROTOCOL = 'ventrik-bridge';
 
-/** The credential of a page opened with a one-time code: CODE_PREFIX + the code from its address. */
+/**
+ * The credential of a page opened with a one-time code: CODE_PREFIX + the code from its address
+ * + "." + the page's own key. The host trades the code for a session of that key, so the page
+ * holds its session before it has even connected, and a reload at any moment gets back in.
+ */
 export const CODE_PREFIX = 'code.';
 
-/** The credential of a page that has its session: SESSION_PREFIX + the session secret. */
+/** The credential of a page that has been let in: SESSION_PREFIX + its key. */
 export const SESSION_PREFIX = 'session.';
+
+/** A page's key, and a one-time code: 256 random bits in base64url without padding. */
+export const SECRET_FORM = /^[\w-]{43}$/;
+
+/**
+ * How long a session outlives its page's last socket by default: a reload, or a socket that the
+ * page opens again, comes back well within it; a page gone longer has gone for good.
+ */
+export const RELOAD_GRACE_MS = 5_000;
 
 /** The close code of a socket the host stops serving (a message that is not a call). */
 export const POLICY_VIOLATION = 1008;
 
-/** The host's first message on a socket opened with a code: the session for every later socket. */
-export interface SessionNotice {
-  op: 'session';
-  session: string;
+/** The host's first message on every socket it lets in. */
+export interface WelcomeNotice {
+  op: 'welcome';
+  /** How long the host keeps the page's session once its socket has gone. */
+  graceMs: number;
 }
 
 export interface BridgeCalls {

@@ -1,17 +1,25 @@
 /// <reference lib="dom" />
 // What the desktop page shows the host to be let in. The window opens with a one-time code in its
-// address (#code=…), which is dropped from the address at once; the host trades it for a session
-// secret, which the page keeps in session storage, so a reload of the window still gets in while
-// the code is gone from every address bar and history entry.
-import { CODE_PREFIX, SESSION_PREFIX } from './bridge_protocol.ts';
+// address (#code=…), which is dropped from the address at once. The page makes a key of its own
+// and keeps it, with the code until the host has let it in, in session storage before it first
+// connects: the host trades the code for a session of that key, so a reload gets back in at any
+// moment, also before the page has heard back from the host, while the code is gone from every
+// address bar and history entry.
+import { CODE_PREFIX, SECRET_FORM, SESSION_PREFIX } from './bridge_protocol.ts';
 
-const SESSION_KEY = 'ventrik.session';
+const STORAGE_KEY = 'ventrik.page';
 
 export interface PageCredentials {
-  /** The credential for the next socket: the session once there is one, else the code, once. */
-  take(): string | undefined;
-  /** Keeps the session the host gave for the code. */
-  keep(session: string): void;
+  /** The credential for the next socket, or undefined when the page has none. */
+  current(): string | undefined;
+  /** The host has let the page in: its code is used up, and its key alone opens later sockets. */
+  admitted(): void;
+}
+
+interface Kept {
+  key: string;
+  /** The code until the host has let the page in with it. */
+  code?: string;
 }
 
 /** The code in a fragment such as "#code=abc", or null. */
@@ -23,30 +31,54 @@ function storage(): Storage | undefined {
   try {
     return window.sessionStorage;
   } catch {
-    return undefined; // storage switched off: the session lives in memory only
+    return undefined; // storage switched off: the key lives in memory only
   }
 }
 
-/** Reads the page's code (and drops it from the address) or its kept session. */
+function newKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes)).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}
+
+function readKept(): Kept | undefined {
+  try {
+    const kept = JSON.parse(storage()?.getItem(STORAGE_KEY) ?? 'null') as Partial<Kept> | null;
+    if (typeof kept?.key !== 'string' || !SECRET_FORM.test(kept.key)) return undefined;
+    return typeof kept.code === 'string' ? { key: kept.key, code: kept.code } : { key: kept.key };
+  } catch {
+    return undefined;
+  }
+}
+
+function keep(kept: Kept): void {
+  try {
+    storage()?.setItem(STORAGE_KEY, JSON.stringify(kept));
+  } catch {
+    // A full or refused storage leaves the key in memory: only a reload loses it.
+  }
+}
+
+/** Reads the page's code (and drops it from the address) or what it kept before a reload. */
 export function pageCredentials(): PageCredentials {
-  let code = codeFromFragment(location.hash);
+  const code = codeFromFragment(location.hash);
   if (code !== null) history.replaceState(history.state, '', location.pathname + location.search);
-  // A fresh code wins over a kept session: it is what this window was just opened with.
-  let session = code === null ? (storage()?.getItem(SESSION_KEY) ?? null) : null;
+  let kept: Kept | undefined;
+  if (code === null) {
+    kept = readKept();
+  } else {
+    // A fresh code wins over a kept key: it is what this window was just opened with.
+    kept = { key: newKey(), code };
+    keep(kept);
+  }
   return {
-    take() {
-      if (session !== null) return SESSION_PREFIX + session;
-      const once = code;
-      code = null;
-      return once === null ? undefined : CODE_PREFIX + once;
+    current() {
+      if (kept === undefined) return undefined;
+      return kept.code === undefined ? SESSION_PREFIX + kept.key : `${CODE_PREFIX}${kept.code}.${kept.key}`;
     },
-    keep(given) {
-      session = given;
-      try {
-        storage()?.setItem(SESSION_KEY, given);
-      } catch {
-        // A full or refused storage leaves the session in memory: only a reload loses it.
-      }
+    admitted() {
+      if (kept?.code === undefined) return;
+      kept = { key: kept.key };
+      keep(kept);
     },
   };
 }
