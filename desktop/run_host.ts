@@ -29,6 +29,9 @@ import { whenPagesGone } from './window/page_lifetime.ts';
 import { ProfileBrowsers } from './window/profile_browsers.ts';
 import { StartRefused, checkBuiltPage } from './start_checks.ts';
 
+/** How long after a stopping signal another one is taken for the same, passed on by a wrapper. */
+const SAME_SIGNAL_MS = 2_000;
+
 export interface RunOptions {
   port: number | undefined;
   /** Taken when no port is given; if it is in use, any free port is taken instead. */
@@ -165,7 +168,17 @@ export async function runHost(options: RunOptions): Promise<void> {
     await options.cleanUp?.();
     process.exit(exitCode);
   };
-  const onSignal = (signal: NodeJS.Signals) => (stopping ? process.exit(130) : void stop(`Stopping (${signal}).`));
+  // Ctrl-C reaches every process of the terminal's group, and a wrapper (npm, npx, tsx) passes
+  // it on too: a second signal soon after the first is that same Ctrl-C, not a user insisting.
+  let firstSignalAt = 0;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (!stopping) {
+      firstSignalAt = Date.now();
+      void stop(`Stopping (${signal}).`);
+    } else if (Date.now() - firstSignalAt > SAME_SIGNAL_MS) {
+      process.exit(130);
+    }
+  };
   // A closed terminal (SIGHUP) ends the host as Ctrl-C does, rather than leaving it without one.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
 

@@ -29,10 +29,7 @@ interface Running {
   outputClosed: Promise<void>;
 }
 
-/**
- * Sends SIGTERM to the child's whole process group, as Ctrl-C in a terminal does: npx passes a
- * signal only to the shell it runs tsx under, which would leave tsx and the app running.
- */
+/** Sends SIGTERM to the child's whole process group, as Ctrl-C in a terminal does. */
 async function stop(running: Running): Promise<void> {
   process.kill(-running.child.pid!, 'SIGTERM');
   await running.outputClosed;
@@ -55,9 +52,9 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Starts `npx tsx SCRIPT ARGS` and waits for the line with the app's address. */
+/** Starts SCRIPT as `npm start` does (node with tsx's loader) and waits for the line with the app's address. */
 async function start(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Running> {
-  const launched = launch('npx', ['tsx', script, ...args], env);
+  const launched = launch(process.execPath, ['--import', 'tsx', script, ...args], env);
   const match = await launched.printed(URL_LINE);
   return { child: launched.child, url: match[1]!, port: Number(match[2]), newCode: () => match[3]!, stdout: launched.stdout, outputClosed: launched.outputClosed };
 }

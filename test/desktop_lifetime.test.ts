@@ -154,13 +154,21 @@ describe('the window is the app', () => {
     expect(processAlive(started.pid)).toBe(false);
   });
 
-  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('on %s closes the window it opened and stops with 0', async (signal) => {
+  it.each([
+    ['SIGINT', 1], ['SIGTERM', 1], ['SIGHUP', 1],
+    // Ctrl-C under npm or npx: the terminal's signal, and the same one passed on by the wrapper.
+    ['SIGINT', 2],
+  ] as const)('on %s (sent %i times) closes the window it opened and stops with 0', async (signal, times) => {
     const window = await fakeBrowser(root, 'stays');
     const host = startHost(await loopbackDocuments(), [], { VENTRIK_BROWSER: window.path });
     const started = await window.started();
     const socket = await openAtAddress(started.url);
     await host.printed(/^Opened in the app window\.$/m);
     process.kill(host.child.pid!, signal);
+    if (times === 2) {
+      await host.printed(/^Stopping/m);
+      process.kill(host.child.pid!, signal);
+    }
     expect(await host.exited, host.stdout()).toBe(0);
     expect(host.stdout()).toContain(`Stopping (${signal}).`);
     expect(processAlive(started.pid)).toBe(false);
