@@ -27,7 +27,8 @@ import { openYourselfHint, windowOpener } from './window/open_window.ts';
 import type { OpenedWith } from './window/open_window.ts';
 import { whenPagesGone } from './window/page_lifetime.ts';
 import { ProfileBrowsers } from './window/profile_browsers.ts';
-import { StartRefused, checkBuiltPage } from './start_checks.ts';
+import { StartRefused } from './host/start_refused.ts';
+import { checkBuiltPage } from './start_checks.ts';
 
 /** How long after a stopping signal another one is taken for the same, passed on by a wrapper. */
 const SAME_SIGNAL_MS = 2_000;

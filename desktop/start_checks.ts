@@ -3,9 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-
-/** A folder the host cannot work with; the message is for the user as it stands. */
-export class StartRefused extends Error {}
+import { StartRefused } from './host/start_refused.ts';
 
 async function kindOf(path: string): Promise<'directory' | 'other' | 'missing'> {
   try {

@@ -8,7 +8,7 @@ import type { Stats } from 'node:fs';
 import { link, lstat, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { StartRefused } from '../start_checks.ts';
+import { StartRefused } from '../host/start_refused.ts';
 
 export const LOCK_FILE = '.ventrik.lock';
 

@@ -8,7 +8,7 @@
 import { lstat, readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { DOCUMENT_FILES } from '../../src/platform/ports.ts';
-import { StartRefused } from '../start_checks.ts';
+import { StartRefused } from '../host/start_refused.ts';
 import { LOCK_FILE } from './instance_lock.ts';
 
 const OTHER_WRITE = 0o002;
