@@ -16,6 +16,7 @@ import { sharedStyles } from '../ui/shared_styles.ts';
 import { DARK_THEME, LIGHT_THEME, applyThemes } from '../ui/theme.ts';
 import { readConf } from './files.ts';
 import { linkFlags } from './get_data.ts';
+import { historyRecorder } from './history_recorder.ts';
 import { JsonNumber } from './json_value.ts';
 import { LiveReadings } from './live_readings.ts';
 import type { WeatherIcon } from './live_readings.ts';
@@ -39,6 +40,10 @@ const WEATHER_NAMES: Record<WeatherIcon, string> = {
 
 /** Runs the app: the platform must have been registered before. */
 export function main(): void {
+  // A page being hidden may be closed or killed next: what the recorder holds goes to the store.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void historyRecorder.flush();
+  });
   document.body.append(new MyApp());
 }
 
