@@ -22,7 +22,8 @@ function spreadOf(values: (number | null)[]): Spread {
   return { min: Math.min(...present), mean: present.reduce((sum, value) => sum + value, 0) / present.length, max: Math.max(...present) };
 }
 
-export function memoryHistoryStore(): MemoryHistoryStore {
+/** keptFrom: where the store would keep readings as they came, which sets the finest step of a series. */
+export function memoryHistoryStore(keptFrom = Number.NEGATIVE_INFINITY): MemoryHistoryStore {
   const records: ReadingRecord[] = [];
   const inRange = ({ from, to }: TimeRange) => records.filter(({ time }) => time >= from && time < to).sort((a, b) => a.time - b.time);
   const store: MemoryHistoryStore = {
@@ -35,7 +36,7 @@ export function memoryHistoryStore(): MemoryHistoryStore {
       for (const record of batch) if (!records.some(({ time }) => time === record.time)) records.push({ ...record });
     },
     async series(range, maxBuckets) {
-      const step = seriesStep(range, maxBuckets, Number.NEGATIVE_INFINITY);
+      const step = seriesStep(range, maxBuckets, keptFrom);
       const buckets = new Map<number, ReadingRecord[]>();
       for (const record of inRange(range)) {
         const start = Math.floor(record.time / step) * step;
