@@ -24,8 +24,8 @@ const config: CapacitorConfig = {
     contentInset: 'never',
     // Not the Keyboard and StatusBar plugins: iOS moves the page above the keyboard itself (the
     // plugin would resize the WebView and hide the form bar instead), and its status bar follows
-    // the system's appearance as the theme does.
-    includePlugins: ['@capacitor/filesystem', '@capacitor/geolocation'],
+    // the system's appearance as the theme does. Share hands the history's CSV to the share sheet.
+    includePlugins: ['@capacitor/filesystem', '@capacitor/geolocation', '@capacitor/share'],
   },
   plugins: {
     CapacitorHttp: {

@@ -72,6 +72,7 @@ function jsonAt(text: string, path: string[]): unknown {
 const SHARED_PLUGINS = [
   { android: 'com.capacitorjs.plugins.filesystem.FilesystemPlugin', iosClass: 'FilesystemPlugin', iosProduct: 'CapacitorFilesystem' },
   { android: 'com.capacitorjs.plugins.geolocation.GeolocationPlugin', iosClass: 'GeolocationPlugin', iosProduct: 'CapacitorGeolocation' },
+  { android: 'com.capacitorjs.plugins.share.SharePlugin', iosClass: 'SharePlugin', iosProduct: 'CapacitorShare' },
 ];
 /** Android's alone: the back gesture, the keyboard's room on Android 15, the status bar's style. */
 const ANDROID_PLUGINS = [
