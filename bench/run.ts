@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { measureBridge } from './bridge.ts';
 import type { BridgeResult } from './bridge.ts';
+import { historyScreenRows, measureHistoryScreen } from './history_screen.ts';
+import type { HistoryScreenResult } from './history_screen.ts';
 import { measureIdleAndFloor } from './idle_floor.ts';
 import type { IdleFloorResult, SideCost } from './idle_floor.ts';
 import { buildApp, buildAppWithoutBandTransition, buildBenchPages } from './lib/build.ts';
@@ -40,7 +42,7 @@ const USAGE = `usage: npm run bench [-- --help]
   Builds dist/ as npm start does and runs every benchmark against simulated stations on loopback
   (about 10 minutes; real windows need Xvfb and xdotool): redraws, console, idle and floor, memory,
   start-up, size and bridge in headless Chromium, then CPU by process in real app windows on an X
-  server of its own. Prints the tables and rewrites the results part of docs/benchmarks.md.`;
+  server of its own, and the history screen's timings in a real window. Prints the tables and rewrites the results part of docs/benchmarks.md.`;
 const SLOW_DEVICE_MS = 5;
 
 const log = (line: string) => console.error(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}`);
@@ -106,6 +108,7 @@ interface Results {
   idle: IdleFloorResult;
   memory: MemoryRun[];
   realWindows: RealWindowCase[];
+  historyScreen: HistoryScreenResult;
   seconds: number;
 }
 
@@ -272,6 +275,19 @@ function evidence(results: Results): string[] {
   return lines;
 }
 
+function historyScreenSection(result: HistoryScreenResult): string[] {
+  const rows = Object.entries(result.fill.rows).map(([kind, count]) => `${count.toLocaleString('en')} ${kind}`).join(', ');
+  return [
+    '### History screen in a real window', '',
+    'The phone page (the Capacitor platform, the plugins\' web implementations, the phone\'s IndexedDB store: the desktop page has no store of its own yet) in a Chromium window (430×820 page) on Xvfb; ' +
+      `the store filled synthetically with 14 days of readings every 2 s and 2 years of 5-minute rows (${rows}; ${fmt(result.fill.seconds, 0)} s to write). ` +
+      'Timed in the page from the load\'s start to the frame after the chart\'s first drawing with the new data.', '',
+    '| Measure | Result | Target | |',
+    '|---|---|---|---|',
+    ...historyScreenRows(result, fmt).map((row) => `| ${row.join(' | ')} |`),
+  ];
+}
+
 async function main(): Promise<void> {
   takeNoArguments(USAGE);
   exitOnSignals();
@@ -334,8 +350,11 @@ async function main(): Promise<void> {
       ...POINTS.map((points) => ({ points, changing: true })),
     ], REAL_WINDOW_SECONDS, log);
 
+    log('the history screen in a real window');
+    const historyScreen = await measureHistoryScreen(log);
+
     const results: Results = {
-      machine: machine(), size, startup, redraws, pageConsole, bareConsole, bridge, slowBridge, idle, memory, realWindows,
+      machine: machine(), size, startup, redraws, pageConsole, bareConsole, bridge, slowBridge, idle, memory, realWindows, historyScreen,
       seconds: (performance.now() - started) / 1000,
     };
     const block = [
@@ -347,6 +366,7 @@ async function main(): Promise<void> {
       `The app in a Chromium app window (430×900) on Xvfb, no GPU, beside the floor page (served by the station, polling it itself) in a window of its own, ${REAL_WINDOW_SECONDS} s each; user + system time of each browser's whole process tree and of the app's host. ` +
         'Frames per tick: frames each page handed to the display, counted in a traced run of both windows after the measured one (30 s).', '',
       ...realWindowTable(realWindows), '', ...realWindowEvidence(realWindows), '',
+      ...historyScreenSection(historyScreen), '',
       END,
     ];
     console.log(block.slice(1, -1).join('\n'));

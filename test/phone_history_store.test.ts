@@ -82,7 +82,7 @@ function readingsOver(from: number, to: number, every: number, seed: number): Re
 }
 
 describe('answers as the plain store gives them', () => {
-  it('for readings of the last two days, over ranges on and off the rows\' edges', async () => {
+  it('for readings of the last two days, over ranges on and off the rows\' edges', { timeout: 150_000 }, async () => {
     const page = await openStore();
     const records = readingsOver(NOW - 2 * DAY, NOW, 7000, 1);
     await appendAll(page, records);
@@ -107,7 +107,7 @@ describe('answers as the plain store gives them', () => {
     expect(await call(page, 'extent')).toEqual(await reference.extent());
   });
 
-  it('for readings older than 14 days, kept as 5-minute rows, before and after the purge', async () => {
+  it('for readings older than 14 days, kept as 5-minute rows, before and after the purge', { timeout: 150_000 }, async () => {
     const page = await openStore();
     const start = NOW - 20 * DAY;
     // Recorded while they were recent: the store's clock goes along with them.

@@ -182,6 +182,8 @@ export class HistoryState {
   exporting = false;
   exportError = '';
   private generation = 0;
+  /** A load's data has been handed to the chart, whose next drawing ends the load. */
+  private drawing = false;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private followTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -251,15 +253,21 @@ export class HistoryState {
   private async load(generation: number): Promise<void> {
     const view = this.view;
     const buckets = Math.max(60, Math.round(innerWidth / 2));
-    const [series, summary, extent] = await Promise.all([
-      this.store.series(view, buckets),
-      this.store.summary([view, ...daysOf(view)], THRESHOLD_PPM),
-      this.store.extent(),
-    ]);
+    // The chart first. The statistics of a long range take longer (a year's 8,760 hour rows), so
+    // they follow once the range has stood a moment: one flicked past costs nothing, and holds up
+    // no chart after it.
+    const [series, extent] = await Promise.all([this.store.series(view, buckets), this.store.extent()]);
     if (generation !== this.generation) return;
     this.series = series;
-    this.summary = summary;
     this.empty = extent === null;
+    this.drawing = true;
+    this.widget.requestUpdate();
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    if (generation !== this.generation) return;
+    const summary = await this.store.summary([view, ...daysOf(view)], THRESHOLD_PPM);
+    if (generation !== this.generation) return;
+    this.summary = summary;
+    performance.measure('history-statistics', 'history-load-start');
     this.widget.requestUpdate();
   }
 
@@ -311,11 +319,9 @@ export class HistoryState {
 
   /** Marks the first drawing after a load, for the benchmarks. */
   private readonly onDrawn = (): void => {
-    if (performance.getEntriesByName('history-load-start', 'mark').length === 0) return;
-    requestAnimationFrame(() => {
-      performance.measure('history-load', 'history-load-start');
-      performance.clearMarks('history-load-start');
-    });
+    if (!this.drawing) return;
+    this.drawing = false;
+    requestAnimationFrame(() => performance.measure('history-load', 'history-load-start'));
   };
 
   private statistics(whole: PeriodSummary, days: PeriodSummary[]): TemplateResult {

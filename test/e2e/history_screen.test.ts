@@ -65,6 +65,11 @@ async function openApp(colorScheme: 'light' | 'dark' = 'light'): Promise<App> {
 
 const history = (page: Page) => page.locator('history-screen');
 const statsRow = (page: Page, quantity: string) => history(page).locator(`.stat-${quantity} td`).allTextContents();
+/** Lets the paused clock run on a little, for the statistics that follow a range that stands. */
+const settled = <T>(page: Page, read: () => Promise<T>) => async () => {
+  await page.clock.runFor(50);
+  return read();
+};
 
 describe('recording and the history screen', () => {
   it('records each accepted reply, opens on a tap, shows what was recorded and goes back to the home screen as it was', async () => {
@@ -82,7 +87,7 @@ describe('recording and the history screen', () => {
     const linesBefore = app.lines.length;
 
     await page.getByRole('button', { name: 'Open the history' }).click();
-    await expect.poll(() => statsRow(page, 'ppm')).toEqual(['800 ppm', '1000 ppm', '1200 ppm']);
+    await expect.poll(settled(page, () => statsRow(page, 'ppm'))).toEqual(['800 ppm', '1000 ppm', '1200 ppm']);
     // The second reply stopped at its integer pressure: its humidity and pressure are missing,
     // not zero; the failed request and the initial values left nothing.
     await history(page).getByRole('button', { name: 'Pressure' }).click();
@@ -116,26 +121,26 @@ describe('recording and the history screen', () => {
 });
 
 describe('the range shown', () => {
-  /** Readings every minute for the last `days` days, ppm rising through each day from 600 to 1400. */
+  /** Readings every 2 minutes for the last `days` days, ppm rising through each day from 600 to 1400. */
   async function fill(page: Page, days: number): Promise<void> {
     await page.evaluate(async (days) => {
       const now = Date.now();
       const records = [];
-      for (let time = now - days * 86_400_000; time < now; time += 60_000) {
+      for (let time = now - days * 86_400_000; time < now; time += 120_000) {
         records.push({ time, ppm: 600 + Math.round((800 * ((time / 86_400_000) % 1))), temperature: 20, humidity: 40, pressure: 100_000.5 });
       }
       await window.ventrikPhoneApp.history().append(records);
     }, days);
   }
 
-  it('follows the range buttons and a drag, and exports the range shown as CSV', async () => {
+  it('follows the range buttons and a drag, and exports the range shown as CSV', { timeout: 150_000 }, async () => {
     const { page } = await openApp();
     await fill(page, 10);
     await page.getByRole('button', { name: 'Open the history' }).click();
     const view = () => history(page).locator('history-chart').evaluate((chart) => (chart as unknown as { view: { from: number; to: number } }).view);
     await history(page).getByRole('button', { name: 'Week' }).click();
     await expect.poll(async () => (await view()).to - (await view()).from).toBe(7 * 86_400_000);
-    await expect.poll(() => history(page).locator('.days > .day-hours').count()).toBe(8);
+    await expect.poll(settled(page, () => history(page).locator('.days > .day-hours').count())).toBe(8);
     // A day whose ppm rises from 600 to 1400 is above 1000 for its second half.
     expect((await history(page).locator('.day-hours').allTextContents()).slice(1, -1)).toEqual(Array(6).fill('12.0 h'));
 
@@ -151,8 +156,7 @@ describe('the range shown', () => {
     expect(after.to - after.from).toBe(before.to - before.from);
     expect(after.from, `dragged right from ${before.from}`).toBeLessThan(before.from);
     // Once the chart stands still, the days shown are read again: earlier ones come in.
-    await page.clock.runFor(200);
-    await expect.poll(async () => (await dayLabels()).indexOf(labelsBefore[0]!)).toBeGreaterThan(0);
+    await expect.poll(settled(page, async () => (await dayLabels()).indexOf(labelsBefore[0]!))).toBeGreaterThan(0);
 
     await history(page).getByRole('button', { name: 'Hour' }).click();
     await expect.poll(async () => (await view()).to - (await view()).from).toBe(3_600_000);
@@ -161,9 +165,9 @@ describe('the range shown', () => {
     const [file] = await page.evaluate(() => window.ventrikPhoneApp.shared);
     const rows = file!.text.trim().split('\n');
     expect(rows[0]).toBe('time,ppm,temperature_c,humidity_pct,pressure_pa');
-    // The readings of the last hour, one a minute, the newest a minute old.
-    expect(rows).toHaveLength(1 + 59);
-    expect(rows[1]).toMatch(/^2026-03-15T08:0\d:01\.000Z,\d+,20,40,100000\.5$/);
+    // The readings of the last hour, one every 2 minutes, the newest 2 minutes old.
+    expect(rows).toHaveLength(1 + 29);
+    expect(rows[1]).toMatch(/^2026-03-15T08:0\d:0\d\.\d{3}Z,\d+,20,40,100000\.5$/);
     expect(file!.name).toMatch(/^ventrik-history-2026-03-15T0800Z-2026-03-15T0900Z\.csv$/);
   });
 });

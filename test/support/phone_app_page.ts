@@ -13,6 +13,7 @@ import { followBackGesture } from '../../src/platform/capacitor/back_gesture.ts'
 import { capacitorPlatform } from '../../src/platform/capacitor/index.ts';
 import { followThemeInStatusBar } from '../../src/platform/capacitor/status_bar.ts';
 import { platform, registerPlatform } from '../../src/platform/platform.ts';
+import { fillHistory } from './history_fill.ts';
 
 /** What the shell was asked to do, in order: "exitApp", "minimizeApp", "style DARK", "colour #30333fff", … */
 const shell: string[] = [];
@@ -45,7 +46,7 @@ function pressBack(canGoBack: boolean): Promise<void> {
   return (App as unknown as { notifyListeners(event: string, data: unknown): Promise<void> }).notifyListeners('backButton', { canGoBack });
 }
 
-const page = { start, pressBack, shell, shared, conf, history: () => platform().history! };
+const page = { start, pressBack, shell, shared, conf, history: () => platform().history!, fillHistory };
 
 declare global {
   interface Window {

@@ -1,18 +1,19 @@
 /// <reference lib="dom" />
 // The phone's history of readings, in the WebView's IndexedDB (in the app's own data folder):
 // every reading of the last 14 days as it came, and rows of 1 minute (kept as long as the
-// readings), 5 minutes and 1 hour (kept for ever) with the count, sum, min and max of each
+// readings), 5 minutes, 1 hour and 1 day (kept for ever) with the count, sum, min and max of each
 // quantity, brought up to date as each batch comes in. A query reads the coarsest rows that fit
-// each part of its range, so a year is read from 8,760 hour rows, not from 105,000 5-minute rows;
-// the hour rows also keep the mean ppm of each of their twelve 5-minute slots, for the time above
-// a threshold. Readings older than 14 days go an hour's worth at a time after a batch, so no
+// each part of its range, so a year's chart is read from 365 day rows, not from 105,000 5-minute
+// rows (each row read costs the WebView some 20 µs); the hour rows also keep the mean ppm of each
+// of their twelve 5-minute slots, for the time above a threshold (UTC day rows cannot serve a
+// local day). Readings older than 14 days go an hour's worth at a time after a batch, so no
 // step ever holds up a tick.
 import { platform } from '../platform.ts';
 import type {
   HistorySeries, HistoryStore, PeriodSummary, Quantity, ReadingRecord, Spread, TimeRange,
 } from '../ports.ts';
 import { QUANTITIES } from '../ports.ts';
-import { FIVE_MINUTES, HOUR, MINUTE, rawFrom, seriesStep, slotTimeAbove } from '../history_rules.ts';
+import { DAY, FIVE_MINUTES, HOUR, MINUTE, rawFrom, seriesStep, slotTimeAbove } from '../history_rules.ts';
 
 export const HISTORY_DATABASE = 'ventrik-history';
 const VERSION = 1;
@@ -23,11 +24,13 @@ export const LEVELS = [
   { store: 'minutes', width: MINUTE },
   { store: 'fiveMinutes', width: FIVE_MINUTES },
   { store: 'hours', width: HOUR },
+  { store: 'days', width: DAY },
 ] as const;
 const READINGS = 0;
 const MINUTES = 1;
 const FIVE = 2;
 const HOURS = 3;
+const DAYS = 4;
 /** The rows that go with the readings when they get older than 14 days. */
 const KEPT_WITH_READINGS = [READINGS, MINUTES];
 
@@ -79,6 +82,11 @@ export function addRow(row: Float64Array, other: Float64Array): void {
     if (other[at + 2]! < row[at + 2]!) row[at + 2] = other[at + 2]!;
     if (other[at + 3]! > row[at + 3]!) row[at + 3] = other[at + 3]!;
   }
+}
+
+/** Keeps a 5-minute row's mean ppm in its hour's row, for the time above a threshold. */
+export function setSlotMean(hour: Float64Array, five: Float64Array, fiveStart: number): void {
+  hour[ROW_LENGTH + (fiveStart % HOUR) / FIVE_MINUTES] = meanOf(five, 0) ?? Number.NaN;
 }
 
 const meanOf = (row: Float64Array, q: number): number | null => {
@@ -177,7 +185,7 @@ async function readPieces(transaction: IDBTransaction, pieces: readonly Piece[])
 
 /** The coarsest row kind whose width divides the step, so that each row falls in one bucket. */
 function topLevelFor(step: number): number {
-  for (let level = HOURS; level > READINGS; level--) if (step % LEVELS[level]!.width === 0) return level;
+  for (let level = DAYS; level > READINGS; level--) if (step % LEVELS[level]!.width === 0) return level;
   return READINGS;
 }
 
@@ -281,7 +289,8 @@ export function indexedDbHistory(options: IndexedDbHistoryOptions = {}): Indexed
       addReading(five.row, values);
       const hour = await rowFor(HOURS, record.time);
       addReading(hour.row, values);
-      hour.row[ROW_LENGTH + (five.start - hour.start) / FIVE_MINUTES] = meanOf(five.row, 0)!;
+      setSlotMean(hour.row, five.row, five.start);
+      addReading((await rowFor(DAYS, record.time)).row, values);
     }
     for (const { level, start, row } of rows.values()) transaction.objectStore(LEVELS[level]!.store).put(row, start);
     await finished;
