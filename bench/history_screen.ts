@@ -11,14 +11,27 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { startStation } from '../station/station.ts';
+import type { SqlJsCosts } from './sqljs_store.ts';
 import { buildPhoneAppPage, servePhonePage } from '../test/support/phone_build.ts';
 import { startCorsProxy } from '../test/support/phone_cors.ts';
 import { CHROMIUM_PATH, EVALUATE_SHIM } from './lib/chromium.ts';
 import { median } from './lib/stats.ts';
 import { startXvfb } from './lib/xvfb.ts';
 
+/** The phone store's own costs in the page, for the comparison with SQLite in WebAssembly. */
+export interface StoreCosts {
+  /** Appending a batch of two readings, ms, one batch at a time. */
+  appendMs: number[];
+  /** A year's chart series (215 buckets) and a year's statistics by day, ms. */
+  yearSeriesMs: number;
+  yearSummaryMs: number;
+  /** What the origin's storage holds after the fill, bytes (navigator.storage.estimate). */
+  storageBytes: number;
+}
+
 export interface HistoryScreenResult {
   fill: { seconds: number; rows: Record<string, number> };
+  store: StoreCosts;
   openOnYear: number[];
   /** From the same start to the statistics on screen, the 120 ms the range must stand included. */
   statisticsOnYear: number[];
@@ -58,6 +71,27 @@ export async function measureHistoryScreen(log: (line: string) => void = () => u
     const started = performance.now();
     const rows = await page.evaluate(() => window.ventrikPhoneApp.fillHistory(Date.now(), 2));
     const fill = { seconds: (performance.now() - started) / 1000, rows };
+    const store = await page.evaluate(async () => {
+      const history = window.ventrikPhoneApp.history();
+      const now = Date.now();
+      const appendMs: number[] = [];
+      for (let batch = 0; batch < 30; batch++) {
+        const time = now + batch * 4000;
+        const started = performance.now();
+        await history.append([0, 2000].map((offset) => ({ time: time + offset, ppm: 700, temperature: 21, humidity: 45, pressure: 100_000.5 })));
+        appendMs.push(performance.now() - started);
+      }
+      const year = { from: now - 365 * 86_400_000, to: now };
+      let started = performance.now();
+      await history.series(year, 215);
+      const yearSeriesMs = performance.now() - started;
+      const days = Array.from({ length: 365 }, (_, day) => ({ from: year.from + day * 86_400_000, to: year.from + (day + 1) * 86_400_000 }));
+      started = performance.now();
+      await history.summary([year, ...days], 1000);
+      const yearSummaryMs = performance.now() - started;
+      const storageBytes = (await navigator.storage.estimate()).usage ?? Number.NaN;
+      return { appendMs, yearSeriesMs, yearSummaryMs, storageBytes };
+    });
     const local = new URL(proxy.url('/')).host;
     await page.evaluate((local) => window.ventrikPhoneApp.start({ localIP: local, globalIP: local }, 15), local);
     const screen = page.locator('history-screen');
@@ -109,7 +143,7 @@ export async function measureHistoryScreen(log: (line: string) => void = () => u
     for (let move = 0; move < 120; move++) await page.mouse.move(box.x + 60 + ((move % 60) * (box.width - 120)) / 60, box.y + box.height / 2);
     await page.mouse.up();
     const panFrames = await page.evaluate(() => (window as unknown as { frames: number[] }).frames.slice(1));
-    return { fill, openOnYear, statisticsOnYear, switches, panFrames };
+    return { fill, store, openOnYear, statisticsOnYear, switches, panFrames };
   } finally {
     await browser.close();
     await Promise.all([server?.close(), proxy.close(), station.close()]);
@@ -137,5 +171,20 @@ export function historyScreenRows(result: HistoryScreenResult, fmt: (value: numb
       '≤ 100 ms', verdict(worstSwitch <= 100)],
     [`History screen: dragging the year, frame intervals (${result.panFrames.length} frames)`,
       `${fmt(median(result.panFrames), 1)} ms median, ${fmt(p95, 1)} ms p95; ${dropped} over 25 ms`, 'no frame dropped', verdict(dropped === 0)],
+  ];
+}
+
+/** The phone store beside SQLite in WebAssembly, on the same fill. */
+export function storeComparison(store: StoreCosts, sqlJs: SqlJsCosts, fmt: (value: number, digits?: number) => string): string[] {
+  const mb = (bytes: number) => `${fmt(bytes / 1e6, 1)} MB`;
+  return [
+    'Phone store candidates on the same fill (IndexedDB: the phone store in the page above; sql.js 1.17: SQLite in WebAssembly in Node, the same engine as the WebView\'s, the database in memory):', '',
+    '| | IndexedDB, the phone store | sql.js (SQLite in WebAssembly) |',
+    '|---|---|---|',
+    `| a batch of two readings, median of ${store.appendMs.length} | ${fmt(median(store.appendMs))} ms | ${fmt(median(sqlJs.appendMs))} ms in memory, then ${fmt(sqlJs.exportMs, 0)} ms to export the whole file for each save, and its write |`,
+    `| a year's chart (2-day buckets) | ${fmt(store.yearSeriesMs)} ms (365 day rows) | ${fmt(sqlJs.yearSeriesMs)} ms (GROUP BY over 105,000 5-minute rows) |`,
+    `| a year's statistics by day | ${fmt(store.yearSummaryMs)} ms (8,760 hour rows) | ${fmt(sqlJs.yearSummaryMs)} ms |`,
+    `| on disk | ${mb(store.storageBytes)} (the origin's usage) | ${mb(sqlJs.fileBytes)} file |`,
+    `| start | opens at once, reads what a query needs | ${fmt(sqlJs.openMs, 0)} ms to open the bytes, after reading all ${mb(sqlJs.fileBytes)} from storage |`,
   ];
 }

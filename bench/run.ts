@@ -10,9 +10,11 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { measureBridge } from './bridge.ts';
 import type { BridgeResult } from './bridge.ts';
-import { historyScreenRows, measureHistoryScreen } from './history_screen.ts';
+import { historyScreenRows, measureHistoryScreen, storeComparison } from './history_screen.ts';
 import type { HistoryScreenResult } from './history_screen.ts';
 import { measureIdleAndFloor } from './idle_floor.ts';
+import { measureSqlJs } from './sqljs_store.ts';
+import type { SqlJsCosts } from './sqljs_store.ts';
 import type { IdleFloorResult, SideCost } from './idle_floor.ts';
 import { buildApp, buildAppWithoutBandTransition, buildBenchPages } from './lib/build.ts';
 import { CHROMIUM_PATH, launchBare, launchPlaywright } from './lib/chromium.ts';
@@ -109,6 +111,7 @@ interface Results {
   memory: MemoryRun[];
   realWindows: RealWindowCase[];
   historyScreen: HistoryScreenResult;
+  sqlJs: SqlJsCosts;
   seconds: number;
 }
 
@@ -350,11 +353,12 @@ async function main(): Promise<void> {
       ...POINTS.map((points) => ({ points, changing: true })),
     ], REAL_WINDOW_SECONDS, log);
 
-    log('the history screen in a real window');
+    log('the history screen in a real window, and SQLite in WebAssembly beside the phone store');
     const historyScreen = await measureHistoryScreen(log);
+    const sqlJs = await measureSqlJs();
 
     const results: Results = {
-      machine: machine(), size, startup, redraws, pageConsole, bareConsole, bridge, slowBridge, idle, memory, realWindows, historyScreen,
+      machine: machine(), size, startup, redraws, pageConsole, bareConsole, bridge, slowBridge, idle, memory, realWindows, historyScreen, sqlJs,
       seconds: (performance.now() - started) / 1000,
     };
     const block = [
@@ -366,7 +370,7 @@ async function main(): Promise<void> {
       `The app in a Chromium app window (430×900) on Xvfb, no GPU, beside the floor page (served by the station, polling it itself) in a window of its own, ${REAL_WINDOW_SECONDS} s each; user + system time of each browser's whole process tree and of the app's host. ` +
         'Frames per tick: frames each page handed to the display, counted in a traced run of both windows after the measured one (30 s).', '',
       ...realWindowTable(realWindows), '', ...realWindowEvidence(realWindows), '',
-      ...historyScreenSection(historyScreen), '',
+      ...historyScreenSection(historyScreen), '', ...storeComparison(historyScreen.store, sqlJs, fmt), '',
       END,
     ];
     console.log(block.slice(1, -1).join('\n'));

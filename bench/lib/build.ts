@@ -53,3 +53,29 @@ export async function buildAppWithoutBandTransition(outDir: string): Promise<voi
     }],
   });
 }
+
+/**
+ * The app with a stand-in for the desktop's history store, until the host keeps one: the phone's
+ * IndexedDB store in the page, so that recording runs at every accepted reply as it will (the
+ * recorder, its batches, a store's writes), without the bridge and the host's disk. Fails when the
+ * desktop entry no longer registers its platform as the benchmark expects.
+ */
+export async function buildAppRecordingToStandIn(outDir: string): Promise<void> {
+  const line = 'registerPlatform(browserPlatform(bridge));';
+  await build({
+    root: projectRoot,
+    configFile: join(projectRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    plugins: [{
+      name: 'bench-recording-stand-in',
+      enforce: 'pre',
+      transform(code, id) {
+        if (!id.endsWith('/src/entry/desktop.ts')) return null;
+        if (!code.includes(line)) throw new Error('desktop.ts no longer registers its platform as the benchmark expects');
+        return `import { indexedDbHistory } from '../platform/capacitor/history_store.ts';\n${code.replace(line,
+          'registerPlatform({ ...browserPlatform(bridge), history: { ...indexedDbHistory(), saveCsv: async () => undefined } });')}`;
+      },
+    }],
+  });
+}
