@@ -194,13 +194,26 @@ export class HistoryChart extends LitElement {
     if (size.width !== this.plot.width || size.height !== this.plot.height) this.plot.setSize(size);
   }
 
-  /** Redraws at every frame of the theme's fade, so the axes fade with everything else. */
+  /**
+   * Redraws at every frame of the theme's fade, so the axes fade with everything else, until the
+   * page's foreground has finished its transition (at the latest a few fades' time later; with
+   * reduced motion there is none, and the first frame has the new colours).
+   */
   private followThemeFade(): void {
-    const end = performance.now() + THEME_CHANGE_MS + 32;
+    const latest = performance.now() + 5 * THEME_CHANGE_MS;
+    let ended = false;
+    const root = document.documentElement;
+    const onEnd = (event: TransitionEvent) => {
+      if (event.propertyName !== '--foreground') return;
+      ended = true;
+      root.removeEventListener('transitionend', onEnd);
+      this.plot?.redraw(false, false);
+    };
+    root.addEventListener('transitionend', onEnd);
     const step = () => {
-      if (!this.plot) return;
+      if (!this.plot || ended) return;
       this.plot.redraw(false, false);
-      if (performance.now() < end) requestAnimationFrame(step);
+      if (performance.now() < latest) requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
   }

@@ -71,6 +71,16 @@ const settled = <T>(page: Page, read: () => Promise<T>) => async () => {
   return read();
 };
 
+/** The colour of the pixel just inside the chart's x axis line, as "r g b". */
+function axisColour(page: Page): Promise<string> {
+  return history(page).locator('history-chart').evaluate((chart) => {
+    const plot = (chart as unknown as { plot: { bbox: { left: number; top: number; height: number }; ctx: CanvasRenderingContext2D } }).plot;
+    const { left, top, height } = plot.bbox;
+    const [r, g, b] = plot.ctx.getImageData(Math.round(left + 20), Math.round(top + height), 1, 1).data;
+    return `${r} ${g} ${b}`;
+  });
+}
+
 describe('recording and the history screen', () => {
   it('records each accepted reply, opens on a tap, shows what was recorded and goes back to the home screen as it was', async () => {
     const app = await openApp();
@@ -107,6 +117,16 @@ describe('recording and the history screen', () => {
     await history(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => history(page).count()).toBe(0);
     expect(await page.locator('my-home-page .readings').textContent()).toBe(home);
+  });
+
+  it("draws in the theme's colours, and follows a change of the theme", async () => {
+    const { page } = await openApp('light');
+    await page.getByRole('button', { name: 'Open the history' }).click();
+    await history(page).locator('history-chart canvas').waitFor();
+    await expect.poll(() => axisColour(page)).toBe('48 51 63');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    // The chart is drawn at each frame of the fade, the last one once it has ended.
+    await expect.poll(() => axisColour(page)).toBe('243 249 245');
   });
 
   it('is reached from the keyboard and left with Escape', async () => {
@@ -157,6 +177,18 @@ describe('the range shown', () => {
     expect(after.from, `dragged right from ${before.from}`).toBeLessThan(before.from);
     // Once the chart stands still, the days shown are read again: earlier ones come in.
     await expect.poll(settled(page, async () => (await dayLabels()).indexOf(labelsBefore[0]!))).toBeGreaterThan(0);
+
+    // The wheel zooms around the pointer (left 100 px right of the middle by the drag): the time
+    // under it stays where it was. The keys zoom around the middle.
+    await page.mouse.wheel(0, -100);
+    const zoomed = await view();
+    expect(zoomed.to - zoomed.from).toBeCloseTo((after.to - after.from) / 1.25, -3);
+    const pointerShare = (zoomed.from - after.from) / ((after.to - after.from) - (zoomed.to - zoomed.from));
+    expect(pointerShare, 'where the time that stood still is, across the chart').toBeGreaterThan(0.55);
+    expect(pointerShare).toBeLessThan(0.95);
+    await history(page).locator('history-chart').focus();
+    await page.keyboard.press('-');
+    expect((await view()).to - (await view()).from).toBeCloseTo(after.to - after.from, -3);
 
     await history(page).getByRole('button', { name: 'Hour' }).click();
     await expect.poll(async () => (await view()).to - (await view()).from).toBe(3_600_000);

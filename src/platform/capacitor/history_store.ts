@@ -211,6 +211,8 @@ export function indexedDbHistory(options: IndexedDbHistoryOptions = {}): Indexed
   const name = options.databaseName ?? HISTORY_DATABASE;
   let opened: Promise<IDBDatabase | null> | undefined;
   let purging: Promise<void> = Promise.resolve();
+  /** Nothing is older than this line: the purge has nothing to do until the line moves. */
+  let purgedTo = Number.NaN;
 
   /** The database, or null when it was made by a newer Ventrik (left as it is; recording is off). */
   function database(): Promise<IDBDatabase | null> {
@@ -245,52 +247,72 @@ export function indexedDbHistory(options: IndexedDbHistoryOptions = {}): Indexed
     return work(db.transaction(LEVELS.map(({ store }) => store), 'readonly'));
   }
 
-  /** One step of the purge: the oldest hour of readings (and minute rows) older than 14 days. */
+  /**
+   * One step of the purge: the oldest hour of readings (and minute rows) older than 14 days. The
+   * line they are older than moves on each whole hour; once nothing is older, the steps wait for
+   * it to move.
+   */
   async function purgeStep(db: IDBDatabase): Promise<void> {
     const keptFrom = rawFrom(now());
+    if (keptFrom === purgedTo) return;
     const transaction = db.transaction(KEPT_WITH_READINGS.map((level) => LEVELS[level]!.store), 'readwrite');
+    let left = false;
     for (const level of KEPT_WITH_READINGS) {
       const oldest = await firstKey(transaction, level, IDBKeyRange.upperBound(keptFrom, true));
       if (oldest === undefined) continue;
-      transaction.objectStore(LEVELS[level]!.store).delete(IDBKeyRange.bound(oldest, Math.min(keptFrom, oldest + PURGE_STEP_MS), false, true));
+      const end = Math.min(keptFrom, oldest + PURGE_STEP_MS);
+      transaction.objectStore(LEVELS[level]!.store).delete(IDBKeyRange.bound(oldest, end, false, true));
+      left ||= end < keptFrom;
     }
     await done(transaction);
+    if (!left) purgedTo = keptFrom;
   }
 
+  /**
+   * Stores a batch in one transaction with three rounds of requests, whatever its size: which of
+   * its readings are in already, the rows it touches, and the writes.
+   */
   async function append(records: readonly ReadingRecord[]): Promise<void> {
     const db = await database();
     if (!db || records.length === 0) return;
     const keptFrom = rawFrom(now());
     const transaction = db.transaction(LEVELS.map(({ store }) => store), 'readwrite');
     const finished = done(transaction);
-    const rows = new Map<string, { level: number; start: number; row: Float64Array }>();
-    const rowFor = async (level: number, time: number) => {
-      const width = LEVELS[level]!.width;
-      const start = Math.floor(time / width) * width;
-      const key = `${level} ${start}`;
-      let entry = rows.get(key);
-      if (!entry) {
-        const stored = await request(transaction.objectStore(LEVELS[level]!.store).get(start)) as Float64Array | undefined;
-        entry = { level, start, row: stored ?? emptyRow(level) };
-        rows.set(key, entry);
-      }
-      return entry;
-    };
     const readings = transaction.objectStore(LEVELS[READINGS]!.store);
-    for (const record of records) {
+    // A batch handed over again after a lost answer: its readings are in already.
+    const recentTimes = [...new Set(records.filter(({ time }) => time >= keptFrom).map(({ time }) => time))];
+    const storedAlready = await Promise.all(recentTimes.map((time) => request(readings.getKey(time))));
+    const fresh = new Set(recentTimes.filter((_, i) => storedAlready[i] === undefined));
+    const added = records.filter(({ time }) => time < keptFrom || fresh.delete(time));
+    const rows = new Map<string, { level: number; start: number; row: Float64Array }>();
+    const keyOf = (level: number, time: number) => {
+      const width = LEVELS[level]!.width;
+      return { key: `${level} ${Math.floor(time / width) * width}`, start: Math.floor(time / width) * width };
+    };
+    const wanted = new Map<string, { level: number; start: number }>();
+    for (const { time } of added) {
+      for (let level = time >= keptFrom ? MINUTES : FIVE; level <= DAYS; level++) {
+        const { key, start } = keyOf(level, time);
+        wanted.set(key, { level, start });
+      }
+    }
+    await Promise.all([...wanted].map(async ([key, { level, start }]) => {
+      const stored = await request(transaction.objectStore(LEVELS[level]!.store).get(start)) as Float64Array | undefined;
+      rows.set(key, { level, start, row: stored ?? emptyRow(level) });
+    }));
+    const rowOf = (level: number, time: number) => rows.get(keyOf(level, time).key)!;
+    for (const record of added) {
       const values = readingValues(record);
       if (record.time >= keptFrom) {
-        // A batch handed over again after a lost answer: its readings are already in.
-        if ((await request(readings.getKey(record.time))) !== undefined) continue;
         readings.put(values, record.time);
-        addReading((await rowFor(MINUTES, record.time)).row, values);
+        addReading(rowOf(MINUTES, record.time).row, values);
       }
-      const five = await rowFor(FIVE, record.time);
+      const five = rowOf(FIVE, record.time);
       addReading(five.row, values);
-      const hour = await rowFor(HOURS, record.time);
-      addReading(hour.row, values);
-      setSlotMean(hour.row, five.row, five.start);
-      addReading((await rowFor(DAYS, record.time)).row, values);
+      const hour = rowOf(HOURS, record.time).row;
+      addReading(hour, values);
+      setSlotMean(hour, five.row, five.start);
+      addReading(rowOf(DAYS, record.time).row, values);
     }
     for (const { level, start, row } of rows.values()) transaction.objectStore(LEVELS[level]!.store).put(row, start);
     await finished;
