@@ -71,6 +71,8 @@ export async function measureHistoryScreen(log: (line: string) => void = () => u
     const started = performance.now();
     const rows = await page.evaluate(() => window.ventrikPhoneApp.fillHistory(Date.now(), 2));
     const fill = { seconds: (performance.now() - started) / 1000, rows };
+    const local = new URL(proxy.url('/')).host;
+    await page.evaluate((local) => window.ventrikPhoneApp.start({ localIP: local, globalIP: local }, 15), local);
     const store = await page.evaluate(async () => {
       const history = window.ventrikPhoneApp.history();
       const now = Date.now();
@@ -92,8 +94,6 @@ export async function measureHistoryScreen(log: (line: string) => void = () => u
       const storageBytes = (await navigator.storage.estimate()).usage ?? Number.NaN;
       return { appendMs, yearSeriesMs, yearSummaryMs, storageBytes };
     });
-    const local = new URL(proxy.url('/')).host;
-    await page.evaluate((local) => window.ventrikPhoneApp.start({ localIP: local, globalIP: local }, 15), local);
     const screen = page.locator('history-screen');
     const open = async () => {
       const count = await loads(page);

@@ -31,10 +31,11 @@ export async function buildBenchPages(outDir: string): Promise<void> {
 }
 
 /**
- * The app built with one line of one source file replaced, for a bench's own build. Fails when the
- * file no longer has the line, so that a bench never measures a build it did not change.
+ * The app built with one line of one source file replaced (and imports put before it), for a
+ * bench's own build. Fails when the file no longer has the line, so that a bench never measures a
+ * build it did not change.
  */
-async function buildAppChanged(outDir: string, file: string, line: string, replacement: string): Promise<void> {
+async function buildAppChanged(outDir: string, file: string, line: string, replacement: string, imports = ''): Promise<void> {
   await build({
     root: projectRoot,
     configFile: join(projectRoot, 'vite.config.ts'),
@@ -46,7 +47,7 @@ async function buildAppChanged(outDir: string, file: string, line: string, repla
       transform(code, id) {
         if (!id.endsWith(file)) return null;
         if (!code.includes(line)) throw new Error(`${file} no longer has the line the benchmark changes: ${line}`);
-        return code.replace(line, replacement);
+        return `${imports}${code.replace(line, replacement)}`;
       },
     }],
   });
@@ -67,6 +68,6 @@ export function buildAppWithoutBandTransition(outDir: string): Promise<void> {
  */
 export function buildAppRecordingToStandIn(outDir: string): Promise<void> {
   return buildAppChanged(outDir, '/src/entry/desktop.ts', 'registerPlatform(browserPlatform(bridge));',
-    "registerPlatform({ ...browserPlatform(bridge), history: { ...indexedDbHistory(), saveCsv: async () => undefined } });\n" +
-    "import { indexedDbHistory } from '../platform/capacitor/history_store.ts';");
+    'registerPlatform({ ...browserPlatform(bridge), history: { ...indexedDbHistory(), saveCsv: async () => undefined } });',
+    "import { indexedDbHistory } from '../platform/capacitor/history_store.ts';\n");
 }

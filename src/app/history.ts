@@ -191,8 +191,14 @@ export class HistoryState {
 
   start(): void {
     void this.chooseRange(this.range);
+    let followed = Date.now();
     this.followTimer = setInterval(() => {
-      if (this.range !== 'all' && Date.now() - this.view.to < FOLLOW_MS * 2) void this.follow();
+      const now = Date.now();
+      // A day or less moves on every 10 s; a longer view, where 10 s is not a pixel, every 5 minutes.
+      const every = this.view.to - this.view.from <= DAY ? FOLLOW_MS : 30 * FOLLOW_MS;
+      if (now - this.view.to >= FOLLOW_MS * 2 || now - followed < every) return;
+      followed = now;
+      void this.follow();
     }, FOLLOW_MS);
   }
 

@@ -269,53 +269,84 @@ export function indexedDbHistory(options: IndexedDbHistoryOptions = {}): Indexed
   }
 
   /**
-   * Stores a batch in one transaction with three rounds of requests, whatever its size: which of
-   * its readings are in already, the rows it touches, and the writes.
+   * The rows the last batches wrote, one per kind (the minute, 5 minutes, hour and day that the
+   * readings are in), and the newest reading's time, as they stand in the database: the app's page
+   * is the database's one writer. With them a batch of new readings is written in one round of
+   * requests, with nothing to read first; a reading not newer than the newest is looked up.
    */
+  let newest: number | undefined;
+  const current = new Map<number, { start: number; row: Float64Array }>();
+
   async function append(records: readonly ReadingRecord[]): Promise<void> {
     const db = await database();
     if (!db || records.length === 0) return;
     const keptFrom = rawFrom(now());
     const transaction = db.transaction(LEVELS.map(({ store }) => store), 'readwrite');
     const finished = done(transaction);
-    const readings = transaction.objectStore(LEVELS[READINGS]!.store);
-    // A batch handed over again after a lost answer: its readings are in already.
-    const recentTimes = [...new Set(records.filter(({ time }) => time >= keptFrom).map(({ time }) => time))];
-    const storedAlready = await Promise.all(recentTimes.map((time) => request(readings.getKey(time))));
-    const fresh = new Set(recentTimes.filter((_, i) => storedAlready[i] === undefined));
-    const added = records.filter(({ time }) => time < keptFrom || fresh.delete(time));
-    const rows = new Map<string, { level: number; start: number; row: Float64Array }>();
-    const keyOf = (level: number, time: number) => {
-      const width = LEVELS[level]!.width;
-      return { key: `${level} ${Math.floor(time / width) * width}`, start: Math.floor(time / width) * width };
-    };
-    const wanted = new Map<string, { level: number; start: number }>();
-    for (const { time } of added) {
-      for (let level = time >= keptFrom ? MINUTES : FIVE; level <= DAYS; level++) {
-        const { key, start } = keyOf(level, time);
-        wanted.set(key, { level, start });
+    try {
+      const readings = transaction.objectStore(LEVELS[READINGS]!.store);
+      newest ??= (await firstKey(transaction, READINGS, null, 'prev')) ?? Number.NEGATIVE_INFINITY;
+      // A batch handed over again after a lost answer: its readings are in already.
+      const recentTimes = [...new Set(records.filter(({ time }) => time >= keptFrom).map(({ time }) => time))];
+      const doubtful = recentTimes.filter((time) => time <= newest!);
+      const storedAlready = new Set((await Promise.all(doubtful.map((time) => request(readings.getKey(time))))).filter((key) => key !== undefined));
+      const fresh = new Set(recentTimes.filter((time) => !storedAlready.has(time)));
+      const added = records.filter(({ time }) => time < keptFrom || fresh.delete(time));
+      const rows = new Map<string, { level: number; start: number; row: Float64Array }>();
+      const keyOf = (level: number, time: number) => {
+        const start = Math.floor(time / LEVELS[level]!.width) * LEVELS[level]!.width;
+        return { key: `${level} ${start}`, start };
+      };
+      const missing: Promise<void>[] = [];
+      for (const { time } of added) {
+        for (let level = time >= keptFrom ? MINUTES : FIVE; level <= DAYS; level++) {
+          const { key, start } = keyOf(level, time);
+          if (rows.has(key)) continue;
+          const cached = current.get(level);
+          if (cached?.start === start) {
+            rows.set(key, { level, start, row: cached.row });
+            continue;
+          }
+          const entry = { level, start, row: emptyRow(level) };
+          rows.set(key, entry);
+          missing.push(request(transaction.objectStore(LEVELS[level]!.store).get(start)).then((stored) => {
+            if (stored) entry.row = stored as Float64Array;
+          }));
+        }
       }
-    }
-    await Promise.all([...wanted].map(async ([key, { level, start }]) => {
-      const stored = await request(transaction.objectStore(LEVELS[level]!.store).get(start)) as Float64Array | undefined;
-      rows.set(key, { level, start, row: stored ?? emptyRow(level) });
-    }));
-    const rowOf = (level: number, time: number) => rows.get(keyOf(level, time).key)!;
-    for (const record of added) {
-      const values = readingValues(record);
-      if (record.time >= keptFrom) {
-        readings.put(values, record.time);
-        addReading(rowOf(MINUTES, record.time).row, values);
+      await Promise.all(missing);
+      const rowOf = (level: number, time: number) => rows.get(keyOf(level, time).key)!;
+      for (const record of added) {
+        const values = readingValues(record);
+        if (record.time >= keptFrom) {
+          readings.put(values, record.time);
+          newest = Math.max(newest, record.time);
+          addReading(rowOf(MINUTES, record.time).row, values);
+        }
+        const five = rowOf(FIVE, record.time);
+        addReading(five.row, values);
+        const hour = rowOf(HOURS, record.time).row;
+        addReading(hour, values);
+        setSlotMean(hour, five.row, five.start);
+        addReading(rowOf(DAYS, record.time).row, values);
       }
-      const five = rowOf(FIVE, record.time);
-      addReading(five.row, values);
-      const hour = rowOf(HOURS, record.time).row;
-      addReading(hour, values);
-      setSlotMean(hour, five.row, five.start);
-      addReading(rowOf(DAYS, record.time).row, values);
+      for (const { level, start, row } of rows.values()) {
+        transaction.objectStore(LEVELS[level]!.store).put(row, start);
+        if (start >= (current.get(level)?.start ?? Number.NEGATIVE_INFINITY)) current.set(level, { start, row });
+      }
+      await finished;
+    } catch (error) {
+      // What was changed in memory did not reach the database.
+      current.clear();
+      newest = undefined;
+      try {
+        transaction.abort();
+      } catch {
+        // It had ended already.
+      }
+      await finished.catch(() => undefined);
+      throw error;
     }
-    for (const { level, start, row } of rows.values()) transaction.objectStore(LEVELS[level]!.store).put(row, start);
-    await finished;
     purging = purging.then(() => purgeStep(db)).catch(() => undefined);
   }
 
