@@ -138,6 +138,7 @@ export class HistoryScreen extends LitElement {
       padding: 4px 12px 4px 0;
       text-align: right;
       font-variant-numeric: tabular-nums;
+      white-space: nowrap;
     }
     .stats th:first-child {
       text-align: left;
