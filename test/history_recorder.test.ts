@@ -3,7 +3,7 @@
 // without a store; records reach the store in batches, in order, and none is lost when it refuses.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetLink } from '../src/app/get_data.ts';
-import { FLUSH_MS, historyRecorder } from '../src/app/history_recorder.ts';
+import { FLUSH_MS, MAX_WAITING, historyRecorder } from '../src/app/history_recorder.ts';
 import { LiveReadings } from '../src/app/live_readings.ts';
 import { registerPlatform } from '../src/platform/platform.ts';
 import type { HistoryStore } from '../src/platform/ports.ts';
@@ -101,6 +101,23 @@ describe('batches', () => {
     readings.onDataReply(reply(510));
     await vi.advanceTimersByTimeAsync(FLUSH_MS);
     expect(store.batches.map((batch) => batch.map(({ ppm }) => ppm))).toEqual([[500, 510]]);
+  });
+
+  it('keeps at most 12 hours for a store that refuses them, dropping the oldest and saying so once', async () => {
+    store.failAppends = new Error('the store is full');
+    const readings = new TestReadings();
+    for (let tick = 0; tick < MAX_WAITING + 3; tick++) {
+      readings.onDataReply(reply(tick));
+      if (tick % 1000 === 0) await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    }
+    expect(logs.take().filter((line) => line.startsWith('History: '))).toEqual([
+      'History: the store has taken no readings for 12 hours; the oldest of those waiting for it are dropped.',
+    ]);
+    store.failAppends = undefined;
+    await historyRecorder.flush();
+    const kept = store.batches.flat().map(({ ppm }) => ppm);
+    expect(kept).toHaveLength(MAX_WAITING);
+    expect([kept[0], kept.at(-1)]).toEqual([3, MAX_WAITING + 2]);
   });
 
   it('records nothing before the first reply nor on a platform without a store', async () => {

@@ -13,6 +13,8 @@ export const MAX_WAITING = 21_600;
 
 export class HistoryRecorder {
   private waiting: ReadingRecord[] = [];
+  /** The line about dropped records has been written since the store last took a batch. */
+  private saidDropped = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** The hand-overs run one after the other, so the store gets the records in order. */
   private handOvers: Promise<void> = Promise.resolve();
@@ -21,8 +23,17 @@ export class HistoryRecorder {
   record(record: ReadingRecord): void {
     if (!platform().history) return;
     this.waiting.push(record);
-    if (this.waiting.length > MAX_WAITING) this.waiting.splice(0, this.waiting.length - MAX_WAITING);
+    this.keepWithinBound();
     this.timer ??= setTimeout(() => void this.flush(), FLUSH_MS);
+  }
+
+  /** Past the bound the oldest records go, and the console says so once. */
+  private keepWithinBound(): void {
+    if (this.waiting.length <= MAX_WAITING) return;
+    this.waiting.splice(0, this.waiting.length - MAX_WAITING);
+    if (this.saidDropped) return;
+    this.saidDropped = true;
+    platform().console.log('History: the store has taken no readings for 12 hours; the oldest of those waiting for it are dropped.');
   }
 
   /** Hands what waits to the store; settles once it is stored, or once the store refused it (it waits again). */
@@ -39,11 +50,12 @@ export class HistoryRecorder {
     if (!store || batch.length === 0) return;
     try {
       await store.append(batch);
+      this.saidDropped = false;
     } catch {
       // The store could not take them (the host's socket closing, say): they go again with the
       // next batch. A store that stops recording for good says so itself and resolves.
       this.waiting.unshift(...batch);
-      if (this.waiting.length > MAX_WAITING) this.waiting.splice(0, this.waiting.length - MAX_WAITING);
+      this.keepWithinBound();
       this.timer ??= setTimeout(() => void this.flush(), FLUSH_MS);
     }
   }
