@@ -33,8 +33,8 @@ const config: CapacitorConfig = {
     contentInset: 'never',
     // Not the Keyboard and StatusBar plugins: iOS moves the page above the keyboard itself (the
     // plugin would resize the WebView and hide the form bar instead), and its status bar follows
-    // the system's appearance as the theme does.
-    includePlugins: ['@capacitor/filesystem', '@capacitor/geolocation', '@capacitor/local-notifications'],
+    // the system's appearance as the theme does. Share hands the history's CSV to the share sheet.
+    includePlugins: ['@capacitor/filesystem', '@capacitor/geolocation', '@capacitor/local-notifications', '@capacitor/share'],
   },
   plugins: {
     CapacitorHttp: {

@@ -11,9 +11,13 @@ import { gzipSync } from 'node:zlib';
 import { measureBridge } from './bridge.ts';
 import { coachBench } from './coach.ts';
 import type { BridgeResult } from './bridge.ts';
+import { historyScreenRows, measureHistoryScreen, storeComparison } from './history_screen.ts';
+import type { HistoryScreenResult } from './history_screen.ts';
 import { measureIdleAndFloor } from './idle_floor.ts';
+import { measureSqlJs } from './sqljs_store.ts';
+import type { SqlJsCosts } from './sqljs_store.ts';
 import type { IdleFloorResult, SideCost } from './idle_floor.ts';
-import { buildApp, buildAppWithoutBandTransition, buildBenchPages } from './lib/build.ts';
+import { buildApp, buildAppRecordingToStandIn, buildAppWithoutBandTransition, buildBenchPages } from './lib/build.ts';
 import { CHROMIUM_PATH, launchBare, launchPlaywright } from './lib/chromium.ts';
 import { takeNoArguments } from './lib/cli.ts';
 import { writeDocBlock } from './lib/doc_block.ts';
@@ -40,7 +44,7 @@ const USAGE = `usage: npm run bench [-- --help]
   Builds dist/ as npm start does and runs every benchmark against simulated stations on loopback
   (about 10 minutes; real windows need Xvfb and xdotool): redraws, console, idle and floor, memory,
   start-up, size and bridge in headless Chromium, then CPU by process in real app windows on an X
-  server of its own. Prints the tables and rewrites the results part of docs/benchmarks.md.`;
+  server of its own, and the history screen's timings in a real window. Prints the tables and rewrites the results part of docs/benchmarks.md.`;
 const SLOW_DEVICE_MS = 5;
 
 const log = (line: string) => console.error(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}`);
@@ -106,6 +110,10 @@ interface Results {
   idle: IdleFloorResult;
   memory: MemoryRun[];
   realWindows: RealWindowCase[];
+  /** The changing cases again, with recording on (a stand-in store in the page). */
+  recordingWindows: RealWindowCase[];
+  historyScreen: HistoryScreenResult;
+  sqlJs: SqlJsCosts;
   seconds: number;
 }
 
@@ -218,6 +226,32 @@ function realWindowTable(cases: readonly RealWindowCase[]): string[] {
   ];
 }
 
+/**
+ * Recording's cost in the window: the changing cases again with every accepted reply recorded
+ * into a stand-in store in the page (the phone's IndexedDB store: the desktop page has no store
+ * until the host keeps history.sqlite), against the same cases without, each as a ratio to its
+ * floor.
+ */
+function recordingTable(without: readonly RealWindowCase[], withRecording: readonly RealWindowCase[]): string[] {
+  const rows = withRecording.map((run) => {
+    const before = without.find((other) => other.changing && other.points === run.points)!;
+    const ratio = appTotal(run.app) / windowTotal(run.floor);
+    const ratioBefore = appTotal(before.app) / windowTotal(before.floor);
+    const change = ratio / ratioBefore - 1;
+    return [
+      `${run.points.toLocaleString('en')} points, changing at every tick`,
+      `${fmt(ratioBefore)}×`, `${fmt(ratio)}× (${share(windowTotal(run.app.window), run.seconds)} + ${share(run.app.host, run.seconds)}; floor ${share(windowTotal(run.floor), run.seconds)})`,
+      `${change >= 0 ? '+' : ''}${fmt(100 * change, 0)} %`, '≤ +10 %', verdict(change <= 0.1),
+    ];
+  });
+  return [
+    'With recording on: the same cases with every accepted reply recorded into a stand-in store in the page (the phone\'s IndexedDB store; the desktop page has no store of its own yet, so neither the bridge nor the host\'s disk is in these figures).', '',
+    '| Station history | App ÷ floor, no recording | App ÷ floor, recording | Change | Target | |',
+    '|---|---|---|---|---|---|',
+    ...rows.map((row) => `| ${row.join(' | ')} |`),
+  ];
+}
+
 function breakdown(window: WindowCpu, seconds: number): string {
   return PROCESS_KINDS.filter((kind) => kind !== 'other' || window.other > 0).map((kind) => `${kind} ${share(window[kind], seconds)}`).join(', ');
 }
@@ -272,6 +306,19 @@ function evidence(results: Results): string[] {
   return lines;
 }
 
+function historyScreenSection(result: HistoryScreenResult): string[] {
+  const rows = Object.entries(result.fill.rows).map(([kind, count]) => `${count.toLocaleString('en')} ${kind}`).join(', ');
+  return [
+    '### History screen in a real window', '',
+    'The phone page (the Capacitor platform, the plugins\' web implementations, the phone\'s IndexedDB store: the desktop page has no store of its own yet) in a Chromium window (430×820 page) on Xvfb; ' +
+      `the store filled synthetically with 14 days of readings every 2 s and 2 years of 5-minute rows (${rows}; ${fmt(result.fill.seconds, 0)} s to write). ` +
+      'Timed in the page from the load\'s start to the frame after the chart\'s first drawing with the new data.', '',
+    '| Measure | Result | Target | |',
+    '|---|---|---|---|',
+    ...historyScreenRows(result, fmt).map((row) => `| ${row.join(' | ')} |`),
+  ];
+}
+
 async function main(): Promise<void> {
   takeNoArguments(USAGE);
   exitOnSignals();
@@ -282,9 +329,11 @@ async function main(): Promise<void> {
     const appUi = join(projectRoot, 'dist');
     const benchUi = join(scratch, 'pages');
     const variantUi = join(scratch, 'no-band-transition');
+    const recordingUi = join(scratch, 'recording');
     await buildApp(appUi);
     await buildBenchPages(benchUi);
     await buildAppWithoutBandTransition(variantUi);
+    await buildAppRecordingToStandIn(recordingUi);
     const trust = await makeTrust(scratch);
     const size = await jsSize(appUi);
 
@@ -334,8 +383,15 @@ async function main(): Promise<void> {
       ...POINTS.map((points) => ({ points, changing: true })),
     ], REAL_WINDOW_SECONDS, log);
 
+    log('real windows with recording on (a stand-in store in the page)');
+    const recordingWindows = await measureRealWindows(recordingUi, POINTS.map((points) => ({ points, changing: true })), REAL_WINDOW_SECONDS, log);
+
+    log('the history screen in a real window, and SQLite in WebAssembly beside the phone store');
+    const historyScreen = await measureHistoryScreen(log);
+    const sqlJs = await measureSqlJs();
+
     const results: Results = {
-      machine: machine(), size, startup, redraws, pageConsole, bareConsole, bridge, slowBridge, idle, memory, realWindows,
+      machine: machine(), size, startup, redraws, pageConsole, bareConsole, bridge, slowBridge, idle, memory, realWindows, recordingWindows, historyScreen, sqlJs,
       seconds: (performance.now() - started) / 1000,
     };
     const block = [
@@ -347,6 +403,8 @@ async function main(): Promise<void> {
       `The app in a Chromium app window (430×900) on Xvfb, no GPU, beside the floor page (served by the station, polling it itself) in a window of its own, ${REAL_WINDOW_SECONDS} s each; user + system time of each browser's whole process tree and of the app's host. ` +
         'Frames per tick: frames each page handed to the display, counted in a traced run of both windows after the measured one (30 s).', '',
       ...realWindowTable(realWindows), '', ...realWindowEvidence(realWindows), '',
+      ...recordingTable(realWindows, recordingWindows), '',
+      ...historyScreenSection(historyScreen), '', ...storeComparison(historyScreen.store, sqlJs, fmt), '',
     ];
     console.log(block.join('\n'));
     await writeDocBlock('results', block);

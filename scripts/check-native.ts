@@ -108,6 +108,7 @@ const SHARED_PLUGINS = [
     iosClass: 'LocalNotificationsPlugin',
     iosProduct: 'CapacitorLocalNotifications',
   },
+  { android: 'com.capacitorjs.plugins.share.SharePlugin', iosClass: 'SharePlugin', iosProduct: 'CapacitorShare' },
 ];
 /** Android's alone: the back gesture, the keyboard's room on Android 15, the status bar's style. */
 const ANDROID_PLUGINS = [

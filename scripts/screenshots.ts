@@ -1,11 +1,15 @@
 // Takes the README's pictures: the home screen in light and dark and the settings screen at a
-// phone's size, and the home screen in a desktop window, all against a simulated station.
+// phone's size, and the home screen in a desktop window, all against a simulated station; and the
+// history screen over a week, from the phone page with a synthetic history (the desktop page
+// keeps no history of its own yet).
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startDesktopHost } from '../desktop/host/host.ts';
 import { startStation } from '../station/station.ts';
+import { buildPhoneAppPage, servePhonePage } from '../test/support/phone_build.ts';
+import { startCorsProxy } from '../test/support/phone_cors.ts';
 
 const OUT = new URL('../docs/screenshots/', import.meta.url);
 const PHONE = { width: 390, height: 844 };
@@ -42,9 +46,36 @@ try {
     await page.screenshot({ path: new URL(shot.name, OUT).pathname });
     console.log(`wrote docs/screenshots/${shot.name}`);
   }));
+  await historyShot();
 } finally {
   await browser.close();
   await host.close();
   await Promise.all([local.close(), global.close()]);
   await rm(documentsDir, { recursive: true, force: true });
+}
+
+async function historyShot(): Promise<void> {
+  const pageDir = await mkdtemp(join(tmpdir(), 'ventrik-screenshots-phone-'));
+  const proxy = await startCorsProxy(local);
+  await buildPhoneAppPage(pageDir);
+  const server = await servePhonePage(pageDir);
+  try {
+    const page = await browser.newPage({ viewport: PHONE, colorScheme: 'light', deviceScaleFactor: 2 });
+    await page.addInitScript('globalThis.__name ??= (fn) => fn;');
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'ventrikPhoneApp' in window);
+    await page.evaluate(() => window.ventrikPhoneApp.fillHistory(Date.now(), 1));
+    const address = new URL(proxy.url('/')).host;
+    await page.evaluate((address) => window.ventrikPhoneApp.start({ localIP: address, globalIP: address }, 15), address);
+    await page.getByRole('button', { name: 'Open the history' }).click();
+    await page.locator('history-screen').getByRole('button', { name: 'Week', exact: true }).click();
+    await page.locator('history-screen').getByRole('button', { name: 'Temperature' }).click();
+    await page.locator('history-screen .days').waitFor();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: new URL('history-light.png', OUT).pathname });
+    console.log('wrote docs/screenshots/history-light.png');
+  } finally {
+    await Promise.all([server.close(), proxy.close()]);
+    await rm(pageDir, { recursive: true, force: true });
+  }
 }

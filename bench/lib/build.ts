@@ -31,25 +31,43 @@ export async function buildBenchPages(outDir: string): Promise<void> {
 }
 
 /**
- * For evidence only: the app built with the gauge's band transition set to 0 ms, to show what the
- * transition's frames cost next to the app as it is. Fails when the gauge's code no longer has
- * the line it changes.
+ * The app built with one line of one source file replaced (and imports put before it), for a
+ * bench's own build. Fails when the file no longer has the line, so that a bench never measures a
+ * build it did not change.
  */
-export async function buildAppWithoutBandTransition(outDir: string): Promise<void> {
-  const line = 'const CHANGE_MS = 1000;';
+async function buildAppChanged(outDir: string, file: string, line: string, replacement: string, imports = ''): Promise<void> {
   await build({
     root: projectRoot,
     configFile: join(projectRoot, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
     plugins: [{
-      name: 'bench-no-band-transition',
+      name: 'bench-changed-line',
       enforce: 'pre',
       transform(code, id) {
-        if (!id.endsWith('/src/ui/ppm-gauge.ts')) return null;
-        if (!code.includes(line)) throw new Error('ppm-gauge.ts no longer sets the band transition as the benchmark expects');
-        return code.replace(line, 'const CHANGE_MS = 0;');
+        if (!id.endsWith(file)) return null;
+        if (!code.includes(line)) throw new Error(`${file} no longer has the line the benchmark changes: ${line}`);
+        return `${imports}${code.replace(line, replacement)}`;
       },
     }],
   });
+}
+
+/**
+ * For evidence only: the app built with the gauge's band transition set to 0 ms, to show what the
+ * transition's frames cost next to the app as it is.
+ */
+export function buildAppWithoutBandTransition(outDir: string): Promise<void> {
+  return buildAppChanged(outDir, '/src/ui/ppm-gauge.ts', 'const CHANGE_MS = 1000;', 'const CHANGE_MS = 0;');
+}
+
+/**
+ * The app with a stand-in for the desktop's history store, until the host keeps one: the phone's
+ * IndexedDB store in the page, so that recording runs at every accepted reply as it will (the
+ * recorder, its batches, a store's writes), without the bridge and the host's disk.
+ */
+export function buildAppRecordingToStandIn(outDir: string): Promise<void> {
+  return buildAppChanged(outDir, '/src/entry/desktop.ts', 'registerPlatform(browserPlatform(bridge));',
+    'registerPlatform({ ...browserPlatform(bridge), history: { ...indexedDbHistory(), saveCsv: async () => undefined } });',
+    "import { indexedDbHistory } from '../platform/capacitor/history_store.ts';\n");
 }

@@ -2,8 +2,10 @@
 // every tick starts the four device requests, the two reply handlers store what comes back, and
 // the screen is redrawn from these fields.
 import { platform } from '../platform/platform.ts';
+import type { ReadingRecord } from '../platform/ports.ts';
 import { checkGlobal, fetchDataFromServer, fetchPpmsFromServer, fetchStatsFromServer } from './get_data.ts';
 import type { FetchResult } from './get_data.ts';
+import { historyRecorder } from './history_recorder.ts';
 import { JsonNumber, jsonText } from './json_value.ts';
 import type { JsonValue } from './json_value.ts';
 import { roundToInteger } from './rounding.ts';
@@ -65,12 +67,18 @@ export abstract class LiveReadings {
     const reply = readReplyObject(result);
     this.ppm = integerMember(reply, 'ppm');
     this.isConnected = true;
-    this.temperature = roundToInteger(anyNumberMember(reply, 'temp'));
-    this.pressure = floatMember(reply, 'presure');
-    this.humidity = roundToInteger(anyNumberMember(reply, 'hum'));
-    this.weatherIndex = floatMember(reply, 'wi');
-    platform().console.log(`weatherIndex ${this.weatherIndex < 2}`);
-    this.weatherIcon = weatherIconFor(this.weatherIndex);
+    // The reply is accepted: it is recorded with what it got to store, whatever stops it below.
+    const record: ReadingRecord = { time: Date.now(), ppm: this.ppm, temperature: null, humidity: null, pressure: null };
+    try {
+      record.temperature = this.temperature = roundToInteger(anyNumberMember(reply, 'temp'));
+      record.pressure = this.pressure = floatMember(reply, 'presure');
+      record.humidity = this.humidity = roundToInteger(anyNumberMember(reply, 'hum'));
+      this.weatherIndex = floatMember(reply, 'wi');
+      platform().console.log(`weatherIndex ${this.weatherIndex < 2}`);
+      this.weatherIcon = weatherIconFor(this.weatherIndex);
+    } finally {
+      historyRecorder.record(record);
+    }
   }
 
   onPpmsReply(result: FetchResult): void {

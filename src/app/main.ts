@@ -1,7 +1,7 @@
 // The app's entry, its frame, and the home screen: the ppm gauge, the readings, the weather
 // symbol, the four status icons and the history chart, drawn afresh from the live readings at
 // every redraw.
-import { LitElement, css, html, unsafeCSS } from 'lit';
+import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import type { TemplateResult } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import { platform } from '../platform/platform.ts';
@@ -16,10 +16,12 @@ import { sharedStyles } from '../ui/shared_styles.ts';
 import { DARK_THEME, LIGHT_THEME, applyThemes, onThemeChange } from '../ui/theme.ts';
 import { readConf } from './files.ts';
 import { linkFlags } from './get_data.ts';
+import { historyRecorder } from './history_recorder.ts';
 import { JsonNumber } from './json_value.ts';
 import { LiveReadings } from './live_readings.ts';
 import type { WeatherIcon } from './live_readings.ts';
 import { roundHalfAwayFromZero } from './rounding.ts';
+import { HistoryScreen } from './history.ts';
 import { Settings } from './settings.ts';
 
 const SCALE_COLOURS = [0xff7aeca7, 0xffe95f5f];
@@ -39,6 +41,10 @@ const WEATHER_NAMES: Record<WeatherIcon, string> = {
 
 /** Runs the app: the platform must have been registered before. */
 export function main(): void {
+  // A page being hidden may be closed or killed next: what the recorder holds goes to the store.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void historyRecorder.flush();
+  });
   document.body.append(new MyApp());
 }
 
@@ -155,6 +161,13 @@ export class MyHomePage extends LitElement {
     .chart {
       height: 300px;
     }
+    .chart[role='button'] {
+      cursor: pointer;
+      outline: none;
+    }
+    .chart[role='button']:focus-visible {
+      box-shadow: inset 0 0 0 2px var(--foreground);
+    }
   `];
 }
 
@@ -191,6 +204,8 @@ class _MyHomePageState extends LiveReadings {
     // The bar and the readings are built again only when what they show has changed (most ticks
     // change nothing); the chart is given its data at every redraw, so that it asks the mappers
     // for every point each time.
+    // Where the platform keeps a history, the chart opens it.
+    const history = platform().history;
     const flags = [this.isConnected, linkFlags.globalAvailable, linkFlags.sensorsOk, linkFlags.wifiOk];
     const readings = [this.ppm, scaleColour, this.temperature, this.humidity, pressure, this.showHpa, this.weatherIcon];
     return html`
@@ -223,7 +238,9 @@ class _MyHomePageState extends LiveReadings {
           </span>
         </section>`)}
         <ppm-chart class="chart" .data=${this.ppmHistory} .xValueMapper=${xValueMapper}
-          .yValueMapper=${yValueMapper}></ppm-chart>
+          .yValueMapper=${yValueMapper} role=${history ? 'button' : nothing} tabindex=${history ? 0 : nothing}
+          aria-label=${history ? 'Open the history' : nothing} @click=${history ? this.openHistory : nothing}
+          @keydown=${history ? this.onChartKey : nothing}></ppm-chart>
       </main>
     `;
   }
@@ -235,6 +252,16 @@ class _MyHomePageState extends LiveReadings {
 
   private readonly openSettings = (): void => {
     pushPage(this.widget, new Settings());
+  };
+
+  private readonly openHistory = (): void => {
+    pushPage(this.widget, new HistoryScreen());
+  };
+
+  private readonly onChartKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    this.openHistory();
   };
 }
 

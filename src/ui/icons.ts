@@ -7,6 +7,7 @@ import addLocation from '@material-symbols/svg-400/outlined/add_location.svg?raw
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import co2 from '@material-symbols/svg-400/outlined/co2.svg?raw';
 import compress from '@material-symbols/svg-400/outlined/compress.svg?raw';
+import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import globe from '@material-symbols/svg-400/outlined/public.svg?raw';
 import link from '@material-symbols/svg-400/outlined/link.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
@@ -21,7 +22,7 @@ import thunderstorm from '@material-symbols/svg-400/rounded/thunderstorm.svg?raw
 import tornado from '@material-symbols/svg-400/rounded/tornado.svg?raw';
 
 const ICONS = {
-  addLocation, arrowBack, co2, compress, globe, link, settings, thermometer, waterDrop, wifi,
+  addLocation, arrowBack, co2, compress, download, globe, link, settings, thermometer, waterDrop, wifi,
   plainSun, sun, cloud, storm, thunderstorm, tornado,
 };
 

@@ -2,8 +2,9 @@
 // The phone app's test page: the whole app on the Capacitor platform with the plugins' web
 // implementations, as src/entry/phone.ts starts it on Android, except that what leaves the app or
 // paints the status bar is recorded instead. Back gestures come through the App plugin's own
-// listeners, as the native side delivers them.
+// listeners, as the native side delivers them. The share sheet records the files it is given.
 import { App } from '@capacitor/app';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { writeConfig } from '../../src/app/files.ts';
 import { conf } from '../../src/app/get_data.ts';
 import type { AddressConfig } from '../../src/app/get_data.ts';
@@ -11,14 +12,22 @@ import { main } from '../../src/app/main.ts';
 import { followBackGesture } from '../../src/platform/capacitor/back_gesture.ts';
 import { capacitorPlatform } from '../../src/platform/capacitor/index.ts';
 import { followThemeInStatusBar } from '../../src/platform/capacitor/status_bar.ts';
-import { registerPlatform } from '../../src/platform/platform.ts';
+import { platform, registerPlatform } from '../../src/platform/platform.ts';
+import { fillHistory } from './history_fill.ts';
 
 /** What the shell was asked to do, in order: "exitApp", "minimizeApp", "overlays true", "style DARK", "colour #30333fff", … */
 const shell: string[] = [];
+/** The files handed to the share sheet: their names and what they held. */
+const shared: { name: string; text: string }[] = [];
 
 /** Writes config.cfg, then starts the app as the phone does on the given Android version. */
 async function start(addresses: AddressConfig, androidVersion: number): Promise<void> {
-  registerPlatform(capacitorPlatform());
+  registerPlatform(capacitorPlatform({
+    share: async ({ name }) => {
+      const { data } = await Filesystem.readFile({ directory: Directory.Cache, path: name, encoding: Encoding.UTF8 });
+      shared.push({ name, text: String(data) });
+    },
+  }));
   await writeConfig(addresses);
   followBackGesture({
     addListener: App.addListener,
@@ -38,7 +47,7 @@ function pressBack(canGoBack: boolean): Promise<void> {
   return (App as unknown as { notifyListeners(event: string, data: unknown): Promise<void> }).notifyListeners('backButton', { canGoBack });
 }
 
-const page = { start, pressBack, shell, conf };
+const page = { start, pressBack, shell, shared, conf, history: () => platform().history!, fillHistory };
 
 declare global {
   interface Window {

@@ -1,0 +1,133 @@
+// Recording: what the readings handler stored becomes one record per accepted reply, with a member
+// the reply did not get to store as null; the handler's fields, lines and errors stay as they were
+// without a store; records reach the store in batches, in order, and none is lost when it refuses.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetLink } from '../src/app/get_data.ts';
+import { FLUSH_MS, MAX_WAITING, historyRecorder } from '../src/app/history_recorder.ts';
+import { LiveReadings } from '../src/app/live_readings.ts';
+import { registerPlatform } from '../src/platform/platform.ts';
+import type { HistoryStore } from '../src/platform/ports.ts';
+import { RecordingConsole, RecordingHttpClient, fakePlatform } from './support/fake_platform.ts';
+import { memoryHistoryStore } from './support/memory_history_store.ts';
+import type { MemoryHistoryStore } from './support/memory_history_store.ts';
+
+class TestReadings extends LiveReadings {
+  protected requestRedraw(): void {}
+}
+
+let store: MemoryHistoryStore;
+let logs: RecordingConsole;
+let http: RecordingHttpClient;
+
+function usePlatform(history: HistoryStore | undefined): void {
+  logs = new RecordingConsole();
+  http = new RecordingHttpClient();
+  registerPlatform({ ...fakePlatform({ console: logs, http }), ...(history ? { history } : {}) });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: Date.UTC(2026, 2, 1, 8) });
+  resetLink();
+  store = memoryHistoryStore();
+  usePlatform(store);
+});
+afterEach(async () => {
+  await historyRecorder.flush();
+  vi.useRealTimers();
+});
+
+/** What the handler does with a reply: its fields, its lines and its error, with or without a store. */
+function handle(result: string | false, history: HistoryStore | undefined) {
+  usePlatform(history);
+  const readings = new TestReadings();
+  let error: string | undefined;
+  try {
+    readings.onDataReply(result);
+  } catch (thrown) {
+    error = String(thrown);
+  }
+  const { ppm, temperature, pressure, humidity, isConnected, weatherIndex, weatherIcon } = readings;
+  return { fields: { ppm, temperature, pressure, humidity, isConnected, weatherIndex, weatherIcon }, lines: logs.take(), error };
+}
+
+describe('what a readings reply records', () => {
+  const time = Date.UTC(2026, 2, 1, 8);
+  it.each([
+    ['a whole reply', '{"ppm":812,"temp":21.5,"presure":101325.0,"hum":44.5,"wi":1.5}',
+      { time, ppm: 812, temperature: 22, humidity: 45, pressure: 101325 }],
+    ['a pressure written as an integer, which stops the handler after the temperature',
+      '{"ppm":600,"temp":-0.5,"presure":101325,"hum":45,"wi":1.5}', { time, ppm: 600, temperature: -1, humidity: null, pressure: null }],
+    ['a humidity of null', '{"ppm":600,"temp":21,"presure":1e5,"hum":null,"wi":1.5}',
+      { time, ppm: 600, temperature: 21, humidity: null, pressure: 100000 }],
+    ['a temperature as text', '{"ppm":600,"temp":"21"}', { time, ppm: 600, temperature: null, humidity: null, pressure: null }],
+    ['a weather index written as an integer, after every recorded member', '{"ppm":0,"temp":0,"presure":0.0,"hum":0,"wi":3}',
+      { time, ppm: 0, temperature: 0, humidity: 0, pressure: 0 }],
+    ['a ppm with a fraction part', '{"ppm":61.0,"temp":1,"presure":1.0,"hum":1,"wi":1.0}', null],
+    ['a body that is not JSON', '{"ppm":', null],
+    ['a failed request', false, null],
+  ] as const)('%s', async (_, result, recorded) => {
+    const without = handle(result, undefined);
+    const withStore = handle(result, store);
+    expect(withStore).toEqual(without);
+    await historyRecorder.flush();
+    expect(store.batches.flat()).toEqual(recorded ? [recorded] : []);
+  });
+});
+
+describe('batches', () => {
+  const reply = (ppm: number) => `{"ppm":${ppm},"temp":20,"presure":1e5,"hum":40,"wi":1.0}`;
+
+  it('hands the records of a few seconds over in one batch, in order', async () => {
+    const readings = new TestReadings();
+    readings.onDataReply(reply(500));
+    await vi.advanceTimersByTimeAsync(2000);
+    readings.onDataReply(reply(510));
+    await vi.advanceTimersByTimeAsync(FLUSH_MS - 2001);
+    expect(store.batches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.batches.map((batch) => batch.map(({ ppm }) => ppm))).toEqual([[500, 510]]);
+    readings.onDataReply(reply(520));
+    await historyRecorder.flush();
+    expect(store.batches.map((batch) => batch.map(({ ppm }) => ppm))).toEqual([[500, 510], [520]]);
+  });
+
+  it('keeps what the store refused and hands it over with the next batch', async () => {
+    const readings = new TestReadings();
+    store.failAppends = new Error('the socket closed');
+    readings.onDataReply(reply(500));
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    expect(store.batches).toEqual([]);
+    store.failAppends = undefined;
+    readings.onDataReply(reply(510));
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    expect(store.batches.map((batch) => batch.map(({ ppm }) => ppm))).toEqual([[500, 510]]);
+  });
+
+  it('keeps at most 12 hours for a store that refuses them, dropping the oldest and saying so once', async () => {
+    store.failAppends = new Error('the store is full');
+    const readings = new TestReadings();
+    for (let tick = 0; tick < MAX_WAITING + 3; tick++) {
+      readings.onDataReply(reply(tick));
+      if (tick % 1000 === 0) await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    }
+    expect(logs.take().filter((line) => line.startsWith('History: '))).toEqual([
+      'History: the store has taken no readings for 12 hours; the oldest of those waiting for it are dropped.',
+    ]);
+    store.failAppends = undefined;
+    await historyRecorder.flush();
+    const kept = store.batches.flat().map(({ ppm }) => ppm);
+    expect(kept).toHaveLength(MAX_WAITING);
+    expect([kept[0], kept.at(-1)]).toEqual([3, MAX_WAITING + 2]);
+  });
+
+  it('records nothing before the first reply nor on a platform without a store', async () => {
+    const readings = new TestReadings();
+    readings.initState();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(http.urls.length).toBeGreaterThan(0);
+    usePlatform(undefined);
+    readings.onDataReply(reply(700));
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    expect(store.batches).toEqual([]);
+  });
+});

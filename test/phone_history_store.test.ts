@@ -1,0 +1,185 @@
+// The phone's history store in Chromium's IndexedDB, as the phone's WebView keeps it: its answers
+// against the plain reference store on the same readings (series, summaries, readings, extent),
+// for ranges on and off the rows' edges; readings older than 14 days kept as 5-minute rows whose
+// answers the purge never changes; a batch handed over twice; a restart.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DAY, FIVE_MINUTES, HOUR, MINUTE, rawFrom } from '../src/platform/history_rules.ts';
+import type { ReadingRecord, TimeRange } from '../src/platform/ports.ts';
+import { buildPhonePage } from './support/phone_build.ts';
+import { memoryHistoryStore } from './support/memory_history_store.ts';
+import { startPhoneRig } from './support/phone_rig.ts';
+import type { PhoneRig } from './support/phone_rig.ts';
+
+let rig: PhoneRig;
+beforeAll(async () => {
+  rig = await startPhoneRig(buildPhonePage, 3);
+});
+afterAll(() => rig?.close());
+afterEach(() => rig.reset());
+
+const NOW = Date.UTC(2026, 2, 15, 12, 0, 0);
+
+/** A page with the phone's store on its own database, its clock at `now` (window.storeNow). */
+async function openStore(): Promise<Page> {
+  const page = await (await rig.newContext()).newPage();
+  await page.goto(rig.url);
+  await page.waitForFunction(() => 'ventrikPhone' in window);
+  await page.evaluate((now) => {
+    const w = window as unknown as { storeNow: number; store: unknown };
+    w.storeNow = now;
+    w.store = window.ventrikPhone.indexedDbHistory({ now: () => w.storeNow, databaseName: 'test-history' });
+  }, NOW);
+  return page;
+}
+
+type StoreCall = ['append', ReadingRecord[]] | ['series', TimeRange, number] | ['summary', TimeRange[], number]
+  | ['readings', TimeRange, number] | ['extent'] | ['purged'] | ['reopen'] | ['now', number];
+
+function call(page: Page, ...args: StoreCall): Promise<unknown> {
+  return page.evaluate(async ([name, ...rest]) => {
+    const w = window as unknown as { storeNow: number; store: Record<string, (...a: unknown[]) => Promise<unknown>> & { close(): void } };
+    if (name === 'now') return void (w.storeNow = rest[0] as number);
+    if (name === 'reopen') {
+      w.store.close();
+      w.store = window.ventrikPhone.indexedDbHistory({ now: () => w.storeNow, databaseName: 'test-history' }) as never;
+      return undefined;
+    }
+    return w.store[name]!(...rest);
+  }, args);
+}
+
+async function appendAll(page: Page, records: ReadingRecord[]): Promise<void> {
+  for (let start = 0; start < records.length; start += 5000) await call(page, 'append', records.slice(start, start + 5000));
+}
+
+/** Numbers to 9 significant digits, so that sums taken in another order compare equal. */
+function rounded(value: unknown): unknown {
+  if (typeof value === 'number') return Number(value.toPrecision(9));
+  if (Array.isArray(value)) return value.map(rounded);
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([key, v]) => [key, rounded(v)]));
+  return value;
+}
+
+/** Readings every `every` ms over [from, to) from a seeded generator, with gaps and missing members. */
+function readingsOver(from: number, to: number, every: number, seed: number): ReadingRecord[] {
+  let state = seed;
+  const random = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const records: ReadingRecord[] = [];
+  for (let time = from; time < to; time += every) {
+    if (random() < 0.02) time += Math.floor(random() * 3 * HOUR); // the app was closed for a while
+    if (time >= to) break;
+    const partial = random();
+    records.push({
+      time,
+      ppm: Math.round(400 + 1200 * random()),
+      temperature: partial < 0.05 ? null : Math.round(15 + 10 * random()),
+      humidity: partial < 0.1 ? null : Math.round(30 + 40 * random()),
+      pressure: partial < 0.1 ? null : 99_000 + Math.round(3000 * random()) + 0.5,
+    });
+  }
+  return records;
+}
+
+describe('answers as the plain store gives them', () => {
+  it('for readings of the last two days, over ranges on and off the rows\' edges', { timeout: 150_000 }, async () => {
+    const page = await openStore();
+    const records = readingsOver(NOW - 2 * DAY, NOW, 7000, 1);
+    await appendAll(page, records);
+    const reference = memoryHistoryStore(rawFrom(NOW));
+    await reference.append(records);
+    const ranges: TimeRange[] = [
+      { from: NOW - 2 * DAY, to: NOW }, { from: NOW - HOUR, to: NOW }, { from: NOW - DAY + 12_345, to: NOW - 3 * HOUR - 61_000 },
+      { from: NOW - 5 * MINUTE - 1, to: NOW - 1 }, { from: NOW - 3 * DAY, to: NOW - 2 * DAY }, { from: NOW - 30 * HOUR + 4 * MINUTE, to: NOW - 29 * HOUR + 7 * MINUTE },
+    ];
+    for (const range of ranges) {
+      for (const buckets of [12, 200, 1000]) {
+        expect(rounded(await call(page, 'series', range, buckets)), `series ${JSON.stringify(range)} in ${buckets}`)
+          .toEqual(rounded(await reference.series(range, buckets)));
+      }
+      expect(await call(page, 'readings', range, 500), `readings ${JSON.stringify(range)}`).toEqual(await reference.readings(range, 500));
+    }
+    const days = [0, 1, 2].map((back) => ({ from: NOW - (back + 1) * DAY, to: NOW - back * DAY }));
+    for (const threshold of [1000, 700]) {
+      expect(rounded(await call(page, 'summary', [...ranges, ...days], threshold)), `summary at ${threshold} ppm`)
+        .toEqual(rounded(await reference.summary([...ranges, ...days], threshold)));
+    }
+    expect(await call(page, 'extent')).toEqual(await reference.extent());
+  });
+
+  it('for readings older than 14 days, kept as 5-minute rows, before and after the purge', { timeout: 150_000 }, async () => {
+    const page = await openStore();
+    const start = NOW - 20 * DAY;
+    // Recorded while they were recent: the store's clock goes along with them.
+    const records = readingsOver(start, NOW - 12 * DAY, 20_000, 2);
+    for (let day = 0; day < 8; day++) {
+      await call(page, 'now', start + (day + 1) * DAY);
+      await appendAll(page, records.filter(({ time }) => time >= start + day * DAY && time < start + (day + 1) * DAY));
+    }
+    await call(page, 'now', NOW);
+    const keptFrom = rawFrom(NOW);
+    const reference = memoryHistoryStore(keptFrom);
+    await reference.append(records);
+    // Ranges on 5-minute edges before the cut, anywhere after it: a 5-minute row counts wholly
+    // where it starts.
+    const ranges: TimeRange[] = [
+      { from: start, to: NOW }, { from: start + 3 * DAY + 35 * MINUTE, to: keptFrom + 7 * MINUTE + 3000 },
+      { from: keptFrom - 2 * HOUR, to: keptFrom + 2 * HOUR }, { from: start + 5 * FIVE_MINUTES, to: start + DAY },
+    ];
+    const answers = async () => ({
+      series: await Promise.all(ranges.map((range) => call(page, 'series', range, 300))),
+      summary: await call(page, 'summary', ranges, 1000),
+    });
+    const before = rounded(await answers());
+    expect(before).toEqual(rounded({
+      series: await Promise.all(ranges.map((range) => reference.series(range, 300))),
+      summary: await reference.summary(ranges, 1000),
+    }));
+    // Old readings come back as their 5-minute rows' means.
+    const old = (await call(page, 'readings', { from: start, to: start + HOUR }, 100)) as ReadingRecord[];
+    expect(old.map(({ time }) => time)).toEqual([...new Set(records.filter(({ time }) => time < start + HOUR)
+      .map(({ time }) => Math.floor(time / FIVE_MINUTES) * FIVE_MINUTES))]);
+
+    // Each batch lets the purge take one more hour of old readings; no answer changes.
+    const oldestReading = () => page.evaluate((keptFrom) => new Promise<number[]>((resolve) => {
+      const open = indexedDB.open('test-history');
+      open.onsuccess = () => {
+        const readings = open.result.transaction('readings').objectStore('readings');
+        const keys = readings.getAllKeys(IDBKeyRange.upperBound(keptFrom, true));
+        keys.onsuccess = () => {
+          open.result.close();
+          resolve(keys.result as number[]);
+        };
+      };
+    }), keptFrom);
+    const oldBefore = await oldestReading();
+    for (let step = 1; step <= 3; step++) {
+      await call(page, 'append', [{ time: NOW + step * 1000, ppm: 500, temperature: 20, humidity: 40, pressure: 100_000.5 }]);
+      await call(page, 'purged');
+    }
+    await call(page, 'reopen');
+    expect(rounded(await answers())).toEqual(before);
+    const oldAfter = await oldestReading();
+    expect(oldAfter.length, 'old readings left').toBeGreaterThan(0);
+    // Three steps of at most an hour each (180 readings), from the oldest on.
+    expect(oldAfter, 'what is left of the old readings').toEqual(oldBefore.slice(oldBefore.length - oldAfter.length));
+    expect(oldBefore.length - oldAfter.length).toBeGreaterThan(0);
+    expect(oldBefore.length - oldAfter.length).toBeLessThanOrEqual(3 * (HOUR / 20_000));
+    expect(await call(page, 'extent')).toEqual({ from: Math.floor(records[0]!.time / FIVE_MINUTES) * FIVE_MINUTES, to: NOW + 3001 });
+  });
+});
+
+describe('hand-overs', () => {
+  it('keeps a batch handed over twice once, and keeps it across a restart', async () => {
+    const page = await openStore();
+    const batch = readingsOver(NOW - 10 * MINUTE, NOW, 2000, 3);
+    await call(page, 'append', batch);
+    await call(page, 'append', batch);
+    await call(page, 'reopen');
+    const reference = memoryHistoryStore();
+    await reference.append(batch);
+    const range = { from: NOW - HOUR, to: NOW + 1 };
+    expect(await call(page, 'readings', range, 1000)).toEqual(batch);
+    expect(rounded(await call(page, 'summary', [range], 1000))).toEqual(rounded(await reference.summary([range], 1000)));
+  });
+});
