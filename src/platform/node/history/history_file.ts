@@ -2,7 +2,7 @@
 // gives its -wal and -shm files the mode of the database, so a mode the user set is kept for
 // all three). A file that is not Ventrik's history or is damaged is moved aside, never deleted,
 // with its -wal and -shm files (a stray -wal would otherwise be replayed into the new file), and
-// a new one is begun. A file of a newer layout is left untouched. The database runs in WAL mode:
+// a new one is begun. A file of a newer layout is left untouched, not even opened. The database runs in WAL mode:
 // a reader such as the sqlite3 command never blocks the host or sees half a transaction, and a
 // process killed at any moment leaves every committed append in place.
 import { closeSync, constants, lstatSync, openSync, readSync, renameSync, statSync } from 'node:fs';
@@ -28,7 +28,12 @@ export class UnusableHistory extends Error {}
 /** A history written by a newer Ventrik, which this one must not touch. */
 export class NewerHistory extends Error {}
 
-function kindOnDisk(path: string): 'missing' | 'empty' | 'sqlite' | string {
+/**
+ * What stands at path, from the file's first 100 bytes alone, so that a file which is not ours,
+ * or a newer Ventrik's, is never opened (SQLite may tidy the -wal of a file it opens): 'missing',
+ * 'new' (empty, or an SQLite file with no table yet), 'ours', 'newer', or why it is unusable.
+ */
+function kindOnDisk(path: string): 'missing' | 'new' | 'ours' | 'newer' | string {
   let info;
   try {
     info = statSync(path);
@@ -37,16 +42,23 @@ function kindOnDisk(path: string): 'missing' | 'empty' | 'sqlite' | string {
     throw error;
   }
   if (!info.isFile()) return 'it is not a regular file';
-  if (info.size === 0) return 'empty';
+  if (info.size === 0) return 'new';
   // Non-blocking, should the file have been swapped for a FIFO since.
   const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  const header = Buffer.alloc(100);
   try {
-    const header = Buffer.alloc(SQLITE_HEADER.length);
-    const read = readSync(fd, header, 0, header.length, 0);
-    return read === header.length && header.toString('latin1') === SQLITE_HEADER ? 'sqlite' : 'it is not an SQLite database';
+    if (readSync(fd, header, 0, header.length, 0) < header.length || header.toString('latin1', 0, 16) !== SQLITE_HEADER) {
+      return 'it is not an SQLite database';
+    }
   } finally {
     closeSync(fd);
   }
+  const pageSize = header.readUInt16BE(16) === 1 ? 65_536 : header.readUInt16BE(16);
+  const applicationId = header.readUInt32BE(68);
+  if (applicationId === APPLICATION_ID) return header.readUInt32BE(60) > SCHEMA_VERSION ? 'newer' : 'ours';
+  // A table takes a page of its own besides the schema's first page.
+  if (applicationId === 0 && info.size <= pageSize) return 'new';
+  return 'it is not a Ventrik history';
 }
 
 function lstatSyncOrUndefined(path: string) {
@@ -91,7 +103,8 @@ export function isCorruption(error: unknown): boolean {
 function openChecked(path: string): SqliteDatabase {
   const kind = kindOnDisk(path);
   if (kind === 'missing') createPrivate(path);
-  else if (kind !== 'empty' && kind !== 'sqlite') throw new UnusableHistory(kind);
+  else if (kind === 'newer') throw new NewerHistory();
+  else if (kind !== 'new' && kind !== 'ours') throw new UnusableHistory(kind);
   let db: SqliteDatabase | undefined;
   try {
     db = openSqlite(path, { timeout: BUSY_TIMEOUT_MS });
@@ -158,12 +171,12 @@ export function openHistory(path: string, options: OpenHistoryOptions): SqliteDa
  */
 export function openHistoryToRead(path: string): SqliteDatabase {
   const kind = kindOnDisk(path);
-  if (kind === 'missing' || kind === 'empty') throw Object.assign(new Error(`no history in ${dirname(path)}`), { code: 'ENOENT' });
-  if (kind !== 'sqlite') throw new UnusableHistory(kind);
+  if (kind === 'missing' || kind === 'new') throw Object.assign(new Error(`no history in ${dirname(path)}`), { code: 'ENOENT' });
+  if (kind === 'newer') throw new NewerHistory();
+  if (kind !== 'ours') throw new UnusableHistory(kind);
   const db = openSqlite(path, { readOnly: true, timeout: BUSY_TIMEOUT_MS });
   try {
-    const applicationId = Number(db.prepare('PRAGMA application_id').get()?.application_id);
-    if (applicationId !== APPLICATION_ID) throw new UnusableHistory('it is not a Ventrik history');
+    // What the -wal holds may be newer than the header.
     if (Number(db.prepare('PRAGMA user_version').get()?.user_version) > SCHEMA_VERSION) throw new NewerHistory();
     return db;
   } catch (error) {

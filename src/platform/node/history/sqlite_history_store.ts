@@ -65,7 +65,7 @@ export class SqliteHistoryStore implements HistoryStore {
   private droppedWhileStopped = 0;
   private lastAttempt = -Infinity;
   private rollUpTimer: NodeJS.Timeout | undefined;
-  private rollingUp = false;
+  private rollingUp: Promise<void> | undefined;
   private closed = false;
   private readonly now: () => number;
 
@@ -102,8 +102,8 @@ export class SqliteHistoryStore implements HistoryStore {
     }
     this.writer = new HistoryWriter(this.db);
     this.queries = new HistoryQueries(this.db);
-    this.rollUpTimer ??= setInterval(() => this.rollUp(), ROLL_UP_EVERY_MS).unref();
-    setImmediate(() => this.rollUp());
+    this.rollUpTimer ??= setInterval(() => void this.rollUp(), ROLL_UP_EVERY_MS).unref();
+    setImmediate(() => void this.rollUp());
     return this.db;
   }
 
@@ -179,23 +179,29 @@ export class SqliteHistoryStore implements HistoryStore {
     }
   }
 
-  /** Drops readings past 14 days a slice at a time, each step on its own turn of the event loop. */
-  private rollUp(): void {
-    if (this.rollingUp || this.closed) return;
-    this.rollingUp = true;
-    const step = () => {
-      let more = false;
-      try {
-        if (this.state === 'recording' && this.writer !== undefined) more = this.writer.pruneStep(this.now());
-      } catch (error) {
-        // A failed step is tried again at the next round; a full disk stops recording when the next append finds it.
-        if (this.db !== undefined) rollBack(this.db);
-        if (isCorruption(error)) this.replaceDamaged(error);
-      }
-      if (more && !this.closed) setImmediate(step);
-      else this.rollingUp = false;
-    };
-    step();
+  /**
+   * Drops readings past 14 days a slice at a time, each step on its own turn of the event loop;
+   * settles once it has caught up (at once when a roll-up is under way already).
+   */
+  rollUp(): Promise<void> {
+    if (this.rollingUp !== undefined || this.closed) return this.rollingUp ?? Promise.resolve();
+    const rollingUp = new Promise<void>((done) => {
+      const step = () => {
+        let more = false;
+        try {
+          if (this.state === 'recording' && this.writer !== undefined) more = this.writer.pruneStep(this.now());
+        } catch (error) {
+          // A failed step is tried again at the next round; a full disk stops recording when the next append finds it.
+          if (this.db !== undefined) rollBack(this.db);
+          if (isCorruption(error)) this.replaceDamaged(error);
+        }
+        if (more && !this.closed) setImmediate(step);
+        else done();
+      };
+      step();
+    });
+    this.rollingUp = rollingUp.finally(() => (this.rollingUp = undefined));
+    return this.rollingUp;
   }
 
   private read<T>(query: (queries: HistoryQueries) => T): T {

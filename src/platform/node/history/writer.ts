@@ -118,7 +118,8 @@ export class HistoryWriter {
     if (oldest === null || oldest === undefined || oldest >= cutoff) return false;
     const bound = Math.min(cutoff, oldest + PRUNE_SLICE_MS);
     this.drop.run(bound);
-    return bound < cutoff;
+    const left = this.oldest.get()?.time as number | null | undefined;
+    return left !== null && left !== undefined && left < cutoff;
   }
 }
 
