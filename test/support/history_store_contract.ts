@@ -98,10 +98,17 @@ export const HISTORY_CONTRACT: ContractCase[] = [
     expected: (base) => ({ step: 5 * MINUTE, time: [base], ppm: { min: [500], mean: [700], max: [900] } }),
   },
   {
-    name: 'series steps are never finer than 2 s, and buckets are aligned to multiples of the step',
+    name: 'series steps are never finer than a second, and buckets are aligned to multiples of the step',
     batches: (base) => [[at(base, 1500, 600), at(base, 2500, 610), at(base, 3500, 620)]],
-    ask: async (store, base) => ppmOf(await store.series({ from: base + 1000, to: base + 5000 }, 1000)),
-    expected: (base) => ({ step: 2 * SECOND, time: [base, base + 2000], ppm: { min: [600, 610], mean: [600, 615], max: [600, 620] } }),
+    ask: async (store, base) => ({
+      fine: ppmOf(await store.series({ from: base + 1000, to: base + 5000 }, 1000)),
+      // 4 s in at most 2 buckets: 2 s would touch 3 buckets of the epoch's grid, so 5 s.
+      coarse: ppmOf(await store.series({ from: base + 1000, to: base + 5000 }, 2)),
+    }),
+    expected: (base) => ({
+      fine: { step: SECOND, time: [base + 1000, base + 2000, base + 3000], ppm: { min: [600, 610, 620], mean: [600, 610, 620], max: [600, 610, 620] } },
+      coarse: { step: 5 * SECOND, time: [base], ppm: { min: [600], mean: [610], max: [620] } },
+    }),
   },
   {
     name: 'series gives null for a quantity that no reading of a bucket had',
@@ -110,10 +117,11 @@ export const HISTORY_CONTRACT: ContractCase[] = [
     expected: () => ({ min: [null, 21], mean: [null, 21], max: [null, 21] }),
   },
   {
-    name: 'past a day the step doubles from whole days',
+    name: 'past an hour the steps are 2, 3, 6 and 12 hours, a day, 2, 7, 14 and 28 days, then doubling',
     batches: (base) => [[at(base, 0, 600)]],
-    ask: async (store, base) => (await store.series({ from: base - 10 * DAY, to: base + DAY }, 4)).step,
-    expected: () => 4 * DAY,
+    ask: async (store, base) => Promise.all([[2 * DAY, 12], [11 * DAY, 4], [150 * DAY, 4]].map(async ([span, buckets]) =>
+      (await store.series({ from: base + DAY - span!, to: base + DAY }, buckets!)).step)),
+    expected: () => [6 * HOUR, 7 * DAY, 56 * DAY],
   },
   {
     name: 'summary gives each period its spreads',
@@ -126,25 +134,24 @@ export const HISTORY_CONTRACT: ContractCase[] = [
     ],
   },
   {
-    // 1800 readings 2 s apart: an hour, of which the readings at or above 1000 ppm stand for a half.
-    name: 'hours above count each reading for the time until the next one, at or above the threshold',
-    batches: (base) => [every2s(base, 0, Array.from({ length: 1800 }, (_, i) => (i % 2 === 0 ? 1000 : 999)))],
+    // An hour of readings 2 s apart, 150 to each 5 minutes: the slots' means alternate 1000 and 999.
+    name: 'hours above count the 5-minute slots whose readings have a mean at or above the threshold',
+    batches: (base) => [every2s(base, 0, Array.from({ length: 1800 }, (_, i) => (Math.floor(i / 150) % 2 === 0 ? 1000 : 999)))],
     ask: async (store, base) => (await store.summary([{ from: base, to: base + 2 * HOUR }], 1000))[0]!.hoursAbove,
     expected: () => 0.5,
   },
   {
-    // Readings 6 s apart stand for 6 s each; one followed by a gap of an hour, and the last, for one tick.
-    name: 'a gap of more than 10 s is not time above: the reading before it counts one tick of 2 s',
-    batches: (base) => [[at(base, 0, 1500), at(base, 6 * SECOND, 1500), at(base, 12 * SECOND, 1500), at(base, HOUR, 1500)]],
-    ask: async (store, base) => Math.round((await store.summary([{ from: base, to: base + 2 * HOUR }], 1400))[0]!.hoursAbove * HOUR),
-    expected: () => 6000 + 6000 + 2000 + 2000,
+    name: 'a slot without readings counts for nothing, and one reading makes its slot count whole',
+    batches: (base) => [[at(base, 0, 1400), at(base, HOUR + 7 * MINUTE, 1400), at(base, 3 * HOUR, 1399)]],
+    ask: async (store, base) => Math.round((await store.summary([{ from: base, to: base + 4 * HOUR }], 1400))[0]!.hoursAbove * HOUR),
+    expected: () => 10 * MINUTE,
   },
   {
-    name: 'a reading counts whole in the period that holds its time; a later batch fixes the time of the one before',
-    batches: (base) => [[at(base, HOUR - 2 * SECOND, 1200)], [at(base, HOUR + 3 * SECOND, 1200)]],
-    ask: async (store, base) => (await store.summary([{ from: base, to: base + HOUR }, { from: base + HOUR, to: base + 2 * HOUR }], 1000))
+    name: 'a slot that a period cuts counts the part inside, by the mean of the readings inside',
+    batches: (base) => [[at(base, MINUTE, 1200), at(base, 4 * MINUTE, 800)]],
+    ask: async (store, base) => (await store.summary([{ from: base, to: base + 150 * SECOND }, { from: base + 150 * SECOND, to: base + HOUR }], 1000))
       .map((period) => Math.round(period.hoursAbove * HOUR)),
-    expected: () => [5000, 2000],
+    expected: () => [150 * SECOND, 0],
   },
 ];
 

@@ -2,8 +2,7 @@
 // the app stores whole numbers) from the last 14 days up to a day ahead, and well-formed ranges.
 // The desktop host checks what its page sends with these before anything is written.
 import type { ReadingRecord, TimeRange } from '../../ports.ts';
-import { DAY } from './tables.ts';
-import { rawCutoff } from './writer.ts';
+import { DAY, rawFrom } from '../../history_rules.ts';
 
 /** The most records one append takes: over an hour of readings. */
 export const MAX_APPEND_RECORDS = 10_000;
@@ -20,7 +19,7 @@ const isFiniteOrNull = (value: unknown) => value === null || (typeof value === '
 
 /** Whether a reading at `time` may be appended at `now`: not older than 14 days, at most a day ahead. */
 export function isAppendable(time: number, now: number): boolean {
-  return time >= rawCutoff(now) && time <= now + MAX_AHEAD_MS;
+  return time >= rawFrom(now) && time <= now + MAX_AHEAD_MS;
 }
 
 /** Throws a TypeError naming the first record that is not well formed, or a RangeError for its time. */

@@ -1,30 +1,15 @@
 // Reading the history back: a range is cut into the pieces each table answers fastest and alike
 // (readings for the parts that are not whole 5 minutes, 5-minute rows, hourly rows inside whole
-// hours), each piece is summed up per bucket in SQL, and the pieces are merged here.
-//
-// What the queries count:
-// - A 5-minute row whose readings are gone (older than 14 days) belongs to a range when its start
-//   lies in it; so do the readings whose time does.
-// - A reading stands for the time until the next one when that comes within 10 s, else for one
-//   tick (2 s): a gap counts for nothing. A 5-minute row stands for the time its readings stood for.
-// - Time at or above 1000 ppm is kept exactly, per reading, also in the 5-minute and hourly rows.
-//   For another threshold, the readings count one by one and a 5-minute row without its readings
-//   counts the time it covers when its mean is at or above the threshold.
-// - series picks the step as the first of STEPS (then whole days, doubling) that cuts the range
-//   into at most maxBuckets buckets aligned to multiples of the step since 1970 (UTC), and never
-//   below 5 minutes when the range holds 5-minute rows without their readings.
+// hours), each piece is summed up per bucket in SQL, and the pieces are merged here. The rules
+// that every store keeps (the step of a series, time above a threshold) are history_rules.ts's;
+// besides them, a 5-minute row whose readings are gone (older than 14 days) belongs to a range
+// when its start lies in it, and comes back from readings() as its means, to hundredths.
 import { QUANTITIES } from '../../ports.ts';
 import type { HistorySeries, PeriodSummary, Quantity, ReadingRecord, Spread, TimeRange } from '../../ports.ts';
+import { FIVE_MINUTES, HOUR, seriesStep, slotTimeAbove } from '../../history_rules.ts';
 import type { SqliteDatabase, SqliteStatement, SqlValue } from './sqlite.ts';
-import { DAY, FIVE_MINUTES, HOUR, KEPT_THRESHOLD_PPM, OPTIONAL, emptyDelta } from './tables.ts';
+import { OPTIONAL, emptyDelta } from './tables.ts';
 import type { Tier, TierDelta } from './tables.ts';
-
-const SECOND = 1000;
-const MINUTE = 60 * SECOND;
-
-/** The steps series picks from, finest first; past a day it doubles. */
-export const STEPS = [2 * SECOND, 5 * SECOND, 10 * SECOND, 15 * SECOND, 30 * SECOND, MINUTE, 2 * MINUTE, 5 * MINUTE, 10 * MINUTE,
-  15 * MINUTE, 30 * MINUTE, HOUR, 2 * HOUR, 3 * HOUR, 6 * HOUR, 12 * HOUR, DAY];
 
 type Source = 'reading' | Tier;
 
@@ -36,18 +21,6 @@ interface Piece {
 
 const floorTo = (time: number, width: number) => Math.floor(time / width) * width;
 const ceilTo = (time: number, width: number) => Math.ceil(time / width) * width;
-
-function bucketCount(range: TimeRange, step: number): number {
-  return Math.floor((range.to - 1) / step) - Math.floor(range.from / step) + 1;
-}
-
-/** The step for a range, as the module's header says. */
-export function pickStep(range: TimeRange, maxBuckets: number, finest: number): number {
-  for (const step of STEPS) if (step >= finest && bucketCount(range, step) <= maxBuckets) return step;
-  let step = 2 * DAY;
-  while (bucketCount(range, step) > maxBuckets) step *= 2;
-  return step;
-}
 
 /**
  * The columns of a piece's sums per bucket of `step` ms (Infinity: one bucket), in the order
@@ -61,25 +34,23 @@ function select(columns: string[], table: string, step: number): string {
 }
 
 function tierSelect(tier: Tier, step: number): string {
-  return select(['sum(readings)', 'sum(covered)', `sum(above_${KEPT_THRESHOLD_PPM})`, 'min(ppm_min)', 'sum(ppm_mean * readings)', 'max(ppm_max)',
+  return select(['sum(readings)', 'min(ppm_min)', 'sum(ppm_mean * readings)', 'max(ppm_max)',
     ...OPTIONAL.flatMap((q) => [`sum(${q}_n)`, `min(${q}_min)`, `sum(${q}_mean * ${q}_n)`, `max(${q}_max)`])], tier, step);
 }
 
 function readingSelect(step: number): string {
-  return select(['count(*)', 'sum(span)', `sum(span) FILTER (WHERE ppm >= ${KEPT_THRESHOLD_PPM})`, 'min(ppm)', 'sum(ppm)', 'max(ppm)',
+  return select(['count(*)', 'min(ppm)', 'sum(ppm)', 'max(ppm)',
     ...OPTIONAL.flatMap((q) => [`count(${q})`, `min(${q})`, `sum(${q})`, `max(${q})`])], 'reading', step);
 }
 
 /**
- * Adds one row of a piece's sums to a bucket: bucket, readings, covered, above, then lowest, sum
- * and highest ppm, then count, lowest, sum and highest of each optional quantity.
+ * Adds one row of a piece's sums to a bucket: bucket, readings, then lowest, sum and highest ppm,
+ * then count, lowest, sum and highest of each optional quantity.
  */
 function addRow(bucket: TierDelta, row: SqlValue[]): void {
   const readings = Number(row[1] ?? 0);
   if (readings === 0) return;
   bucket.readings += readings;
-  bucket.covered += Number(row[2] ?? 0);
-  bucket.above += Number(row[3] ?? 0);
   const add = (quantity: Quantity, n: number, at: number) => {
     if (n === 0) return;
     const stat = bucket.stats[quantity];
@@ -88,8 +59,8 @@ function addRow(bucket: TierDelta, row: SqlValue[]): void {
     stat.sum += Number(row[at + 1]);
     stat.max = Math.max(stat.max, Number(row[at + 2]));
   };
-  add('ppm', readings, 4);
-  OPTIONAL.forEach((quantity, index) => add(quantity, Number(row[7 + 4 * index] ?? 0), 8 + 4 * index));
+  add('ppm', readings, 2);
+  OPTIONAL.forEach((quantity, index) => add(quantity, Number(row[5 + 4 * index] ?? 0), 6 + 4 * index));
 }
 
 function spreadOf(bucket: TierDelta, quantity: Quantity): Spread {
@@ -167,12 +138,10 @@ export class HistoryQueries {
     return buckets;
   }
 
-  series(range: TimeRange, maxBuckets: number): HistorySeries {
-    const rolledEnd = this.rolledEnd();
-    const rolledInRange = range.from < rolledEnd &&
-      this.statement('SELECT 1 AS found FROM five_minute WHERE time >= ? AND time < ? LIMIT 1').get(range.from, Math.min(range.to, rolledEnd)) !== undefined;
-    const step = pickStep(range, maxBuckets, rolledInRange ? FIVE_MINUTES : STEPS[0]!);
-    const buckets = [...this.buckets(range, step, rolledEnd)].filter(([, bucket]) => bucket.readings > 0).sort(([a], [b]) => a - b);
+  /** keptFrom: where readings are kept as they came (rawFrom of now), which sets the finest step. */
+  series(range: TimeRange, maxBuckets: number, keptFrom: number): HistorySeries {
+    const step = seriesStep(range, maxBuckets, keptFrom);
+    const buckets = [...this.buckets(range, step, this.rolledEnd())].filter(([, bucket]) => bucket.readings > 0).sort(([a], [b]) => a - b);
     const values = Object.fromEntries(QUANTITIES.map((quantity) => {
       const spreads = buckets.map(([, bucket]) => spreadOf(bucket, quantity));
       return [quantity, { min: spreads.map((s) => s.min), mean: spreads.map((s) => s.mean), max: spreads.map((s) => s.max) }];
@@ -184,19 +153,37 @@ export class HistoryQueries {
     const rolledEnd = this.rolledEnd();
     return periods.map((period) => {
       const bucket = this.buckets(period, Infinity, rolledEnd).get(0) ?? emptyDelta();
-      const aboveMs = thresholdPpm === KEPT_THRESHOLD_PPM ? bucket.above : this.aboveMs(period, thresholdPpm, rolledEnd);
       const stats = Object.fromEntries(QUANTITIES.map((quantity) => [quantity, spreadOf(bucket, quantity)])) as PeriodSummary['stats'];
-      return { from: period.from, to: period.to, stats, hoursAbove: aboveMs / HOUR };
+      return { from: period.from, to: period.to, stats, hoursAbove: this.timeAbove(period, thresholdPpm, rolledEnd) / HOUR };
     });
   }
 
-  /** Time at or above a threshold other than the kept one: readings one by one, older rows by their mean. */
-  private aboveMs(period: TimeRange, thresholdPpm: number, rolledEnd: number): number {
-    const rolled = this.statement('SELECT sum(covered) AS ms FROM five_minute WHERE time >= ? AND time < ? AND ppm_mean >= ?')
-      .get(period.from, Math.min(period.to, rolledEnd), thresholdPpm)?.ms;
-    const raw = this.statement('SELECT sum(span) AS ms FROM reading WHERE time >= ? AND time < ? AND ppm >= ?')
-      .get(Math.max(period.from, rolledEnd), period.to, thresholdPpm)?.ms;
-    return Number(rolled ?? 0) + Number(raw ?? 0);
+  /**
+   * The period's time at or above the threshold, slot by slot (slotTimeAbove): whole 5 minutes
+   * from their rows, the parts of 5 minutes that the period cuts from the readings inside it.
+   */
+  private timeAbove(period: TimeRange, thresholdPpm: number, rolledEnd: number): number {
+    const wholeFrom = ceilTo(period.from, FIVE_MINUTES);
+    const wholeTo = floorTo(period.to, FIVE_MINUTES);
+    let above = 0;
+    const parts: TimeRange[] = [];
+    if (wholeFrom < wholeTo) {
+      const slots = this.statement('SELECT count(*) AS n FROM five_minute WHERE time >= ? AND time < ? AND ppm_mean >= ?')
+        .get(wholeFrom, wholeTo, thresholdPpm)?.n;
+      above += Number(slots ?? 0) * FIVE_MINUTES;
+      parts.push({ from: period.from, to: wholeFrom }, { from: wholeTo, to: period.to });
+    } else {
+      parts.push(period);
+    }
+    for (const part of parts) {
+      if (part.from >= part.to) continue;
+      const slot = floorTo(part.from, FIVE_MINUTES);
+      const mean = slot < rolledEnd
+        ? (slot >= period.from ? this.statement('SELECT ppm_mean AS mean FROM five_minute WHERE time = ?').get(slot)?.mean : undefined)
+        : this.statement('SELECT avg(ppm) AS mean FROM reading WHERE time >= ? AND time < ?').get(part.from, part.to)?.mean;
+      if (mean !== null && mean !== undefined) above += slotTimeAbove(slot, Number(mean), period, thresholdPpm);
+    }
+    return above;
   }
 
   readings(range: TimeRange, limit: number): ReadingRecord[] {

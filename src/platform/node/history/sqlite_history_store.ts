@@ -3,6 +3,7 @@
 // keeps the readings that come meanwhile (up to a day of them) and writes them once it can again,
 // saying so; a file written by a newer Ventrik is left alone and nothing is recorded; a damaged
 // file is moved aside and a new one begun. The roll-up runs in steps between other work.
+import { rawFrom } from '../../history_rules.ts';
 import type { HistorySeries, HistoryStore, PeriodSummary, ReadingRecord, TimeRange } from '../../ports.ts';
 import { checkCount, checkRange, checkRecords, isAppendable } from './history_rows.ts';
 import { NewerHistory, isCorruption, moveAside, openHistory, openHistoryToRead } from './history_file.ts';
@@ -219,7 +220,7 @@ export class SqliteHistoryStore implements HistoryStore {
   async series(range: TimeRange, maxBuckets: number): Promise<HistorySeries> {
     checkRange(range);
     checkCount(maxBuckets, 'maxBuckets');
-    return this.read((queries) => queries.series(range, maxBuckets));
+    return this.read((queries) => queries.series(range, maxBuckets, rawFrom(this.now())));
   }
 
   async summary(periods: readonly TimeRange[], thresholdPpm: number): Promise<PeriodSummary[]> {

@@ -1,12 +1,12 @@
 // The tables of history.sqlite, which a user may read with the sqlite3 command:
-//   reading      every reading of the last 14 days, as the app stored it, with the time it
-//                stands for (span);
-//   five_minute  one row per 5 minutes that held readings, kept for ever: how many readings,
-//                the time they stand for, the part of it at or above 1000 ppm, and the lowest,
-//                mean and highest value of each quantity (with how many readings had it);
+//   reading      every reading of the last 14 days, as the app stored it;
+//   five_minute  one row per 5 minutes that held readings, kept for ever: how many readings, and
+//                the lowest, mean and highest value of each quantity (with how many readings
+//                had it);
 //   hour         the same per hour, which long ranges are drawn from.
 // The 5-minute and hourly rows are brought up to date with each append, in its transaction, so
 // dropping the readings once they are 14 days old loses nothing those rows keep.
+import { FIVE_MINUTES, HOUR } from '../../history_rules.ts';
 import type { Quantity } from '../../ports.ts';
 
 /** Tells Ventrik's history from any other SQLite file ("Vnt1"). */
@@ -14,28 +14,6 @@ export const APPLICATION_ID = 0x566e7431;
 
 /** The layout written here; a file with a higher user_version is a newer Ventrik's. */
 export const SCHEMA_VERSION = 1;
-
-export const FIVE_MINUTES = 5 * 60_000;
-export const HOUR = 60 * 60_000;
-export const DAY = 24 * HOUR;
-
-/** Readings are kept as they came for this long; older ones only in the 5-minute and hourly rows. */
-export const RAW_RETENTION_MS = 14 * DAY;
-
-/** The ppm at or above which the rows keep the time exactly: the history screen's threshold. */
-export const KEPT_THRESHOLD_PPM = 1000;
-
-/** A reading stands for the time until the next one when that comes within this... */
-export const MAX_SPAN_MS = 10_000;
-/** ...else (before a gap, or the newest reading) for one tick. */
-export const TICK_MS = 2_000;
-
-/** The time a reading at `time` stands for, given the time of the next reading (if any). */
-export function spanFor(time: number, next: number | undefined): number {
-  if (next === undefined) return TICK_MS;
-  const gap = next - time;
-  return gap <= MAX_SPAN_MS ? gap : TICK_MS;
-}
 
 export type Tier = 'five_minute' | 'hour';
 export const TIER_WIDTH: Record<Tier, number> = { five_minute: FIVE_MINUTES, hour: HOUR };
@@ -48,8 +26,6 @@ function tierTable(name: Tier): string {
   return `CREATE TABLE ${name} (
   time INTEGER PRIMARY KEY,
   readings INTEGER NOT NULL,
-  covered INTEGER NOT NULL,
-  above_${KEPT_THRESHOLD_PPM} INTEGER NOT NULL,
   ppm_min REAL NOT NULL, ppm_mean REAL NOT NULL, ppm_max REAL NOT NULL,
   ${optional}
 )`;
@@ -61,8 +37,7 @@ export const CREATE_SCHEMA = [
   ppm INTEGER NOT NULL,
   temperature INTEGER,
   humidity INTEGER,
-  pressure REAL,
-  span INTEGER NOT NULL
+  pressure REAL
 )`,
   tierTable('five_minute'),
   tierTable('hour'),
@@ -76,14 +51,12 @@ export const TABLES = ['five_minute', 'hour', 'reading'];
 /** What readings add to one row of a tier. */
 export interface TierDelta {
   readings: number;
-  covered: number;
-  above: number;
   stats: Record<Quantity, { n: number; min: number; sum: number; max: number }>;
 }
 
 export function emptyDelta(): TierDelta {
   const stat = () => ({ n: 0, min: Infinity, sum: 0, max: -Infinity });
-  return { readings: 0, covered: 0, above: 0, stats: { ppm: stat(), temperature: stat(), humidity: stat(), pressure: stat() } };
+  return { readings: 0, stats: { ppm: stat(), temperature: stat(), humidity: stat(), pressure: stat() } };
 }
 
 const merge = (q: string, n: string) => `
@@ -94,12 +67,10 @@ const merge = (q: string, n: string) => `
 
 /** Adds a TierDelta (its values in upsertValues' order) to a row of the tier, making it when missing. */
 export function upsertSql(tier: Tier): string {
-  const columns = ['time', 'readings', 'covered', `above_${KEPT_THRESHOLD_PPM}`, 'ppm_min', 'ppm_mean', 'ppm_max',
+  const columns = ['time', 'readings', 'ppm_min', 'ppm_mean', 'ppm_max',
     ...OPTIONAL.flatMap((q) => [`${q}_n`, `${q}_min`, `${q}_mean`, `${q}_max`])];
   return `INSERT INTO ${tier} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
 ON CONFLICT (time) DO UPDATE SET
-  covered = covered + excluded.covered,
-  above_${KEPT_THRESHOLD_PPM} = above_${KEPT_THRESHOLD_PPM} + excluded.above_${KEPT_THRESHOLD_PPM},
   ${merge('ppm', 'readings').trim()},
   ${OPTIONAL.map((q) => `${q}_n = ${q}_n + excluded.${q}_n,${merge(q, `${q}_n`)}`).join(',\n  ')},
   readings = readings + excluded.readings`;
@@ -107,7 +78,7 @@ ON CONFLICT (time) DO UPDATE SET
 
 export function upsertValues(time: number, delta: TierDelta): (number | null)[] {
   const { ppm } = delta.stats;
-  const values: (number | null)[] = [time, delta.readings, delta.covered, delta.above, ppm.min, ppm.sum / ppm.n, ppm.max];
+  const values: (number | null)[] = [time, delta.readings, ppm.min, ppm.sum / ppm.n, ppm.max];
   for (const q of OPTIONAL) {
     const s = delta.stats[q];
     values.push(s.n, s.n ? s.min : null, s.n ? s.sum / s.n : null, s.n ? s.max : null);
