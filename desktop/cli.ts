@@ -1,5 +1,7 @@
 // `npm start`, and `ventrik` in the package: the desktop app — the host on 127.0.0.1 and, unless
 // told otherwise, its window.
+import { resolve } from 'node:path';
+import { exportHistory } from './history/export_command.ts';
 import { appDataDir, browserProfileFor } from './window/app_paths.ts';
 import { readCliOptions, USAGE } from './cli_options.ts';
 import { runMenuEntryCommand } from './menu_entry.ts';
@@ -25,6 +27,15 @@ async function main(): Promise<void> {
   }
   if (options.launcher) {
     process.exitCode = await runMenuEntryCommand(options.launcher, app);
+    return;
+  }
+  if (options.exportHistory) {
+    // Under npm start, relative paths are the user's, not the project's folder npm runs in.
+    const here = process.env.INIT_CWD ?? process.cwd();
+    const { file, from, to } = options.exportHistory;
+    const result = await exportHistory({ file: resolve(here, file), from, to, documentsDir: resolve(here, options.documentsDir ?? appDataDir) });
+    (result.code === 0 ? console.log : console.error)(result.line);
+    process.exitCode = result.code;
     return;
   }
   const documentsDir = await prepareDocumentsDir(options.documentsDir ?? appDataDir);

@@ -11,6 +11,8 @@ export interface CliOptions {
   uiDir: string | undefined;
   /** --install-launcher or --uninstall-launcher: do that instead of starting. */
   launcher: 'install' | 'uninstall' | undefined;
+  /** --export-history FILE, with --from and --to as given: write the CSV instead of starting. */
+  exportHistory: { file: string; from: string | undefined; to: string | undefined } | undefined;
   help: boolean;
   timing: Timing;
 }
@@ -33,6 +35,7 @@ const OPTION_LINES = {
   uiDir: "  --ui-dir DIR          the built page to serve; by default dist/, or the package's own",
   installLauncher: "  --install-launcher    put the packaged app into the desktop's application menu (Linux)",
   uninstallLauncher: '  --uninstall-launcher  take it out again',
+  exportHistory: '  --export-history FILE write the history as CSV to FILE and end; --from ISO and --to ISO limit it',
   help: '  -h, --help            show this text',
 };
 
@@ -40,7 +43,7 @@ const OPTION_LINES = {
 export const USAGE = `Options:\n${Object.values(OPTION_LINES).join('\n')}`;
 
 /** The options of `npm run demo`, which makes a documents folder of its own and has no launcher. */
-const NOT_FOR_THE_DEMO = new Set(['documentsDir', 'installLauncher', 'uninstallLauncher']);
+const NOT_FOR_THE_DEMO = new Set(['documentsDir', 'installLauncher', 'uninstallLauncher', 'exportHistory']);
 export const DEMO_USAGE = `Options:\n${Object.entries(OPTION_LINES).filter(([name]) => !NOT_FOR_THE_DEMO.has(name)).map(([, line]) => line).join('\n')}`;
 
 function portFrom(text: string, source: string): number {
@@ -74,10 +77,15 @@ export function readCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv):
       'ui-dir': { type: 'string' },
       'install-launcher': { type: 'boolean' },
       'uninstall-launcher': { type: 'boolean' },
+      'export-history': { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   if (values['install-launcher'] && values['uninstall-launcher']) throw new Error('Give --install-launcher or --uninstall-launcher, not both');
+  const file = values['export-history'];
+  if (file === undefined && (values.from !== undefined || values.to !== undefined)) throw new Error('--from and --to go with --export-history');
   const portText = values.port ?? (env.VENTRIK_PORT || undefined);
   return {
     open: values['no-open'] ? false : values.open ? true : !isOn(env.VENTRIK_NO_OPEN),
@@ -85,6 +93,7 @@ export function readCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv):
     documentsDir: values['documents-dir'] ?? (env.VENTRIK_DOCUMENTS_DIR || undefined),
     uiDir: values['ui-dir'],
     launcher: values['install-launcher'] ? 'install' : values['uninstall-launcher'] ? 'uninstall' : undefined,
+    exportHistory: file === undefined ? undefined : { file, from: values.from, to: values.to },
     help: values.help ?? false,
     timing: {
       closeGraceMs: msFrom(env, 'VENTRIK_CLOSE_GRACE_MS', DEFAULT_TIMING.closeGraceMs),

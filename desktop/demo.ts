@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     options = readCliOptions(process.argv.slice(2), process.env);
     if (options.documentsDir !== undefined) throw new Error('The demo makes a documents folder of its own');
     if (options.launcher) throw new Error('The demo has no launcher: install it from the package');
+    if (options.exportHistory) throw new Error('The demo keeps no history to export: its folder goes when it ends');
   } catch (error) {
     console.error(`${error instanceof Error ? error.message : String(error)}\n${DEMO_USAGE}`);
     process.exit(2);

@@ -16,6 +16,8 @@ import type { OpenedWith } from './window/open_window.ts';
 import { whenPagesGone } from './window/page_lifetime.ts';
 import { StartRefused, checkBuiltPage } from './start_checks.ts';
 import { WindowProcesses } from './window/window_processes.ts';
+import { keepHistory } from './history/host_history.ts';
+import type { KeptHistory } from './history/host_history.ts';
 
 export interface RunOptions {
   port: number | undefined;
@@ -32,8 +34,8 @@ export interface RunOptions {
   cleanUp?: () => Promise<void>;
 }
 
-async function start(options: RunOptions, instance: DesktopHostOptions['instanceEndpoint']): Promise<DesktopHost> {
-  const base = { documentsDir: options.documentsDir, uiDir: options.uiDir, logger: consoleLogger, instanceEndpoint: instance };
+async function start(options: RunOptions, instance: DesktopHostOptions['instanceEndpoint'], history: DesktopHostOptions['history']): Promise<DesktopHost> {
+  const base = { documentsDir: options.documentsDir, uiDir: options.uiDir, logger: consoleLogger, instanceEndpoint: instance, history };
   if (options.port !== undefined) return startDesktopHost({ ...base, port: options.port });
   try {
     return await startDesktopHost({ ...base, port: options.preferredPort });
@@ -86,7 +88,9 @@ export async function runHost(options: RunOptions): Promise<void> {
   const secret = newSecret();
   const windows = new WindowProcesses();
   let stopping = false;
-  const host = await start(options, instanceEndpoint(secret, (want) => answerSecondStart(want)));
+  // Kept once the lock names this host, so that one host per folder writes its history.
+  const kept: { history?: KeptHistory } = {};
+  const host = await start(options, instanceEndpoint(secret, (want) => answerSecondStart(want)), () => kept.history);
 
   async function openAndSay(): Promise<OpenedWith> {
     const { profileDir, timing } = options;
@@ -113,10 +117,12 @@ export async function runHost(options: RunOptions): Promise<void> {
   }
   const lock = claim.held;
   process.once('exit', () => lock.release());
+  kept.history = keepHistory(options.documentsDir, (line) => console.log(line));
 
   const stop = async (why: string) => {
     stopping = true;
     console.log(why);
+    kept.history?.close();
     lock.release();
     await Promise.all([host.close(), windows.closeAll()]);
     await options.cleanUp?.();

@@ -13,6 +13,7 @@ import { hostIsOurs } from '../page_server/loopback_guard.ts';
 import { createPageAccess } from '../bridge/page_access.ts';
 import { createStaticHandler, pageHeaders } from '../page_server/static_files.ts';
 import { escapeControls } from './terminal_text.ts';
+import type { HostHistory } from '../history/history_calls.ts';
 
 export type { PageEvent } from '../bridge/bridge_server.ts';
 
@@ -32,6 +33,8 @@ export interface DesktopHostOptions {
   logger?: HostLogger;
   /** Answers a second start of the app at its own path (see single_instance/). */
   instanceEndpoint?: InstanceEndpoint;
+  /** The history the page's history calls and CSV downloads reach, once there is one (history/). */
+  history?: () => HostHistory | undefined;
 }
 
 export interface InstanceEndpoint {
@@ -94,12 +97,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       return;
     }
     if (options.instanceEndpoint && request.url === options.instanceEndpoint.path) options.instanceEndpoint.handle(request, response);
-    else serveStatic(request, response);
+    else if (!options.history?.()?.downloads.handle(request, response, pageHeaders(port))) serveStatic(request, response);
   });
   const bridge = attachBridge(server, {
     access,
     port: () => port,
-    call: createBridgeCalls({ documentsDir, appLines: (lines) => logger.appLines(lines) }),
+    call: createBridgeCalls({ documentsDir, appLines: (lines) => logger.appLines(lines), history: options.history }),
     warn: (message) => logger.warn(message),
     onPage: (event) => pages.emit('page', event),
   });

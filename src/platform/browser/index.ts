@@ -1,17 +1,19 @@
 /// <reference lib="dom" />
-// The platform of the app running as a page behind the desktop host: device requests, files and
-// console mirroring over the host's bridge, location from the browser.
+// The platform of the app running as a page behind the desktop host: device requests, files, the
+// history and console mirroring over the host's bridge, location from the browser.
 import type { Platform } from '../ports.ts';
 import type { BridgeClient } from './bridge_client.ts';
 import { mirroredConsole } from './console_log.ts';
 import { bridgeFileStore } from './file_store.ts';
 import { browserLocationService } from './geolocation.ts';
+import { bridgeHistoryStore } from './history_store.ts';
 import { bridgeHttpClient } from './http_client.ts';
 
 export function browserPlatform(bridge: BridgeClient): Platform {
   return {
     http: bridgeHttpClient(bridge),
     files: bridgeFileStore(bridge),
+    history: bridgeHistoryStore(bridge),
     createLocationService: browserLocationService,
     console: mirroredConsole(bridge),
   };

@@ -123,7 +123,7 @@ function openChecked(path: string): SqliteDatabase {
 }
 
 /** A time for a file name, the same on every system: 20261220T181330Z. */
-function fileTime(now: Date): string {
+export function fileTime(now: Date): string {
   return now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
 }
 

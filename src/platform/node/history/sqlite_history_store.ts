@@ -74,9 +74,16 @@ export class SqliteHistoryStore implements HistoryStore {
     this.now = options.now ?? Date.now;
   }
 
-  /** Opens the file now rather than at first use, so that its lines come at start. */
+  /**
+   * Opens the file now rather than at first use, so that its lines come at start; a file that
+   * cannot be written stops recording until it can.
+   */
   open(): void {
-    this.database();
+    try {
+      this.database();
+    } catch (error) {
+      this.stop(error, []);
+    }
   }
 
   /** Whether appends are being written: false while stopped, and for a newer Ventrik's file. */
@@ -136,13 +143,8 @@ export class SqliteHistoryStore implements HistoryStore {
     try {
       this.write(batch);
     } catch (error) {
-      const why = writeFailure(error);
-      if (why === undefined) throw error;
-      this.dropDatabase();
-      if (this.state !== 'stopped') this.options.log(`Recording the history has stopped: ${why}. Ventrik goes on showing readings, and records again once it can write.`);
-      this.state = 'stopped';
       this.pending = [];
-      this.keepPending(batch);
+      this.stop(error, batch);
       return;
     }
     if (this.state === 'stopped') {
@@ -169,6 +171,17 @@ export class SqliteHistoryStore implements HistoryStore {
         this.replaceDamaged(error);
       }
     }
+  }
+
+  /** Stops recording for a write failure (saying so once), keeping the records; rethrows other errors. */
+  private stop(error: unknown, records: readonly ReadingRecord[]): void {
+    const why = writeFailure(error);
+    if (why === undefined) throw error;
+    this.dropDatabase();
+    if (this.state !== 'stopped') this.options.log(`Recording the history has stopped: ${why}. Ventrik goes on showing readings, and records again once it can write.`);
+    this.state = 'stopped';
+    this.lastAttempt = this.now();
+    this.keepPending(records);
   }
 
   private keepPending(records: readonly ReadingRecord[]): void {
