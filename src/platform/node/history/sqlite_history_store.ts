@@ -7,6 +7,7 @@ import { rawFrom } from '../../history_rules.ts';
 import type { HistorySeries, HistoryStore, PeriodSummary, ReadingRecord, TimeRange } from '../../ports.ts';
 import { checkCount, checkRange, checkRecords, isAppendable } from './history_rows.ts';
 import { NewerHistory, isCorruption, moveAside, openHistory, openHistoryToRead } from './history_file.ts';
+import { accessSync, constants } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { HistoryQueries, csvChunks } from './queries.ts';
 import { SQLITE, sqliteCode } from './sqlite.ts';
@@ -30,13 +31,30 @@ export interface SqliteHistoryOptions {
   /** Hands a range's CSV to the user in the platform's way. */
   saveCsv(range: TimeRange, store: SqliteHistoryStore): Promise<void>;
   now?: () => number;
+  /** While recording is stopped, how often an append tries to write again (RETRY_MS). */
+  retryMs?: number;
 }
 
 type State = 'recording' | 'stopped' | 'off';
 
+/** Whether the file (or, when it is missing, its folder) may be written, as the file system says. */
+function writable(file: string): boolean {
+  for (const path of [file, dirname(file)]) {
+    try {
+      accessSync(path, constants.W_OK);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+    }
+  }
+  return false;
+}
+
 /** Why writing failed, in words for the user; undefined for errors that are faults of ours. */
-function writeFailure(error: unknown): string | undefined {
+function writeFailure(error: unknown, file: string): string | undefined {
   const code = sqliteCode(error) ?? (error as NodeJS.ErrnoException | null)?.code;
+  // SQLite says only that it cannot open or write, whatever the reason.
+  if ((code === SQLITE.CANTOPEN || code === SQLITE.IOERR) && !writable(file)) return 'the history file or its folder is read-only';
   switch (code) {
     case SQLITE.FULL:
     case 'ENOSPC':
@@ -134,7 +152,7 @@ export class SqliteHistoryStore implements HistoryStore {
   async append(records: readonly ReadingRecord[]): Promise<void> {
     checkRecords(records, this.now());
     if (this.state === 'off' || records.length === 0) return;
-    if (this.state === 'stopped' && this.now() - this.lastAttempt < RETRY_MS) {
+    if (this.state === 'stopped' && this.now() - this.lastAttempt < (this.options.retryMs ?? RETRY_MS)) {
       this.keepPending(records);
       return;
     }
@@ -175,7 +193,7 @@ export class SqliteHistoryStore implements HistoryStore {
 
   /** Stops recording for a write failure (saying so once), keeping the records; rethrows other errors. */
   private stop(error: unknown, records: readonly ReadingRecord[]): void {
-    const why = writeFailure(error);
+    const why = writeFailure(error, this.options.file);
     if (why === undefined) throw error;
     this.dropDatabase();
     if (this.state !== 'stopped') this.options.log(`Recording the history has stopped: ${why}. Ventrik goes on showing readings, and records again once it can write.`);
