@@ -155,6 +155,42 @@ describe('retention', () => {
     }
   });
 
+  it('whole days and hours come from their own rows and agree with the readings they hold', async () => {
+    const dayStart = Math.floor(Date.now() / DAY) * DAY - 3 * DAY;
+    const { store } = openStore(await newFolder());
+    try {
+      // A reading a minute for 50 hours from a UTC midnight: two whole days and two hours.
+      const records = Array.from({ length: 3000 }, (_, i) => ({
+        time: dayStart + i * MINUTE, ppm: 600 + ((i * 37) % 900), temperature: i % 7 === 0 ? null : 18 + (i % 6), humidity: 40, pressure: 100_000 + i,
+      }));
+      await store.append(records);
+      const periods = [{ from: dayStart, to: dayStart + 50 * HOUR }, { from: dayStart + DAY, to: dayStart + 2 * DAY }, { from: dayStart + 90 * MINUTE, to: dayStart + 26 * HOUR + 7 * MINUTE }];
+      const plain = (period: { from: number; to: number }, threshold: number) => {
+        const inside = records.filter((record) => record.time >= period.from && record.time < period.to);
+        const slots = new Map<number, number[]>();
+        for (const record of inside) slots.set(Math.floor(record.time / (5 * MINUTE)), [...(slots.get(Math.floor(record.time / (5 * MINUTE))) ?? []), record.ppm]);
+        const aboveMs = [...slots].filter(([, ppms]) => ppms.reduce((a, b) => a + b, 0) / ppms.length >= threshold)
+          .reduce((sum, [slot]) => sum + Math.min((slot + 1) * 5 * MINUTE, period.to) - Math.max(slot * 5 * MINUTE, period.from), 0);
+        const temperatures = inside.map((record) => record.temperature).filter((value): value is number => value !== null);
+        return { ppmMean: inside.reduce((sum, record) => sum + record.ppm, 0) / inside.length, temperatureMin: Math.min(...temperatures), hoursAbove: aboveMs / HOUR };
+      };
+      for (const threshold of [1000, 1234]) {
+        const summaries = await store.summary(periods, threshold);
+        summaries.forEach((summary, i) => {
+          const expected = plain(periods[i]!, threshold);
+          expect(summary.stats.ppm.mean, `period ${i}, ${threshold} ppm`).toBeCloseTo(expected.ppmMean, 9);
+          expect(summary.stats.temperature.min).toBe(expected.temperatureMin);
+          expect(summary.hoursAbove, `period ${i}, ${threshold} ppm`).toBeCloseTo(expected.hoursAbove, 9);
+        });
+      }
+      const daily = await store.series(periods[0]!, 3);
+      expect(daily.step).toBe(DAY);
+      expect(daily.values.ppm.mean[1]).toBeCloseTo(plain(periods[1]!, 1000).ppmMean, 9);
+    } finally {
+      store.close();
+    }
+  });
+
   it('refuses records that are not readings or are older than 14 days, and keeps none of their batch', async () => {
     const now = Date.now();
     const { store } = openStore(await newFolder(), now);

@@ -342,7 +342,7 @@ export interface HistoryKillSoakResult {
   confirmedBatches: number;
   /** Confirmed readings missing after a kill. */
   lost: number;
-  /** Kills after which PRAGMA integrity_check did not say ok, or the rows disagreed with the readings. */
+  /** Kills after which PRAGMA integrity_check did not say ok, or the 5-minute, hourly or daily rows disagreed with the readings. */
   damaged: number;
   /** Readings kept after the last confirmed one of a run: what was under way when it was killed. */
   unconfirmedKept: number;
@@ -357,12 +357,12 @@ function inspectHistory(dir: string): { integrity: string; times: number[]; ppms
   try {
     const integrity = String(Object.values(db.prepare('PRAGMA integrity_check').get()!)[0]);
     const rows = db.prepare('SELECT time, ppm FROM reading ORDER BY time').all();
-    const counts = db.prepare('SELECT (SELECT sum(readings) FROM five_minute) AS five, (SELECT sum(readings) FROM hour) AS hour').get()!;
+    const counts = db.prepare('SELECT (SELECT sum(readings) FROM five_minute) AS five, (SELECT sum(readings) FROM hour) AS hour, (SELECT sum(readings) FROM day) AS day').get()!;
     return {
       integrity,
       times: rows.map((row) => Number(row.time)),
       ppmsRight: rows.every((row) => Number(row.ppm) === ppmAt(Number(row.time))),
-      rowsMatch: Number(counts.five ?? 0) === rows.length && Number(counts.hour ?? 0) === rows.length,
+      rowsMatch: [counts.five, counts.hour, counts.day].every((count) => Number(count ?? 0) === rows.length),
     };
   } finally {
     db.close();

@@ -8,7 +8,7 @@ import { QUANTITIES } from '../../ports.ts';
 import type { HistorySeries, PeriodSummary, Quantity, ReadingRecord, Spread, TimeRange } from '../../ports.ts';
 import { FIVE_MINUTES, HOUR, seriesStep, slotTimeAbove } from '../../history_rules.ts';
 import type { SqliteDatabase, SqliteStatement, SqlValue } from './sqlite.ts';
-import { OPTIONAL, emptyDelta } from './tables.ts';
+import { KEPT_SLOT_PPM, OPTIONAL, TIERS, TIER_WIDTH, emptyDelta } from './tables.ts';
 import type { Tier, TierDelta } from './tables.ts';
 
 type Source = 'reading' | Tier;
@@ -22,25 +22,35 @@ interface Piece {
 const floorTo = (time: number, width: number) => Math.floor(time / width) * width;
 const ceilTo = (time: number, width: number) => Math.ceil(time / width) * width;
 
+/** Many ranges in one statement: the JSON list of [from, to] pairs bound to it, each with its index as key. */
+const RANGES = "(SELECT key, json_extract(value, '$[0]') AS a, json_extract(value, '$[1]') AS b FROM json_each(?1)) AS r";
+
+/** Sums over one range per bucket of a step, or over each of a list of ranges (its index as c0). */
+type Grouping = { step: number } | 'ranges';
+
 /**
- * The columns of a piece's sums per bucket of `step` ms (Infinity: one bucket), in the order
- * addRow reads them, named c0, c1, … The step is written into the statement, as bound numbers
- * reach SQLite as floating-point ones, which would not divide as integers.
+ * The columns of a piece's sums, in the order addRow reads them, named c0, c1, … A step is
+ * written into the statement, as bound numbers reach SQLite as floating-point ones, which would
+ * not divide as integers. A list of ranges is walked in its order, each by the table's time.
  */
-function select(columns: string[], table: string, step: number): string {
-  const grouped = Number.isFinite(step);
-  const named = [grouped ? `(time / ${Math.trunc(step)}) * ${Math.trunc(step)}` : '0', ...columns].map((column, index) => `${column} AS c${index}`);
-  return `SELECT ${named.join(', ')} FROM ${table} WHERE time >= ? AND time < ?${grouped ? ' GROUP BY c0' : ''}`;
+function select(columns: string[], table: string, by: Grouping): string {
+  if (by === 'ranges') {
+    // One row per range, its sums as a JSON list: no grouping, so no sorting of the rows summed.
+    return `SELECT r.key AS c0, (SELECT json_array(${columns.join(', ')}) FROM ${table} WHERE time >= r.a AND time < r.b) AS c1 FROM ${RANGES}`;
+  }
+  const step = Math.trunc(by.step);
+  const named = [`(time / ${step}) * ${step}`, ...columns].map((column, index) => `${column} AS c${index}`);
+  return `SELECT ${named.join(', ')} FROM ${table} WHERE time >= ? AND time < ? GROUP BY c0`;
 }
 
-function tierSelect(tier: Tier, step: number): string {
+function tierSelect(tier: Tier, by: Grouping): string {
   return select(['sum(readings)', 'min(ppm_min)', 'sum(ppm_mean * readings)', 'max(ppm_max)',
-    ...OPTIONAL.flatMap((q) => [`sum(${q}_n)`, `min(${q}_min)`, `sum(${q}_mean * ${q}_n)`, `max(${q}_max)`])], tier, step);
+    ...OPTIONAL.flatMap((q) => [`sum(${q}_n)`, `min(${q}_min)`, `sum(${q}_mean * ${q}_n)`, `max(${q}_max)`])], tier, by);
 }
 
-function readingSelect(step: number): string {
+function readingSelect(by: Grouping): string {
   return select(['count(*)', 'min(ppm)', 'sum(ppm)', 'max(ppm)',
-    ...OPTIONAL.flatMap((q) => [`count(${q})`, `min(${q})`, `sum(${q})`, `max(${q})`])], 'reading', step);
+    ...OPTIONAL.flatMap((q) => [`count(${q})`, `min(${q})`, `sum(${q})`, `max(${q})`])], 'reading', by);
 }
 
 /**
@@ -98,14 +108,17 @@ export class HistoryQueries {
     const add = (source: Source, from: number, to: number) => {
       if (from < to) pieces.push({ source, from, to });
     };
-    // Whole hours from hourly rows when the buckets are whole hours, the rest from 5-minute rows.
-    const tiers = (from: number, to: number) => {
-      if (step % HOUR !== 0) return add('five_minute', from, to);
-      const hoursFrom = Math.min(ceilTo(from, HOUR), to);
-      const hoursTo = Math.max(floorTo(to, HOUR), hoursFrom);
-      add('five_minute', from, hoursFrom);
-      add('hour', hoursFrom, hoursTo);
-      add('five_minute', hoursTo, to);
+    // Whole days and hours from their rows where the buckets are whole days or hours, the edges
+    // from finer rows, the finest being 5-minute rows.
+    const levels = TIERS.filter((tier) => !Number.isFinite(step) || step % TIER_WIDTH[tier] === 0);
+    const tiers = (from: number, to: number, [coarsest, ...finer] = levels) => {
+      if (finer.length === 0) return add(coarsest!, from, to);
+      const width = TIER_WIDTH[coarsest!];
+      const wholeFrom = Math.min(ceilTo(from, width), to);
+      const wholeTo = Math.max(floorTo(to, width), wholeFrom);
+      tiers(from, wholeFrom, finer);
+      add(coarsest!, wholeFrom, wholeTo);
+      tiers(wholeTo, to, finer);
     };
     const rolledTo = Math.min(range.to, rolledEnd);
     tiers(range.from, rolledTo);
@@ -123,11 +136,11 @@ export class HistoryQueries {
     return pieces;
   }
 
-  /** The sums of each bucket (Infinity: of the whole range), by bucket start. */
+  /** The sums of each bucket of a step, by bucket start. */
   private buckets(range: TimeRange, step: number, rolledEnd: number): Map<number, TierDelta> {
     const buckets = new Map<number, TierDelta>();
     for (const piece of this.pieces(range, step, rolledEnd)) {
-      const sql = piece.source === 'reading' ? readingSelect(step) : tierSelect(piece.source, step);
+      const sql = piece.source === 'reading' ? readingSelect({ step }) : tierSelect(piece.source, { step });
       for (const row of this.rows(sql, piece.from, piece.to)) {
         const start = Number(row[0]);
         let bucket = buckets.get(start);
@@ -136,6 +149,11 @@ export class HistoryQueries {
       }
     }
     return buckets;
+  }
+
+  /** Runs a statement over a list of ranges (RANGES), each row with the index of its range first. */
+  private overRanges(sql: string, ranges: readonly (readonly [number, number])[], ...params: SqlValue[]): SqlValue[][] {
+    return ranges.length === 0 ? [] : this.rows(sql, JSON.stringify(ranges), ...params);
   }
 
   /** keptFrom: where readings are kept as they came (rawFrom of now), which sets the finest step. */
@@ -149,39 +167,73 @@ export class HistoryQueries {
     return { step, time: buckets.map(([start]) => start), values };
   }
 
+  /** Each period's sums and time above in a few statements, however many periods there are. */
   summary(periods: readonly TimeRange[], thresholdPpm: number): PeriodSummary[] {
     const rolledEnd = this.rolledEnd();
-    return periods.map((period) => {
-      const bucket = this.buckets(period, Infinity, rolledEnd).get(0) ?? emptyDelta();
-      const stats = Object.fromEntries(QUANTITIES.map((quantity) => [quantity, spreadOf(bucket, quantity)])) as PeriodSummary['stats'];
-      return { from: period.from, to: period.to, stats, hoursAbove: this.timeAbove(period, thresholdPpm, rolledEnd) / HOUR };
+    const sums = periods.map(() => emptyDelta());
+    const bySource = new Map<Source, { period: number; range: [number, number] }[]>();
+    periods.forEach((period, index) => {
+      for (const piece of this.pieces(period, Infinity, rolledEnd)) {
+        const list = bySource.get(piece.source) ?? [];
+        list.push({ period: index, range: [piece.from, piece.to] });
+        bySource.set(piece.source, list);
+      }
     });
+    for (const [source, pieces] of bySource) {
+      const sql = source === 'reading' ? readingSelect('ranges') : tierSelect(source, 'ranges');
+      for (const [key, sumsJson] of this.overRanges(sql, pieces.map((piece) => piece.range))) {
+        addRow(sums[pieces[Number(key)]!.period]!, [key!, ...(JSON.parse(String(sumsJson)) as SqlValue[])]);
+      }
+    }
+    const above = this.timeAbove(periods, thresholdPpm, rolledEnd);
+    return periods.map((period, index) => ({
+      from: period.from,
+      to: period.to,
+      stats: Object.fromEntries(QUANTITIES.map((quantity) => [quantity, spreadOf(sums[index]!, quantity)])) as PeriodSummary['stats'],
+      hoursAbove: above[index]! / HOUR,
+    }));
   }
 
   /**
-   * The period's time at or above the threshold, slot by slot (slotTimeAbove): whole 5 minutes
-   * from their rows, the parts of 5 minutes that the period cuts from the readings inside it.
+   * Each period's time at or above the threshold, slot by slot (slotTimeAbove): whole 5 minutes
+   * from their rows, and the parts of 5 minutes that a period cuts from the readings inside it
+   * (or from the 5-minute row, once its readings are gone, when the row starts in the period).
    */
-  private timeAbove(period: TimeRange, thresholdPpm: number, rolledEnd: number): number {
-    const wholeFrom = ceilTo(period.from, FIVE_MINUTES);
-    const wholeTo = floorTo(period.to, FIVE_MINUTES);
-    let above = 0;
-    const parts: TimeRange[] = [];
-    if (wholeFrom < wholeTo) {
-      const slots = this.statement('SELECT count(*) AS n FROM five_minute WHERE time >= ? AND time < ? AND ppm_mean >= ?')
-        .get(wholeFrom, wholeTo, thresholdPpm)?.n;
-      above += Number(slots ?? 0) * FIVE_MINUTES;
-      parts.push({ from: period.from, to: wholeFrom }, { from: wholeTo, to: period.to });
-    } else {
-      parts.push(period);
+  private timeAbove(periods: readonly TimeRange[], thresholdPpm: number, rolledEnd: number): number[] {
+    const above = periods.map(() => 0);
+    const whole: { period: number; range: [number, number] }[] = [];
+    const parts: { period: number; slot: number; range: [number, number] }[] = [];
+    const rolledParts: typeof parts = [];
+    periods.forEach((period, index) => {
+      const wholeFrom = ceilTo(period.from, FIVE_MINUTES);
+      const wholeTo = floorTo(period.to, FIVE_MINUTES);
+      const cut = wholeFrom < wholeTo ? [[period.from, wholeFrom], [wholeTo, period.to]] : [[period.from, period.to]];
+      if (wholeFrom < wholeTo) whole.push({ period: index, range: [wholeFrom, wholeTo] });
+      for (const [from, to] of cut as [number, number][]) {
+        if (from >= to) continue;
+        const slot = floorTo(from, FIVE_MINUTES);
+        if (slot >= rolledEnd) parts.push({ period: index, slot, range: [from, to] });
+        else if (slot >= period.from) rolledParts.push({ period: index, slot, range: [slot, slot + 1] });
+      }
+    });
+    // Whole slots: of the screen's threshold, whole hours from the hourly rows' counts; else each 5-minute row.
+    const kept = thresholdPpm === KEPT_SLOT_PPM;
+    const wholePieces = whole.flatMap(({ period, range }) => this.pieces({ from: range[0], to: range[1] }, kept ? Infinity : FIVE_MINUTES, rolledEnd)
+      .map((piece) => ({ period, source: piece.source, range: [piece.from, piece.to] as [number, number] })));
+    const slotSql = (source: Tier) => `SELECT r.key AS c0, (SELECT ${source === 'five_minute' ? 'count(*)' : `sum(slots_above_${KEPT_SLOT_PPM})`}
+      FROM ${source} WHERE time >= r.a AND time < r.b${source === 'five_minute' ? ' AND ppm_mean >= ?2' : ''}) AS c1 FROM ${RANGES}`;
+    for (const source of TIERS) {
+      const list = wholePieces.filter((piece) => piece.source === source);
+      for (const [key, slots] of this.overRanges(slotSql(source), list.map((piece) => piece.range), ...(source === 'five_minute' ? [thresholdPpm] : []))) {
+        above[list[Number(key)]!.period]! += Number(slots ?? 0) * FIVE_MINUTES;
+      }
     }
-    for (const part of parts) {
-      if (part.from >= part.to) continue;
-      const slot = floorTo(part.from, FIVE_MINUTES);
-      const mean = slot < rolledEnd
-        ? (slot >= period.from ? this.statement('SELECT ppm_mean AS mean FROM five_minute WHERE time = ?').get(slot)?.mean : undefined)
-        : this.statement('SELECT avg(ppm) AS mean FROM reading WHERE time >= ? AND time < ?').get(part.from, part.to)?.mean;
-      if (mean !== null && mean !== undefined) above += slotTimeAbove(slot, Number(mean), period, thresholdPpm);
+    const meanSql = (source: Source, mean: string) => `SELECT r.key AS c0, (SELECT ${mean} FROM ${source} WHERE time >= r.a AND time < r.b) AS c1 FROM ${RANGES}`;
+    for (const [list, sql] of [[parts, meanSql('reading', 'avg(ppm)')], [rolledParts, meanSql('five_minute', 'max(ppm_mean)')]] as const) {
+      for (const [key, mean] of this.overRanges(sql, list.map((entry) => entry.range))) {
+        const { period, slot } = list[Number(key)]!;
+        if (mean !== null) above[period]! += slotTimeAbove(slot, Number(mean), periods[period]!, thresholdPpm);
+      }
     }
     return above;
   }
@@ -203,11 +255,15 @@ export class HistoryQueries {
   }
 
   extent(): TimeRange | null {
-    const row = this.statement(`SELECT min(a) AS first, max(b) AS last FROM (
-      SELECT min(time) AS a, max(time) AS b FROM reading UNION ALL SELECT min(time), max(time) FROM five_minute WHERE time < ?)`)
-      .get(this.rolledEnd());
-    if (row?.first === null || row?.first === undefined) return null;
-    return { from: Number(row.first), to: Number(row.last) + 1 };
+    const rolledEnd = this.rolledEnd();
+    const time = (sql: string, ...params: SqlValue[]) => {
+      const value = this.statement(sql).get(...params)?.time;
+      return value === null || value === undefined ? undefined : Number(value);
+    };
+    // Each an end of an index, so that a long history costs no more than a short one.
+    const first = time('SELECT time FROM five_minute WHERE time < ? ORDER BY time LIMIT 1', rolledEnd) ?? time('SELECT time FROM reading ORDER BY time LIMIT 1');
+    const last = time('SELECT time FROM reading ORDER BY time DESC LIMIT 1') ?? time('SELECT time FROM five_minute WHERE time < ? ORDER BY time DESC LIMIT 1', rolledEnd);
+    return first === undefined || last === undefined ? null : { from: first, to: last + 1 };
   }
 
   /** One chunk of CSV lines (each ending in a newline) from `from` on, and where the next begins. */

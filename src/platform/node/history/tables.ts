@@ -3,10 +3,12 @@
 //   five_minute  one row per 5 minutes that held readings, kept for ever: how many readings, and
 //                the lowest, mean and highest value of each quantity (with how many readings
 //                had it);
-//   hour         the same per hour, which long ranges are drawn from.
+//   hour, day    the same per hour and per day (UTC), which long ranges are drawn from, and how many
+//                of their 5-minute rows have a mean at or above 1000 ppm, the history screen's
+//                threshold.
 // The 5-minute and hourly rows are brought up to date with each append, in its transaction, so
 // dropping the readings once they are 14 days old loses nothing those rows keep.
-import { FIVE_MINUTES, HOUR } from '../../history_rules.ts';
+import { DAY, FIVE_MINUTES, HOUR } from '../../history_rules.ts';
 import type { Quantity } from '../../ports.ts';
 
 /** Tells Ventrik's history from any other SQLite file ("Vnt1"). */
@@ -15,8 +17,10 @@ export const APPLICATION_ID = 0x566e7431;
 /** The layout written here; a file with a higher user_version is a newer Ventrik's. */
 export const SCHEMA_VERSION = 1;
 
-export type Tier = 'five_minute' | 'hour';
-export const TIER_WIDTH: Record<Tier, number> = { five_minute: FIVE_MINUTES, hour: HOUR };
+export type Tier = 'five_minute' | 'hour' | 'day';
+export const TIER_WIDTH: Record<Tier, number> = { five_minute: FIVE_MINUTES, hour: HOUR, day: DAY };
+/** The tiers, coarsest first. */
+export const TIERS: readonly Tier[] = ['day', 'hour', 'five_minute'];
 
 /** The quantities whose value may be missing, each with its count column in the tiers. */
 export const OPTIONAL: readonly Exclude<Quantity, 'ppm'>[] = ['temperature', 'humidity', 'pressure'];
@@ -27,9 +31,24 @@ function tierTable(name: Tier): string {
   time INTEGER PRIMARY KEY,
   readings INTEGER NOT NULL,
   ppm_min REAL NOT NULL, ppm_mean REAL NOT NULL, ppm_max REAL NOT NULL,
-  ${optional}
+  ${optional}${name === 'five_minute' ? '' : `,
+  slots_above_${KEPT_SLOT_PPM} INTEGER NOT NULL DEFAULT 0`}
 )`;
 }
+
+/** The threshold whose 5-minute slots the hourly rows count: the history screen's. */
+export const KEPT_SLOT_PPM = 1000;
+
+/**
+ * Counts again, for the hours and then the days that start in [from, to) (bound twice), their
+ * 5-minute rows at or above KEPT_SLOT_PPM.
+ */
+export const RECOUNT_SLOTS_SQL = [
+  `UPDATE hour SET slots_above_${KEPT_SLOT_PPM} = (SELECT count(*) FROM five_minute AS f
+    WHERE f.time >= hour.time AND f.time < hour.time + ${HOUR} AND f.ppm_mean >= ${KEPT_SLOT_PPM}) WHERE time >= ? AND time < ?`,
+  `UPDATE day SET slots_above_${KEPT_SLOT_PPM} = (SELECT sum(slots_above_${KEPT_SLOT_PPM}) FROM hour AS h
+    WHERE h.time >= day.time AND h.time < day.time + ${DAY}) WHERE time >= ? AND time < ?`,
+];
 
 export const CREATE_SCHEMA = [
   `CREATE TABLE reading (
@@ -41,12 +60,13 @@ export const CREATE_SCHEMA = [
 )`,
   tierTable('five_minute'),
   tierTable('hour'),
+  tierTable('day'),
   `PRAGMA application_id = ${APPLICATION_ID}`,
   `PRAGMA user_version = ${SCHEMA_VERSION}`,
 ].join(';\n');
 
 /** The tables a file of this layout has, for telling a damaged or foreign one. */
-export const TABLES = ['five_minute', 'hour', 'reading'];
+export const TABLES = ['day', 'five_minute', 'hour', 'reading'];
 
 /** What readings add to one row of a tier. */
 export interface TierDelta {

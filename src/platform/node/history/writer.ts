@@ -1,26 +1,27 @@
 // Writing the history: appends, each one transaction that keeps the readings and brings their
 // 5-minute and hourly rows up to date, and the background step that drops readings once they are
 // 14 days old (their rows keep them), a slice at a time so that no step holds the host up.
-import { FIVE_MINUTES, HOUR, rawFrom } from '../../history_rules.ts';
+import { DAY, FIVE_MINUTES, HOUR, rawFrom } from '../../history_rules.ts';
 import type { ReadingRecord } from '../../ports.ts';
 import type { SqliteDatabase, SqliteStatement } from './sqlite.ts';
-import { OPTIONAL, TIER_WIDTH, emptyDelta, upsertSql, upsertValues } from './tables.ts';
+import { OPTIONAL, RECOUNT_SLOTS_SQL, TIERS, TIER_WIDTH, emptyDelta, upsertSql, upsertValues } from './tables.ts';
 import type { Tier, TierDelta } from './tables.ts';
 
 /** What one step of the roll-up drops at most: an hour of readings, some 1,800 rows. */
 const PRUNE_SLICE_MS = HOUR;
 
-const TIERS: readonly Tier[] = ['five_minute', 'hour'];
 
 export class HistoryWriter {
   private readonly insert: SqliteStatement;
   private readonly upsert: Record<Tier, SqliteStatement>;
+  private readonly recountSlots: SqliteStatement[];
   private readonly oldest: SqliteStatement;
   private readonly drop: SqliteStatement;
 
   constructor(private readonly db: SqliteDatabase) {
     this.insert = db.prepare('INSERT OR IGNORE INTO reading (time, ppm, temperature, humidity, pressure) VALUES (?, ?, ?, ?, ?)');
     this.upsert = Object.fromEntries(TIERS.map((tier) => [tier, db.prepare(upsertSql(tier))])) as Record<Tier, SqliteStatement>;
+    this.recountSlots = RECOUNT_SLOTS_SQL.map((sql) => db.prepare(sql));
     this.oldest = db.prepare('SELECT min(time) AS time FROM reading');
     this.drop = db.prepare('DELETE FROM reading WHERE time < ?');
   }
@@ -50,6 +51,10 @@ export class HistoryWriter {
         }
       }
       for (const { tier, time, delta } of deltas.values()) this.upsert[tier].run(...upsertValues(time, delta));
+      // The hours first: the days add up the hours' counts.
+      const [hours, days] = this.recountSlots as [SqliteStatement, SqliteStatement];
+      for (const { tier, time } of deltas.values()) if (tier === 'hour') hours.run(time, time + HOUR);
+      for (const { tier, time } of deltas.values()) if (tier === 'day') days.run(time, time + DAY);
       this.db.exec('COMMIT');
     } catch (error) {
       rollBack(this.db);
