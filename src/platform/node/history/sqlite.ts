@@ -3,7 +3,7 @@
 // @photostructure/sqlite, whose prebuilt binaries serve Node 20 in development. Both are SQLite
 // itself on the file system's own locks, so WAL, crash safety and an outside `sqlite3` reader work
 // as SQLite documents them.
-import { createRequire } from 'node:module';
+import type NodeModule from 'node:module';
 
 export type SqlValue = number | string | null | bigint | Uint8Array;
 
@@ -29,10 +29,13 @@ type DatabaseConstructor = new (path: string, options?: OpenOptions) => SqliteDa
 
 let engine: DatabaseConstructor | undefined;
 
+/** Node's own module of that name, or undefined where this Node has none (node:sqlite before 22). */
+function builtIn<T>(id: string): T | undefined {
+  return (process as unknown as { getBuiltinModule(id: string): T | undefined }).getBuiltinModule(id);
+}
+
 /** node:sqlite, without the one-line warning Node 22 prints when it is first loaded. */
 function builtInEngine(): DatabaseConstructor | undefined {
-  const getBuiltin = (process as { getBuiltinModule?: (id: string) => unknown }).getBuiltinModule;
-  if (getBuiltin === undefined) return undefined;
   const emitWarning = process.emitWarning;
   process.emitWarning = ((warning: string | Error, ...rest: unknown[]) => {
     const text = typeof warning === 'string' ? warning : warning.message;
@@ -40,14 +43,17 @@ function builtInEngine(): DatabaseConstructor | undefined {
     (emitWarning as (...args: unknown[]) => void).call(process, warning, ...rest);
   }) as typeof process.emitWarning;
   try {
-    return (getBuiltin('node:sqlite') as { DatabaseSync?: DatabaseConstructor } | undefined)?.DatabaseSync;
+    return builtIn<{ DatabaseSync?: DatabaseConstructor }>('node:sqlite')?.DatabaseSync;
   } finally {
     process.emitWarning = emitWarning;
   }
 }
 
 function loadEngine(): DatabaseConstructor {
-  engine ??= builtInEngine() ?? (createRequire(import.meta.url)('@photostructure/sqlite') as { DatabaseSync: DatabaseConstructor }).DatabaseSync;
+  // Required only where it is needed, so that the packages' bundle never reaches for it; the
+  // module system comes the same way, as the bundle declares its own createRequire.
+  engine ??= builtInEngine() ??
+    (builtIn<typeof NodeModule>('node:module')!.createRequire(import.meta.url)('@photostructure/sqlite') as { DatabaseSync: DatabaseConstructor }).DatabaseSync;
   return engine;
 }
 
