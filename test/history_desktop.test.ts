@@ -78,7 +78,7 @@ const record = (time: number, ppm: number): ReadingRecord => ({ time, ppm, tempe
 
 describe('the host', () => {
   it('takes appends only as well-formed columns, and keeps nothing of a batch it refuses', async () => {
-    const { host, history, close } = await hostWithHistory();
+    const { host, history, docs, close } = await hostWithHistory();
     try {
       const socket = await openAuthenticated(host);
       const now = Date.now();
@@ -102,6 +102,10 @@ describe('the host', () => {
         { time: now - 2000, ppm: 800, temperature: 21, humidity: 40, pressure: 101_325.5 },
         { time: now, ppm: 810, temperature: null, humidity: 41, pressure: null },
       ]);
+      // The database is no page file: the page reaches it through the history's calls only.
+      for (const op of ['files.readText', 'files.writeText']) {
+        expect((await socket.call({ op, path: join(docs, 'history.sqlite'), text: '' })).ok, op).toBe(false);
+      }
       for (const query of [{ op: 'history.series', from: 0.5, to: now, maxBuckets: 10 }, { op: 'history.readings', from: 0, to: now, limit: 0 },
         { op: 'history.summary', from: [0], to: [], thresholdPpm: 1000 }, { op: 'history.csvDownload', from: now, to: now }]) {
         expect((await socket.call(query)).ok, query.op).toBe(false);

@@ -8,6 +8,7 @@ import type { TimeRange } from '../../src/platform/ports.ts';
 import { writeCsvFile } from '../../src/platform/node/history/csv_file.ts';
 import { NewerHistory, UnusableHistory, historyPath, openHistoryToRead } from '../../src/platform/node/history/history_file.ts';
 import { HistoryQueries, csvChunks } from '../../src/platform/node/history/queries.ts';
+import { sqliteCode } from '../../src/platform/node/history/sqlite.ts';
 
 export interface ExportOptions {
   file: string;
@@ -86,6 +87,8 @@ export async function exportHistory(options: ExportOptions): Promise<ExportResul
     try {
       await writeCsvFile(file, counted(csvChunks(queries, range, 20_000)));
     } catch (error) {
+      // SQLite's errors are the history's; the others the file system's for FILE.
+      if (sqliteCode(error) !== undefined) return { code: 2, line: `${source} cannot be read: ${(error as Error).message}` };
       return { code: 2, line: `Cannot write ${file}: ${(error as Error).message}` };
     }
     return { code: 0, line: `Wrote ${rows} rows of the history to ${file}.` };
