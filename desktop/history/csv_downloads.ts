@@ -44,9 +44,13 @@ export function createCsvDownloads(csvOf: (range: TimeRange) => Iterable<string>
         response.end('This download address has been used or has run out: ask for the CSV again.\n');
         return true;
       }
+      // The first chunk is read before the answer starts, so that a history that cannot be read
+      // gets an answer that says so rather than a download cut short.
       let chunks: Iterator<string>;
+      let first: IteratorResult<string>;
       try {
         chunks = csvOf(range)[Symbol.iterator]();
+        first = chunks.next();
       } catch (error) {
         response.writeHead(503, { ...headers, 'content-type': 'text/plain; charset=utf-8' });
         response.end(`The history cannot be read: ${(error as Error).message}\n`);
@@ -60,19 +64,17 @@ export function createCsvDownloads(csvOf: (range: TimeRange) => Iterable<string>
       });
       const close = () => chunks.return?.();
       response.once('close', close);
+      let next = first;
       const pump = () => {
         try {
-          for (;;) {
-            const next = chunks.next();
-            if (next.done) {
-              response.end();
-              return;
-            }
+          for (; !next.done; next = chunks.next()) {
             if (!response.write(next.value)) {
+              next = chunks.next();
               response.once('drain', pump);
               return;
             }
           }
+          response.end();
         } catch {
           // The file went away or broke while being read: the download ends cut short.
           close();

@@ -176,9 +176,10 @@ export class SqliteHistoryStore implements HistoryStore {
 
   /** One write, with one more on a new file should this one turn out damaged. */
   private write(records: readonly ReadingRecord[]): void {
-    // Records that aged past 14 days while waiting are no longer taken.
+    // Records that aged past 14 days while waiting are no longer taken, and counted as not kept.
     const now = this.now();
     const fresh = records.filter((record) => isAppendable(record.time, now));
+    this.droppedWhileStopped += records.length - fresh.length;
     for (let attempt = 0; ; attempt++) {
       try {
         this.database();
