@@ -22,7 +22,11 @@ import { documentsFor, startHostProcess } from './lib/processes.ts';
 /** The buckets the history screen asks for in a 430 px window (half its width). */
 const SCREEN_BUCKETS = 215;
 const RAW_DAYS = 14;
+/** As bench/run.ts says it. */
+const SETTLE_MS = 45_000;
 const ROLLED_DAYS = 730;
+
+export type Rss = { total: number; anonymous: number };
 
 export interface HistoryBenchResult {
   engine: string;
@@ -37,8 +41,12 @@ export interface HistoryBenchResult {
   appendCpuMs: number[];
   emptyCallCpuMs: number[];
   /** Resident memory of the host on an empty folder and on the filled one after everything above. */
-  rssEmpty: number;
-  rssFilled: number;
+  rssEmpty: Rss;
+  /** After the screen's queries, before the recording and the download. */
+  rssAfterQueries: Rss;
+  rssFilled: Rss;
+  /** SETTLE_MS later, with nothing asked meanwhile. */
+  rssSettled: Rss;
   exported: { rows: number; seconds: number; bytes: number };
   download: { seconds: number; bytes: number };
 }
@@ -95,9 +103,11 @@ async function fill(documentsDir: string, now: number, log: (line: string) => vo
   return { readings, fiveMinuteRows: Number(rows.five), hourRows: Number(rows.hour), dayRows: Number(rows.day), appendSeconds, bytes: (await stat(file)).size };
 }
 
-function rssBytes(pid: number): number {
-  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(match?.[1] ?? Number.NaN) * 1024;
+/** Resident memory of a process: all of it, and the part that is its own (not pages of files it maps). */
+function rssBytes(pid: number): { total: number; anonymous: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? Number.NaN) * 1024;
+  return { total: kb('VmRSS'), anonymous: kb('RssAnon') };
 }
 
 async function ask(page: PageSocket, message: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -174,6 +184,7 @@ export async function measureHistory(uiDir: string, log: (line: string) => void)
       const switchMs: Record<string, number[]> = {};
       for (let i = 0; i < 5; i++) for (const [name, range] of Object.entries(ranges)) (switchMs[name] ??= []).push(await showRange(page, range));
 
+      const rssAfterQueries = rssBytes(host.pid);
       log('history: recording cost per tick');
       const emptyCallCpuMs = await cpuPerCall(host.pid, 10, 500, () => ask(page, { op: 'console.log', lines: [] }));
       const appendCpuMs = await cpuPerCall(host.pid, 10, 500, (index) => {
@@ -189,12 +200,16 @@ export async function measureHistory(uiDir: string, log: (line: string) => void)
       const bytes = (await response.arrayBuffer()).byteLength;
       const download = { seconds: (performance.now() - downloadStarted) / 1000, bytes };
       const rssFilled = rssBytes(host.pid);
+      // What stays once the host has had time to collect what the queries left: V8 gives back
+      // the heap it grew for them after half a minute or so of quiet.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const rssSettled = rssBytes(host.pid);
 
       const csv = join(filled, 'everything.csv');
       const exportStarted = performance.now();
       const result = await exportHistory({ file: csv, from: undefined, to: undefined, documentsDir: filled });
       const exported = { rows: Number(/Wrote (\d+) rows/.exec(result.line)?.[1] ?? Number.NaN), seconds: (performance.now() - exportStarted) / 1000, bytes: (await stat(csv)).size };
-      return { engine: engineName(), fill: filling, openMs, yearMs, switchMs, appendCpuMs, emptyCallCpuMs, rssEmpty, rssFilled, exported, download };
+      return { engine: engineName(), fill: filling, openMs, yearMs, switchMs, appendCpuMs, emptyCallCpuMs, rssEmpty, rssAfterQueries, rssFilled, rssSettled, exported, download };
     } finally {
       page.socket.close();
       await host.stop();

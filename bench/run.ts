@@ -195,6 +195,7 @@ function table(results: Results): string[] {
 }
 
 const HISTORY_SWITCH_TARGET_MS = 100;
+const SETTLE_SECONDS = 45;
 
 /** The history's table: a host on a full store, asked what the history screen asks. */
 function historyTable(history: HistoryBenchResult): string[] {
@@ -202,7 +203,8 @@ function historyTable(history: HistoryBenchResult): string[] {
   const year = median(history.yearMs);
   const switches = Object.entries(history.switchMs).map(([range, samples]) => [range, median(samples)] as const);
   const slowest = Math.max(...switches.map(([, ms]) => ms));
-  const memory = history.rssFilled - history.rssEmpty;
+  const memory = history.rssFilled.total - history.rssEmpty.total;
+  const own = (rss: HistoryBenchResult['rssEmpty']) => rss.anonymous - history.rssEmpty.anonymous;
   const rate = history.exported.rows / history.exported.seconds;
   const rows = [
     ['Recording: host CPU per tick, one reading appended through the bridge (median of 10 blocks of 500)',
@@ -211,8 +213,11 @@ function historyTable(history: HistoryBenchResult): string[] {
       `${fmt(year, 0)} ms`, '≤ 150 ms', verdict(year <= 150)],
     [`Switching range, the same queries (median of ${history.switchMs.hour?.length ?? 0} each)`,
       switches.map(([range, ms]) => `${range} ${fmt(ms, 0)} ms`).join(', '), `≤ ${HISTORY_SWITCH_TARGET_MS} ms`, verdict(slowest <= HISTORY_SWITCH_TARGET_MS)],
-    ['Memory: resident host on the full store after all of this, above a host on an empty folder',
-      `+${mb(memory)} (${mb(history.rssEmpty)} → ${mb(history.rssFilled)})`, '≤ 40 MB', verdict(memory <= 40e6)],
+    ['Memory: resident host on the full store right after the screen\'s 32 queries and a download of everything, above a host on an empty folder',
+      `+${mb(memory)} (${mb(history.rssEmpty.total)} → ${mb(history.rssFilled.total)}; after the queries alone +${mb(history.rssAfterQueries.total - history.rssEmpty.total)}; ` +
+        `its own pages +${mb(own(history.rssFilled))})`, '≤ 40 MB', verdict(memory <= 40e6)],
+    [`The same ${SETTLE_SECONDS} s later, nothing asked meanwhile`, `+${mb(history.rssSettled.total - history.rssEmpty.total)} (${mb(history.rssSettled.total)})`,
+      '≤ 40 MB', verdict(history.rssSettled.total - history.rssEmpty.total <= 40e6)],
     ['Store size on disk for that fill', mb(history.fill.bytes), '≤ 80 MB', verdict(history.fill.bytes <= 80e6)],
     ['CSV export of everything (`--export-history`)',
       `${fmt(rate / 1000, 0)}k rows/s (${history.exported.rows.toLocaleString('en')} rows, ${mb(history.exported.bytes)} in ${fmt(history.exported.seconds, 2)} s)`,
