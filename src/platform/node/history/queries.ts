@@ -54,23 +54,24 @@ function readingSelect(by: Grouping): string {
 }
 
 /**
- * Adds one row of a piece's sums to a bucket: bucket, readings, then lowest, sum and highest ppm,
- * then count, lowest, sum and highest of each optional quantity.
+ * Adds one piece's sums to a bucket, from `at` in the list: readings, then lowest, sum and highest
+ * ppm, then count, lowest, sum and highest of each optional quantity.
  */
-function addRow(bucket: TierDelta, row: SqlValue[]): void {
-  const readings = Number(row[1] ?? 0);
+function addSums(bucket: TierDelta, sums: readonly SqlValue[], at: number): void {
+  const readings = Number(sums[at] ?? 0);
   if (readings === 0) return;
   bucket.readings += readings;
-  const add = (quantity: Quantity, n: number, at: number) => {
-    if (n === 0) return;
-    const stat = bucket.stats[quantity];
+  for (let q = 0; q < QUANTITIES.length; q++) {
+    // ppm has no count of its own (every reading has one); the others' counts come before them.
+    const first = at + 1 + 4 * q;
+    const n = q === 0 ? readings : Number(sums[first - 1] ?? 0);
+    if (n === 0) continue;
+    const stat = bucket.stats[QUANTITIES[q]!];
     stat.n += n;
-    stat.min = Math.min(stat.min, Number(row[at]));
-    stat.sum += Number(row[at + 1]);
-    stat.max = Math.max(stat.max, Number(row[at + 2]));
-  };
-  add('ppm', readings, 2);
-  OPTIONAL.forEach((quantity, index) => add(quantity, Number(row[5 + 4 * index] ?? 0), 6 + 4 * index));
+    stat.min = Math.min(stat.min, Number(sums[first]));
+    stat.sum += Number(sums[first + 1]);
+    stat.max = Math.max(stat.max, Number(sums[first + 2]));
+  }
 }
 
 function spreadOf(bucket: TierDelta, quantity: Quantity): Spread {
@@ -89,8 +90,17 @@ export class HistoryQueries {
     return statement;
   }
 
+  private readonly arrayStatements = new Map<string, SqliteStatement>();
+
+  /** The rows of a statement as lists of their values, in the order of its columns. */
   private rows(sql: string, ...params: SqlValue[]): SqlValue[][] {
-    return this.statement(sql).all(...params).map((row) => Object.values(row));
+    let statement = this.arrayStatements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      statement.setReturnArrays(true);
+      this.arrayStatements.set(sql, statement);
+    }
+    return statement.all(...params) as unknown as SqlValue[][];
   }
 
   /**
@@ -145,7 +155,7 @@ export class HistoryQueries {
         const start = Number(row[0]);
         let bucket = buckets.get(start);
         if (bucket === undefined) buckets.set(start, (bucket = emptyDelta()));
-        addRow(bucket, row);
+        addSums(bucket, row, 1);
       }
     }
     return buckets;
@@ -181,8 +191,10 @@ export class HistoryQueries {
     });
     for (const [source, pieces] of bySource) {
       const sql = source === 'reading' ? readingSelect('ranges') : tierSelect(source, 'ranges');
-      for (const [key, sumsJson] of this.overRanges(sql, pieces.map((piece) => piece.range))) {
-        addRow(sums[pieces[Number(key)]!.period]!, [key!, ...(JSON.parse(String(sumsJson)) as SqlValue[])]);
+      const rows = this.overRanges(sql, pieces.map((piece) => piece.range));
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i]!;
+        addSums(sums[pieces[Number(row[0])]!.period]!, JSON.parse(String(row[1])) as SqlValue[], 0);
       }
     }
     const above = this.timeAbove(periods, thresholdPpm, rolledEnd);
@@ -240,18 +252,18 @@ export class HistoryQueries {
 
   readings(range: TimeRange, limit: number): ReadingRecord[] {
     const rolledEnd = this.rolledEnd();
-    const rolled = this.statement(`SELECT time, round(ppm_mean, 2) AS ppm, round(temperature_mean, 2) AS temperature,
-      round(humidity_mean, 2) AS humidity, round(pressure_mean, 2) AS pressure
-      FROM five_minute WHERE time >= ? AND time < ? ORDER BY time LIMIT ?`).all(range.from, Math.min(range.to, rolledEnd), limit);
-    const raw = rolled.length >= limit ? [] : this.statement(`SELECT time, ppm, temperature, humidity, pressure
-      FROM reading WHERE time >= ? AND time < ? ORDER BY time LIMIT ?`).all(Math.max(range.from, rolledEnd), range.to, limit - rolled.length);
-    return [...rolled, ...raw].map((row) => ({
-      time: Number(row.time),
-      ppm: Number(row.ppm),
-      temperature: row.temperature === null ? null : Number(row.temperature),
-      humidity: row.humidity === null ? null : Number(row.humidity),
-      pressure: row.pressure === null ? null : Number(row.pressure),
-    }));
+    const rolled = this.rows(`SELECT time, round(ppm_mean, 2), round(temperature_mean, 2), round(humidity_mean, 2), round(pressure_mean, 2)
+      FROM five_minute WHERE time >= ? AND time < ? ORDER BY time LIMIT ?`, range.from, Math.min(range.to, rolledEnd), limit);
+    const raw = rolled.length >= limit ? [] : this.rows(`SELECT time, ppm, temperature, humidity, pressure
+      FROM reading WHERE time >= ? AND time < ? ORDER BY time LIMIT ?`, Math.max(range.from, rolledEnd), range.to, limit - rolled.length);
+    const value = (cell: SqlValue | undefined) => (cell === null || cell === undefined ? null : Number(cell));
+    const records: ReadingRecord[] = [];
+    for (const rows of [rolled, raw]) {
+      for (const [time, ppm, temperature, humidity, pressure] of rows) {
+        records.push({ time: Number(time), ppm: Number(ppm), temperature: value(temperature), humidity: value(humidity), pressure: value(pressure) });
+      }
+    }
+    return records;
   }
 
   extent(): TimeRange | null {

@@ -11,6 +11,8 @@ export interface SqliteStatement {
   run(...params: SqlValue[]): { changes: number | bigint };
   get(...params: SqlValue[]): Record<string, SqlValue> | undefined;
   all(...params: SqlValue[]): Record<string, SqlValue>[];
+  /** Rows as lists of their values instead of objects, which costs less for many rows. */
+  setReturnArrays(arrays: boolean): void;
 }
 
 export interface SqliteDatabase {

@@ -281,7 +281,7 @@ export class SqliteHistoryStore implements HistoryStore {
    * The CSV of a range in chunks, read from one snapshot on a connection of its own, so that
    * appends go on meanwhile; the connection closes when the chunks are done or given up.
    */
-  *csv(range: TimeRange, rowsPerChunk = 20_000): Generator<string> {
+  *csv(range: TimeRange, rowsPerChunk = 2_000): Generator<string> {
     checkRange(range);
     if (this.database() === undefined) throw new Error(this.newerLine);
     yield* csvOf(this.options.file, range, rowsPerChunk);
