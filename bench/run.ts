@@ -11,6 +11,8 @@ import { gzipSync } from 'node:zlib';
 import { measureBridge } from './bridge.ts';
 import { coachBench } from './coach.ts';
 import type { BridgeResult } from './bridge.ts';
+import { measureHistory } from './history.ts';
+import type { HistoryBenchResult } from './history.ts';
 import { historyScreenRows, measureHistoryScreen, storeComparison } from './history_screen.ts';
 import type { HistoryScreenResult } from './history_screen.ts';
 import { measureIdleAndFloor } from './idle_floor.ts';
@@ -43,8 +45,9 @@ const REAL_WINDOW_TARGET: Record<number, number> = { 10: 2, 1000: 4, 10_000: 10 
 const USAGE = `usage: npm run bench [-- --help]
   Builds dist/ as npm start does and runs every benchmark against simulated stations on loopback
   (about 10 minutes; real windows need Xvfb and xdotool): redraws, console, idle and floor, memory,
-  start-up, size and bridge in headless Chromium, then CPU by process in real app windows on an X
-  server of its own, and the history screen's timings in a real window. Prints the tables and rewrites the results part of docs/benchmarks.md.`;
+  start-up, size and bridge in headless Chromium, the history on a full store, then CPU by process
+  in real app windows on an X server of its own, and the history screen's timings in a real window.
+  Prints the tables and rewrites the results part of docs/benchmarks.md.`;
 const SLOW_DEVICE_MS = 5;
 
 const log = (line: string) => console.error(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}`);
@@ -114,6 +117,7 @@ interface Results {
   recordingWindows: RealWindowCase[];
   historyScreen: HistoryScreenResult;
   sqlJs: SqlJsCosts;
+  history: HistoryBenchResult;
   seconds: number;
 }
 
@@ -196,6 +200,50 @@ function table(results: Results): string[] {
     '| Measure | Result | Target | |',
     '|---|---|---|---|',
     ...rows.map((row) => `| ${row.join(' | ')} |`),
+  ];
+}
+
+const HISTORY_SWITCH_TARGET_MS = 100;
+const SETTLE_SECONDS = 45;
+
+/** The history's table: a host on a full store, asked what the history screen asks. */
+function historyTable(history: HistoryBenchResult): string[] {
+  const append = median(history.appendCpuMs);
+  const year = median(history.yearMs);
+  const switches = Object.entries(history.switchMs).map(([range, samples]) => [range, median(samples)] as const);
+  const slowest = Math.max(...switches.map(([, ms]) => ms));
+  const memory = history.rssFilled.total - history.rssEmpty.total;
+  const own = (rss: HistoryBenchResult['rssEmpty']) => rss.anonymous - history.rssEmpty.anonymous;
+  const rate = history.exported.rows / history.exported.seconds;
+  const rows = [
+    ['Recording: host CPU per tick, one reading appended through the bridge (median of 10 blocks of 500)',
+      `${fmt(append, 3)} ms (a bridge call that does nothing: ${fmt(median(history.emptyCallCpuMs), 3)} ms)`, '≤ 1 ms', verdict(append <= 1)],
+    [`Opening the history screen on a year: series and extent, then the year's and each day's summary, through the bridge (median of ${history.yearMs.length})`,
+      `${fmt(year, 0)} ms`, '≤ 150 ms', verdict(year <= 150)],
+    [`Switching range, the same queries (median of ${history.switchMs.hour?.length ?? 0} each)`,
+      switches.map(([range, ms]) => `${range} ${fmt(ms, 0)} ms`).join(', '), `≤ ${HISTORY_SWITCH_TARGET_MS} ms`, verdict(slowest <= HISTORY_SWITCH_TARGET_MS)],
+    ['Memory: resident host on the full store right after the screen\'s 32 queries and a download of everything, above a host on an empty folder',
+      `+${mb(memory)} (${mb(history.rssEmpty.total)} → ${mb(history.rssFilled.total)}; after the queries alone +${mb(history.rssAfterQueries.total - history.rssEmpty.total)}; ` +
+        `its own pages +${mb(own(history.rssFilled))})`, '≤ 40 MB', verdict(memory <= 40e6)],
+    [`The same ${SETTLE_SECONDS} s later, nothing asked meanwhile`, `+${mb(history.rssSettled.total - history.rssEmpty.total)} (${mb(history.rssSettled.total)})`,
+      '≤ 40 MB', verdict(history.rssSettled.total - history.rssEmpty.total <= 40e6)],
+    ['Store size on disk for that fill', mb(history.fill.bytes), '≤ 80 MB', verdict(history.fill.bytes <= 80e6)],
+    ['CSV export of everything (`--export-history`)',
+      `${fmt(rate / 1000, 0)}k rows/s (${history.exported.rows.toLocaleString('en')} rows, ${mb(history.exported.bytes)} in ${fmt(history.exported.seconds, 2)} s)`,
+      '≥ 200k rows/s', verdict(rate >= 200_000)],
+  ];
+  return ['| Measure | Result | Target | |', '|---|---|---|---|', ...rows.map((row) => `| ${row.join(' | ')} |`)];
+}
+
+function historyEvidence(history: HistoryBenchResult): string[] {
+  const { fill } = history;
+  return [
+    `- The store (${history.engine}): ${fill.readings.toLocaleString('en')} readings of 14 days, 2 s apart, appended in batches of 10,000 through the store's write path in ` +
+      `${fmt(fill.appendSeconds, 1)} s; ${fill.fiveMinuteRows.toLocaleString('en')} 5-minute, ${fill.hourRows.toLocaleString('en')} hourly and ${fill.dayRows.toLocaleString('en')} daily rows ` +
+      `(2 years before the readings written straight into their tables); opening it, with its checks (\`PRAGMA quick_check\` among them), ${fmt(history.openMs, 0)} ms.`,
+    `- Every sample, ms: year ${history.yearMs.map((ms) => fmt(ms, 0)).join(', ')}; ` +
+      Object.entries(history.switchMs).map(([range, samples]) => `${range} ${samples.map((ms) => fmt(ms, 0)).join(', ')}`).join('; ') + '.',
+    `- The page's download of everything from its one-time address: ${mb(history.download.bytes)} in ${fmt(history.download.seconds, 2)} s.`,
   ];
 }
 
@@ -362,6 +410,9 @@ async function main(): Promise<void> {
     log('console.log without a debugger');
     const bareConsole = await bareConsoleCost(benchUi, POINTS);
 
+    log('the history on a full store');
+    const history = await measureHistory(appUi, log);
+
     log(`idle and floor (${IDLE_SECONDS} s), with the memory runs beside them`);
     const [idle, memory] = await Promise.all([
       measureIdleAndFloor([
@@ -391,7 +442,7 @@ async function main(): Promise<void> {
     const sqlJs = await measureSqlJs();
 
     const results: Results = {
-      machine: machine(), size, startup, redraws, pageConsole, bareConsole, bridge, slowBridge, idle, memory, realWindows, recordingWindows, historyScreen, sqlJs,
+      machine: machine(), size, startup, redraws, pageConsole, bareConsole, bridge, slowBridge, idle, memory, realWindows, recordingWindows, historyScreen, sqlJs, history,
       seconds: (performance.now() - started) / 1000,
     };
     const block = [
@@ -399,6 +450,9 @@ async function main(): Promise<void> {
       '### Headless Chromium', '',
       'Main-thread and renderer figures from headless Chromium, which composites almost nothing and never draws to a surface: good for comparing redraws, not for what a user pays.', '',
       ...table(results), '', ...evidence(results), '',
+      '### The history on a full store', '',
+      'A host as `npm start` runs it, on a documents folder whose history holds 14 days of readings and 2 years of rows before them, asked over its bridge (from the bench process, as the page would) what the history screen asks; days start at UTC+05:30, the slowest kind for the store.', '',
+      ...historyTable(results.history), '', ...historyEvidence(results.history), '',
       '### Real windows: CPU as a user pays it', '',
       `The app in a Chromium app window (430×900) on Xvfb, no GPU, beside the floor page (served by the station, polling it itself) in a window of its own, ${REAL_WINDOW_SECONDS} s each; user + system time of each browser's whole process tree and of the app's host. ` +
         'Frames per tick: frames each page handed to the display, counted in a traced run of both windows after the measured one (30 s).', '',

@@ -1,12 +1,13 @@
 // `npm run soak`: the fault runs at full length, side by side — the core units in Node for 10,000
 // ticks against a chaos station, the whole app in Chromium for 2 minutes against another, and a
-// desktop host saving config.cfg killed with SIGKILL 200 times — then the figures. Exits with 1
-// when anything crashed, escaped, stopped, leaked sockets, or lost or tore a config file.
+// desktop host killed with SIGKILL 200 times while it saves config.cfg and 200 times while it
+// records the history — then the figures. Exits with 1 when anything crashed, escaped, stopped,
+// leaked sockets, lost or tore a config file, or lost or damaged the history.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserChaosSoak, coreAgainst, killSoak } from '../test/support/soak.ts';
-import type { BrowserSoakResult, CoreProcessRun, KillSoakResult } from '../test/support/soak.ts';
+import { browserChaosSoak, coreAgainst, historyKillSoak, killSoak } from '../test/support/soak.ts';
+import type { BrowserSoakResult, CoreProcessRun, HistoryKillSoakResult, KillSoakResult } from '../test/support/soak.ts';
 import { buildApp } from './lib/build.ts';
 import { takeNoArguments } from './lib/cli.ts';
 import { launchPlaywright } from './lib/chromium.ts';
@@ -20,8 +21,9 @@ const KILLS = 200;
 
 const USAGE = `usage: npm run soak [-- --help]
   Fault and crash runs, side by side (about 2 minutes): the core units in Node for ${CORE_TICKS.toLocaleString('en')} ticks against a
-  chaos station, the app in Chromium for ${BROWSER_SECONDS} s against another, and a desktop host saving config.cfg
-  killed with SIGKILL ${KILLS} times; prints the figures and exits 1 when a check fails.`;
+  chaos station, the app in Chromium for ${BROWSER_SECONDS} s against another, and a desktop host killed with SIGKILL
+  ${KILLS} times while saving config.cfg and ${KILLS} times while recording the history; prints the figures and exits 1
+  when a check fails.`;
 
 const log = (line: string) => console.error(`[soak ${new Date().toISOString().slice(11, 19)}] ${line}`);
 const mb = (bytes: number) => `${fmt(bytes / 1e6, 2)} MB`;
@@ -29,7 +31,7 @@ const total = (counts: Record<string, number>) => Object.values(counts).reduce((
 const byKind = (counts: Record<string, number>) =>
   Object.entries(counts).filter(([, count]) => count > 0).sort((a, b) => b[1] - a[1]).map(([kind, count]) => `${kind} ${count}`).join(', ');
 
-function report(core: CoreProcessRun, browser: BrowserSoakResult, kills: KillSoakResult, seconds: number): { lines: string[]; failures: string[] } {
+function report(core: CoreProcessRun, browser: BrowserSoakResult, kills: KillSoakResult, history: HistoryKillSoakResult, seconds: number): { lines: string[]; failures: string[] } {
   const { result } = core;
   const failures: string[] = [];
   const check = (ok: boolean, what: string) => {
@@ -48,6 +50,8 @@ function report(core: CoreProcessRun, browser: BrowserSoakResult, kills: KillSoa
   check(result.socketsAtEnd === 0, 'the core left sockets open');
   check(browser.longestGapMs < 3000, 'the page\'s ticks stopped for a while');
   check(kills.lost === 0 && kills.torn === 0 && kills.badLoads === 0, 'a config file was lost or torn, or not loaded');
+  check(history.kills === KILLS && history.lost === 0 && history.damaged === 0 && history.said.length === 0 && history.problems.length === 0,
+    'the history lost a confirmed reading, failed integrity_check, or was moved aside');
   check(after !== undefined && before !== undefined && after.heapBytes - before.heapBytes < 2 * 1024 * 1024, 'the core\'s heap grew by 2 MB or more');
 
   const lines = [
@@ -66,6 +70,9 @@ function report(core: CoreProcessRun, browser: BrowserSoakResult, kills: KillSoa
     `Sockets: ${result.socketsAtEnd} open in the Node run ${fmt(result.msToCloseSockets ?? Number.NaN, 0)} ms after the station stopped its faults.`,
     `Config under SIGKILL: ${kills.kills} kills, ${kills.confirmedSaves} confirmed saves, ${kills.lost} lost, ${kills.torn} torn, ` +
       `${kills.badLoads} starts that did not load the file; ${kills.leftovers} temporary files left behind by killed saves${kills.problems.length > 0 ? `; ${kills.problems.slice(0, 3).join('; ')}` : ''}.`,
+    `History under SIGKILL: ${history.kills} kills, ${history.confirmedBatches} confirmed batches of 5 readings, ${history.lost} confirmed readings lost, ` +
+      `${history.damaged} kills after which integrity_check or the 5-minute rows disagreed; ${history.unconfirmedKept} readings kept that were under way at a kill` +
+      `${[...history.said, ...history.problems].slice(0, 3).map((text) => `; ${text}`).join('')}.`,
     `Whole run: ${fmt(seconds, 0)} s. ${failures.length === 0 ? 'All checks passed.' : `FAILED: ${failures.join('; ')}.`}`,
   ];
   return { lines, failures };
@@ -82,9 +89,9 @@ async function main(): Promise<void> {
     await buildApp(uiDir);
     const trust = await makeTrust(scratch);
     const browser = await launchPlaywright();
-    let results: [CoreProcessRun, BrowserSoakResult, KillSoakResult];
+    let results: [CoreProcessRun, BrowserSoakResult, KillSoakResult, HistoryKillSoakResult];
     try {
-      log(`core ${CORE_TICKS} chaos ticks, the app ${BROWSER_SECONDS} s in Chromium and ${KILLS} SIGKILLs, side by side`);
+      log(`core ${CORE_TICKS} chaos ticks, the app ${BROWSER_SECONDS} s in Chromium and 2 × ${KILLS} SIGKILLs, side by side`);
       results = await Promise.all([
         coreAgainst('chaos', { ticks: CORE_TICKS, checkpoints: [1000, CORE_TICKS], maxInFlight: 1024 }, trust).then((run) => {
           log(`core done: ${run.result.ticks} ticks`);
@@ -92,6 +99,7 @@ async function main(): Promise<void> {
         }),
         browserChaosSoak({ browser, uiDir, trust, seconds: BROWSER_SECONDS, log }),
         killSoak(KILLS, 4, log),
+        historyKillSoak(KILLS, 4, log),
       ]);
     } finally {
       await browser.close();

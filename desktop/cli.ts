@@ -1,6 +1,9 @@
 // `npm start`, and `ventrik` in the package: the desktop app — the host on 127.0.0.1 and, unless
-// told otherwise, its window — writing to its log file.
+// told otherwise, its window — writing to its log file; or, with --export-history, the history
+// as CSV.
+import { resolve } from 'node:path';
 import { version } from '../package.json';
+import { exportHistory } from './history/export_command.ts';
 import { escapeControls } from './host/terminal_text.ts';
 import { logFileFailed, reportCrash, routeOutput, warn } from './log/host_output.ts';
 import { LOG_DIR, LogFile, logFilePath } from './log/log_file.ts';
@@ -51,6 +54,15 @@ async function main(): Promise<void> {
   if (options.show === 'log file') return console.log(logFilePath(LOG_DIR));
   if (options.launcher) {
     process.exitCode = await runMenuEntryCommand(options.launcher, app, { autostart: options.autostart });
+    return;
+  }
+  if (options.exportHistory) {
+    // Under npm start, relative paths are the user's, not the project's folder npm runs in.
+    const here = process.env.INIT_CWD ?? process.cwd();
+    const { file, from, to } = options.exportHistory;
+    const result = await exportHistory({ file: resolve(here, file), from, to, documentsDir: resolve(here, options.documentsDir ?? appDataDir) });
+    (result.code === 0 ? console.log : console.error)(escapeControls(result.line));
+    process.exitCode = result.code;
     return;
   }
   routeOutput({ logFile: openLog(), fromDesktop: fromDesktop(options) });

@@ -18,6 +18,8 @@ export interface CliOptions {
   fromDesktop: boolean;
   /** --help, --version or --log-file: print that instead of starting. */
   show: 'help' | 'version' | 'log file' | undefined;
+  /** --export-history FILE, with --from and --to as given: write the CSV instead of starting. */
+  exportHistory: { file: string; from: string | undefined; to: string | undefined } | undefined;
   timing: Timing;
 }
 
@@ -46,6 +48,7 @@ const OPTION_LINES = {
   logFile: '  --log-file            print where the log file is',
   fromDesktop: '  --from-desktop        as the launcher starts it: with no terminal, output only to the log file, failures on the desktop',
   version: "  --version             print Ventrik's version",
+  exportHistory: '  --export-history FILE write the history as CSV to FILE and end; --from ISO and --to ISO limit it',
   help: '  -h, --help            show this text',
 };
 
@@ -53,7 +56,7 @@ const OPTION_LINES = {
 export const USAGE = `Options:\n${Object.values(OPTION_LINES).join('\n')}`;
 
 /** The options of `npm run demo`, which makes a documents folder of its own and has no launcher. */
-const NOT_FOR_THE_DEMO = new Set(['documentsDir', 'installLauncher', 'autostart', 'uninstallLauncher', 'logFile', 'fromDesktop']);
+const NOT_FOR_THE_DEMO = new Set(['documentsDir', 'installLauncher', 'autostart', 'uninstallLauncher', 'logFile', 'fromDesktop', 'exportHistory']);
 export const DEMO_USAGE = `Options:\n${Object.entries(OPTION_LINES).filter(([name]) => !NOT_FOR_THE_DEMO.has(name)).map(([, line]) => line).join('\n')}`;
 
 function portFrom(text: string, source: string): number {
@@ -91,11 +94,16 @@ export function readCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv):
       'from-desktop': { type: 'boolean' },
       'log-file': { type: 'boolean' },
       version: { type: 'boolean' },
+      'export-history': { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   if (values['install-launcher'] && values['uninstall-launcher']) throw new Error('Give --install-launcher or --uninstall-launcher, not both');
   if (values.autostart && !values['install-launcher']) throw new Error('--autostart goes with --install-launcher');
+  const file = values['export-history'];
+  if (file === undefined && (values.from !== undefined || values.to !== undefined)) throw new Error('--from and --to go with --export-history');
   const portText = values.port ?? (env.VENTRIK_PORT || undefined);
   return {
     open: values['no-open'] ? false : values.open ? true : !isOn(env.VENTRIK_NO_OPEN),
@@ -106,6 +114,7 @@ export function readCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv):
     autostart: values.autostart ?? false,
     fromDesktop: values['from-desktop'] ?? false,
     show: values.help ? 'help' : values.version ? 'version' : values['log-file'] ? 'log file' : undefined,
+    exportHistory: file === undefined ? undefined : { file, from: values.from, to: values.to },
     timing: {
       closeGraceMs: msFrom(env, 'VENTRIK_CLOSE_GRACE_MS', DEFAULT_TIMING.closeGraceMs),
       windowWaitMs: msFrom(env, 'VENTRIK_WINDOW_WAIT_MS', DEFAULT_TIMING.windowWaitMs),

@@ -27,6 +27,8 @@ import { openYourselfHint, windowOpener } from './window/open_window.ts';
 import type { OpenedWith } from './window/open_window.ts';
 import { whenPagesGone } from './window/page_lifetime.ts';
 import { ProfileBrowsers } from './window/profile_browsers.ts';
+import { keepHistory } from './history/host_history.ts';
+import type { KeptHistory } from './history/host_history.ts';
 import { StartRefused } from './host/start_refused.ts';
 import { checkBuiltPage } from './start_checks.ts';
 
@@ -48,9 +50,9 @@ export interface RunOptions {
   cleanUp?: () => Promise<void>;
 }
 
-async function start(options: RunOptions, instance: DesktopHostOptions['instanceEndpoint']): Promise<DesktopHost> {
+async function start(options: RunOptions, instance: DesktopHostOptions['instanceEndpoint'], history: DesktopHostOptions['history']): Promise<DesktopHost> {
   const base = {
-    documentsDir: options.documentsDir, uiDir: options.uiDir, logger: consoleLogger, instanceEndpoint: instance, reloadGraceMs: options.timing.closeGraceMs,
+    documentsDir: options.documentsDir, uiDir: options.uiDir, logger: consoleLogger, instanceEndpoint: instance, reloadGraceMs: options.timing.closeGraceMs, history,
   };
   if (options.port !== undefined) return startDesktopHost({ ...base, port: options.port });
   try {
@@ -122,7 +124,9 @@ export async function runHost(options: RunOptions): Promise<void> {
   const browsers = new ProfileBrowsers(options.profileDir);
   const windows = windowOpener({ browsers, waitMs: options.timing.windowWaitMs, warn: consoleLogger.warn });
   let stopping = false;
-  const host = await start(options, instanceEndpoint(secret, (want) => answerSecondStart(want)));
+  // Kept once the lock names this host, so that one host per folder writes its history.
+  const kept: { history?: KeptHistory } = {};
+  const host = await start(options, instanceEndpoint(secret, (want) => answerSecondStart(want)), () => kept.history);
   // Without a window and a terminal, each address given out keeps the host for as long as it is good.
   const headless = !options.open && startedByDesktop() ? whenNoPageCanCome(host, options.timing.closeGraceMs, () => {
     if (!stopping) void stop('No page is open, and none can come: stopping.');
@@ -157,6 +161,7 @@ export async function runHost(options: RunOptions): Promise<void> {
   }
   const lock = claim.held;
   process.once('exit', () => lock.release());
+  kept.history = keepHistory(options.documentsDir, (line) => say(escapeControls(line)));
   // No host runs for this folder but this one: any browser of its profile was left by one that
   // died, and would take this host's window from the browser it starts.
   await browsers.endAll();
@@ -164,6 +169,7 @@ export async function runHost(options: RunOptions): Promise<void> {
   const stop = async (why: string, exitCode = 0) => {
     stopping = true;
     say(why);
+    kept.history?.close();
     lock.release();
     await Promise.all([host.close(), browsers.closeAll()]);
     await options.cleanUp?.();

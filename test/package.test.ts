@@ -26,6 +26,8 @@ import type { PackageLayout } from '../desktop/package_layout.ts';
 import { buildPackages } from '../scripts/packaging/build.ts';
 import { TARGETS } from '../scripts/packaging/targets.ts';
 import type { Station } from '../station/station.ts';
+import { keepHistory } from '../desktop/history/host_history.ts';
+import { openAtAddress } from './support/browser_socket.ts';
 import { canServeNotifications, startNotificationService } from './support/notification_service.ts';
 import type { NotificationService } from './support/notification_service.ts';
 import { startOpenbox } from './support/openbox.ts';
@@ -151,6 +153,36 @@ describe('the package', () => {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(output).toContain('Stopping (SIGTERM).');
+  });
+
+  it('keeps the history with its Node\'s own SQLite, in the file the sources\' engine writes, and exports it', async () => {
+    const documents = await loopbackDocuments();
+    const now = Date.now();
+    const record = (time: number, ppm: number) => ({ time, ppm, temperature: 21, humidity: null, pressure: 101_325.5 });
+    const kept = keepHistory(documents, () => undefined);
+    await kept.store.append([record(now - 4000, 700), record(now - 2000, 710)]);
+    kept.close();
+
+    const child = spawn('ventrik', ['--no-open', '--port', '0', '--documents-dir', documents], { cwd: root, env: bareEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let errors = '';
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+    const page = await openAtAddress(await printedAddress(child.stdout!));
+    const columns = { time: [now], ppm: [720], temperature: [21], humidity: [null], pressure: [101_325.5] };
+    expect(await page.call({ op: 'history.append', ...columns })).toMatchObject({ ok: true });
+    expect(await page.call({ op: 'history.readings', from: now - 10_000, to: now + 1, limit: 10 })).toMatchObject({
+      ok: true, readings: [record(now - 4000, 700), record(now - 2000, 710), record(now, 720)],
+    });
+    page.socket.close();
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    // Node 22 says nothing of its SQLite being experimental.
+    expect(errors).toBe('');
+
+    const csv = join(documents, 'out.csv');
+    const exported = await run(app.launcher, ['--export-history', csv, '--documents-dir', documents], { cwd: root, env: bareEnv() });
+    expect(exported.stdout).toBe(`Wrote 3 rows of the history to ${csv}.\n`);
+    expect((await readFile(csv, 'utf8')).split('\n')).toHaveLength(5);
   });
 });
 

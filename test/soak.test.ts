@@ -1,6 +1,7 @@
 // Short forms of the soak runs (`npm run soak` runs them at full length), side by side: the core
 // units in Node through 500 ticks of a chaos station, the whole app in Chromium for 20 s against
-// another, and a host saving config.cfg through its bridge killed with SIGKILL 20 times.
+// another, and a host saving config.cfg, or recording the history, through its bridge killed
+// with SIGKILL 20 times.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { launchPlaywright } from '../bench/lib/chromium.ts';
 import { makeTrust } from '../bench/lib/tls.ts';
 import type { TrustFiles } from '../bench/lib/tls.ts';
 import { CHAOS_KINDS } from '../station/chaos.ts';
-import { browserChaosSoak, coreAgainst, killSoak } from './support/soak.ts';
+import { browserChaosSoak, coreAgainst, historyKillSoak, killSoak } from './support/soak.ts';
 
 let root: string;
 let uiDir: string;
@@ -66,5 +67,12 @@ describe.concurrent('under chaos and crashes', () => {
     expect({ kills: result.kills, lost: result.lost, torn: result.torn, badLoads: result.badLoads, problems: result.problems })
       .toEqual({ kills: 20, lost: 0, torn: 0, badLoads: 0, problems: [] });
     expect(result.confirmedSaves).toBeGreaterThan(0);
+  }, 120_000);
+
+  it('the history keeps every confirmed reading and passes integrity_check after each of 20 SIGKILLs of a recording host', async ({ expect }) => {
+    const result = await historyKillSoak(20, 4);
+    expect({ kills: result.kills, lost: result.lost, damaged: result.damaged, said: result.said, problems: result.problems })
+      .toEqual({ kills: 20, lost: 0, damaged: 0, said: [], problems: [] });
+    expect(result.confirmedBatches).toBeGreaterThan(20);
   }, 120_000);
 });

@@ -1,16 +1,20 @@
 // What each bridge call does on the host: device requests through the project's Node HTTP client,
-// files through its atomic file store (kept to the app's files in the documents directory), and
-// console lines passed on to the host's log.
+// files through its atomic file store (kept to the app's files in the documents directory),
+// console lines passed on to the host's log, and the history's calls (history/).
 import { createNodeFileStore } from '../../src/platform/node/file_store.ts';
 import { nodeGet } from '../../src/platform/node/http_client.ts';
 import type { BridgeCalls, BridgeOp } from '../../src/platform/browser/bridge_protocol.ts';
 import { deviceRequestUrl } from './device_request.ts';
 import { fileInDocuments } from './documents_path.ts';
+import { historyHandlers } from '../history/history_calls.ts';
+import type { HostHistory } from '../history/history_calls.ts';
 
 export interface BridgeCallContext {
   documentsDir: string;
   /** Called once for each console notice, with the lines the app wrote, as it wrote them. */
   appLines(lines: readonly string[]): void;
+  /** The history, once the host keeps one (after it holds the documents folder's lock). */
+  history?: () => HostHistory | undefined;
 }
 
 /** One call of a page; signal is aborted when the page's socket closes. */
@@ -54,6 +58,7 @@ export function createBridgeCalls(context: BridgeCallContext): BridgeCall {
       context.appLines(lines);
       return {};
     },
+    ...historyHandlers(context.history ?? (() => undefined)),
   };
 
   return async (op, message, signal) => {

@@ -19,6 +19,7 @@ import { say, warn } from '../log/host_output.ts';
 import { BOUNDED_SERVER_OPTIONS, limitConnections } from './connection_limits.ts';
 import { refusalLog } from './refusal_log.ts';
 import { escapeControls } from './terminal_text.ts';
+import type { HostHistory } from '../history/history_calls.ts';
 
 export type { PageEvent } from '../bridge/bridge_server.ts';
 
@@ -40,6 +41,8 @@ export interface DesktopHostOptions {
   instanceEndpoint?: InstanceEndpoint;
   /** How long a page's session outlives its last socket; RELOAD_GRACE_MS by default. */
   reloadGraceMs?: number;
+  /** The history the page's history calls and CSV downloads reach, once there is one (history/). */
+  history?: () => HostHistory | undefined;
 }
 
 export interface InstanceEndpoint {
@@ -109,7 +112,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     else if (!hostIsOurs(request, port)) answerPlainly(response, 403, 'Forbidden');
     else if (options.instanceEndpoint && request.url === options.instanceEndpoint.path) {
       options.instanceEndpoint.handle(request, response, () => limits.proven(request.socket));
-    } else serveStatic(request, response);
+    } else if (!options.history?.()?.downloads.handle(request, response, pageHeaders(port))) serveStatic(request, response);
   };
   const server = createServer(BOUNDED_SERVER_OPTIONS, (request, response) => {
     try {
@@ -125,7 +128,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const bridge = attachBridge(server, {
     access,
     port: () => port,
-    call: createBridgeCalls({ documentsDir, appLines: (lines) => logger.appLines(lines) }),
+    call: createBridgeCalls({ documentsDir, appLines: (lines) => logger.appLines(lines), history: options.history }),
     warn: (message) => refusals.warn(message),
     onPage: (event) => pages.emit('page', event),
     admitted: (socket) => limits.proven(socket as Socket),

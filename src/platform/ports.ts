@@ -152,16 +152,25 @@ export interface PeriodSummary extends TimeRange {
 
 /**
  * The user's own history of readings, kept on their machine or phone. Recent readings are kept
- * as they came; older ones as 5-minute rows (min, mean, max), which queries treat alike.
+ * as they came; older ones as 5-minute rows (min, mean, max), which queries treat alike. The
+ * rules every store keeps alike are history_rules.ts's, and the cases of
+ * test/support/history_store_contract.ts.
  */
 export interface HistoryStore {
-  /** Keeps the records; resolves once they are stored (or recording is off, which it says itself). */
+  /**
+   * Keeps the records; resolves once they are stored (or recording is off, which it says itself).
+   * A record whose time is kept already is left out, so a batch sent twice is kept once. Rejects,
+   * keeping none of the batch, when a record is not well formed or not from the last 14 days.
+   */
   append(records: readonly ReadingRecord[]): Promise<void>;
   /** The range in at most maxBuckets buckets (the store picks the step). */
   series(range: TimeRange, maxBuckets: number): Promise<HistorySeries>;
   /** Each period's spreads and its hours at or above thresholdPpm. */
   summary(periods: readonly TimeRange[], thresholdPpm: number): Promise<PeriodSummary[]>;
-  /** The stored rows of a range in time order, 5-minute rows as their means; at most limit of them. */
+  /**
+   * The stored rows of a range in time order, 5-minute rows as their means (to hundredths); at
+   * most limit of them.
+   */
   readings(range: TimeRange, limit: number): Promise<ReadingRecord[]>;
   /** The span that holds readings, or null when nothing has been kept yet. */
   extent(): Promise<TimeRange | null>;

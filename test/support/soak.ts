@@ -13,6 +13,8 @@ import { trustingEnv } from '../../bench/lib/tls.ts';
 import type { TrustFiles } from '../../bench/lib/tls.ts';
 import type { CoreRunOptions, CoreRunResult } from './soak_core.ts';
 import { expectedDocument, roundOf } from './soak_save.ts';
+import { ppmAt } from './soak_history.ts';
+import { openSqlite } from '../../src/platform/node/history/sqlite.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -329,5 +331,102 @@ export async function killSoak(kills: number, lanes: number, log?: (line: string
   const perLane = Math.floor(kills / lanes);
   await Promise.all(Array.from({ length: lanes }, (_, index) => lane(index, index < kills % lanes ? perLane + 1 : perLane)));
   log?.(`kill soak: ${result.kills} kills, ${result.confirmedSaves} confirmed saves`);
+  return result;
+}
+
+// ---- the history under SIGKILL ----
+
+export interface HistoryKillSoakResult {
+  kills: number;
+  /** Batches of readings the killed hosts had confirmed, all runs together. */
+  confirmedBatches: number;
+  /** Confirmed readings missing after a kill. */
+  lost: number;
+  /** Kills after which PRAGMA integrity_check did not say ok, or the 5-minute, hourly or daily rows disagreed with the readings. */
+  damaged: number;
+  /** Readings kept after the last confirmed one of a run: what was under way when it was killed. */
+  unconfirmedKept: number;
+  /** Lines the stores said (a file moved aside, recording stopped): there should be none. */
+  said: string[];
+  problems: string[];
+}
+
+/** What the history at dir holds, read as a user's sqlite3 would, after a kill. */
+function inspectHistory(dir: string): { integrity: string; times: number[]; ppmsRight: boolean; rowsMatch: boolean } {
+  const db = openSqlite(join(dir, 'history.sqlite'), { readOnly: true });
+  try {
+    const integrity = String(Object.values(db.prepare('PRAGMA integrity_check').get()!)[0]);
+    const rows = db.prepare('SELECT time, ppm FROM reading ORDER BY time').all();
+    const counts = db.prepare('SELECT (SELECT sum(readings) FROM five_minute) AS five, (SELECT sum(readings) FROM hour) AS hour, (SELECT sum(readings) FROM day) AS day').get()!;
+    return {
+      integrity,
+      times: rows.map((row) => Number(row.time)),
+      ppmsRight: rows.every((row) => Number(row.ppm) === ppmAt(Number(row.time))),
+      rowsMatch: [counts.five, counts.hour, counts.day].every((count) => Number(count ?? 0) === rows.length),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** kills SIGKILLs of a host recording the history through its bridge, in lanes that run side by side. */
+export async function historyKillSoak(kills: number, lanes: number, log?: (line: string) => void): Promise<HistoryKillSoakResult> {
+  const result: HistoryKillSoakResult = { kills: 0, confirmedBatches: 0, lost: 0, damaged: 0, unconfirmedKept: 0, said: [], problems: [] };
+  const problem = (text: string) => {
+    if (result.problems.length < 20) result.problems.push(text);
+  };
+
+  async function lane(index: number, count: number): Promise<void> {
+    const dir = await mkdtemp(join(tmpdir(), `ventrik-soak-history-${index}-`));
+    // 13 days back, on a whole 10 s, so that every batch is recent enough and the times line up.
+    let next = Math.floor((Date.now() - 13 * 86_400_000) / 10_000) * 10_000;
+    const first = next;
+    let confirmed: number | undefined;
+    try {
+      for (let kill = 0; kill < count; kill++) {
+        let batches = 0;
+        const listeners: ((line: string) => void)[] = [];
+        const script = runScript('test/support/soak_history.ts', [dir, String(next)], {
+          onLine: (line) => {
+            if (line.startsWith('appended ')) {
+              confirmed = Number(line.slice('appended '.length));
+              batches++;
+            } else if (line.startsWith('said ') && result.said.length < 20) {
+              result.said.push(line.slice('said '.length));
+            }
+            for (const listener of listeners) listener(line);
+          },
+        });
+        await firstMatch(script, /^appending$/, (listener) => listeners.push(listener));
+        await sleep(Math.random() * 150);
+        script.child.kill('SIGKILL');
+        await script.exited;
+        result.kills++;
+        result.confirmedBatches += batches;
+        const kept = inspectHistory(dir);
+        if (kept.integrity !== 'ok' || !kept.rowsMatch || !kept.ppmsRight) {
+          result.damaged++;
+          problem(`lane ${index} kill ${kill}: integrity ${kept.integrity}, rows match readings: ${kept.rowsMatch}, values right: ${kept.ppmsRight}`);
+        }
+        const last = kept.times.at(-1) ?? first - 2000;
+        const expected = confirmed === undefined ? undefined : (confirmed - first) / 2000 + 1;
+        const upToConfirmed = confirmed === undefined ? 0 : kept.times.filter((time) => time <= confirmed!).length;
+        if (expected !== undefined && upToConfirmed !== expected) {
+          result.lost += expected - upToConfirmed;
+          problem(`lane ${index} kill ${kill}: ${upToConfirmed} of ${expected} confirmed readings kept`);
+        }
+        result.unconfirmedKept += kept.times.length - upToConfirmed;
+        next = Math.max(last, confirmed ?? last) + 2000;
+      }
+      const others = (await readdir(dir)).filter((name) => !/^history\.sqlite(-wal|-shm)?$/.test(name));
+      if (others.length > 0) problem(`lane ${index}: left ${others.join(', ')}`);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  const perLane = Math.floor(kills / lanes);
+  await Promise.all(Array.from({ length: lanes }, (_, index) => lane(index, index < kills % lanes ? perLane + 1 : perLane)));
+  log?.(`history kill soak: ${result.kills} kills, ${result.confirmedBatches} confirmed batches`);
   return result;
 }

@@ -3,6 +3,7 @@
 // its credential; the host refuses the upgrade for a wrong one, so no message is ever read from
 // a stranger. Each call carries an id and is answered once with the same id, in whatever order
 // calls complete; a message without an id is a notice and gets no answer.
+import type { HistorySeries, PeriodSummary, ReadingRecord, TimeRange } from '../ports.ts';
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_PATH = '/bridge';
@@ -39,6 +40,15 @@ export interface WelcomeNotice {
   graceMs: number;
 }
 
+/** A batch of records as parallel columns, which keeps the message two levels deep. */
+export interface RecordColumns {
+  time: number[];
+  ppm: number[];
+  temperature: (number | null)[];
+  humidity: (number | null)[];
+  pressure: (number | null)[];
+}
+
 export interface BridgeCalls {
   'http.get': { args: { url: string }; result: { status: number; contentType: string | null; body: string } };
   'files.documentsDirectory': { args: Record<string, never>; result: { path: string } };
@@ -46,6 +56,14 @@ export interface BridgeCalls {
   'files.writeText': { args: { path: string; text: string }; result: Record<string, never> };
   /** Usually sent as a notice, without an id. */
   'console.log': { args: { lines: string[] }; result: Record<string, never> };
+  'history.append': { args: RecordColumns; result: Record<string, never> };
+  'history.series': { args: TimeRange & { maxBuckets: number }; result: { series: HistorySeries } };
+  /** The periods as two parallel lists of their starts and ends. */
+  'history.summary': { args: { from: number[]; to: number[]; thresholdPpm: number }; result: { periods: PeriodSummary[] } };
+  'history.readings': { args: TimeRange & { limit: number }; result: { readings: ReadingRecord[] } };
+  'history.extent': { args: Record<string, never>; result: { extent: TimeRange | null } };
+  /** A one-time address on the host that serves the range's CSV as a download. */
+  'history.csvDownload': { args: TimeRange; result: { url: string } };
 }
 
 export type BridgeOp = keyof BridgeCalls;

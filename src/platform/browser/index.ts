@@ -1,11 +1,12 @@
 /// <reference lib="dom" />
-// The platform of the app running as a page behind the desktop host: device requests, files and
-// console mirroring over the host's bridge, location and notifications from the browser.
+// The platform of the app running as a page behind the desktop host: device requests, files, the
+// history and console mirroring over the host's bridge, location and notifications from the browser.
 import type { Platform } from '../ports.ts';
 import type { BridgeClient } from './bridge_client.ts';
 import { mirroredConsole } from './console_log.ts';
 import { bridgeFileStore } from './file_store.ts';
 import { browserLocationService } from './geolocation.ts';
+import { bridgeHistoryStore } from './history_store.ts';
 import { bridgeHttpClient } from './http_client.ts';
 import { browserNotifications } from './notifications.ts';
 
@@ -14,6 +15,7 @@ export function browserPlatform(bridge: BridgeClient): Platform {
     http: bridgeHttpClient(bridge),
     files: bridgeFileStore(bridge),
     notifications: browserNotifications,
+    history: bridgeHistoryStore(bridge),
     createLocationService: browserLocationService,
     console: mirroredConsole(bridge),
   };
