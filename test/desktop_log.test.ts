@@ -156,7 +156,9 @@ describe('what the host writes where', () => {
     page.send({ op: 'console.log', lines: ['getted from server false', 'csi \u009b31m'] });
     await vi.waitFor(() => expect(textOf(log)).toContain('csi \\u009b31m'), { timeout: 10_000 });
     if (mirrored) await vi.waitFor(() => expect(host.stdout()).toMatch(/^getted from server false\r?\ncsi \\u009b31m\r?$/m), { timeout: 10_000 });
-    process.kill(-host.child.pid!, 'SIGTERM');
+    // The host itself, by the process number it logs: under script, a signal to script's group
+    // would end script first, and the terminal it closes hangs the host up before the signal.
+    process.kill(Number(/^\S+ \[(\d+)\]/.exec(textOf(log))![1]), 'SIGTERM');
     await host.outputClosed;
 
     const logged = textOf(log);

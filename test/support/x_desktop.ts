@@ -10,6 +10,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startXvfb } from '../../bench/lib/xvfb.ts';
+import type { XServer } from '../../bench/lib/xvfb.ts';
 import { ProfileBrowsers } from '../../desktop/window/profile_browsers.ts';
 import { startStation } from '../../station/station.ts';
 import type { Station } from '../../station/station.ts';
@@ -50,10 +51,19 @@ export interface XDesktop {
   stop(): Promise<void>;
 }
 
-export async function startXDesktop(width: number, height: number): Promise<XDesktop> {
+interface ManagedX {
+  x: XServer;
+  inX(command: string, ...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Xvfb with openbox on it once openbox has taken the screen, or what went wrong. */
+async function startManagedX(width: number, height: number): Promise<ManagedX | string> {
   const x = await startXvfb(width, height);
   const env = { ...process.env, DISPLAY: x.display };
-  const windowManager = spawn(tool('openbox')!, ['--sm-disable'], { env, stdio: 'ignore' });
+  const windowManager = spawn(tool('openbox')!, ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let said = '';
+  windowManager.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()));
   const managerEnded = new Promise<void>((resolve) => windowManager.once('exit', () => resolve()));
   const inX = async (command: string, ...args: string[]) => (await run(tool(command)!, args, { env })).stdout.trim();
   const stop = async () => {
@@ -62,13 +72,29 @@ export async function startXDesktop(width: number, height: number): Promise<XDes
     await x.stop();
   };
   // openbox has taken the screen once it names itself on the root window.
-  for (let tries = 0; !/window id/.test(await inX('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').catch(() => '')); tries++) {
-    if (tries === 200 || windowManager.exitCode !== null) {
+  const until = Date.now() + 30_000;
+  while (!/window id/.test(await inX('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').catch(() => ''))) {
+    if (windowManager.exitCode !== null || windowManager.signalCode !== null || Date.now() > until) {
+      const how = windowManager.exitCode !== null || windowManager.signalCode !== null
+        ? `ended (${windowManager.exitCode ?? windowManager.signalCode})` : 'still starting after 30 s';
       await stop();
-      throw new Error('openbox did not take the screen');
+      return `openbox did not take the screen ${x.display}: ${how}; it said: ${said.trim()}`;
     }
     await delay(100);
   }
+  return { x, inX, stop };
+}
+
+export async function startXDesktop(width: number, height: number): Promise<XDesktop> {
+  // An openbox that ends at its start (seen once on a busy machine, unexplained) gets a new server.
+  const failures: string[] = [];
+  let started = await startManagedX(width, height);
+  while (typeof started === 'string') {
+    failures.push(started);
+    if (failures.length === 3) throw new Error(failures.join('\n'));
+    started = await startManagedX(width, height);
+  }
+  const { x, inX, stop } = started;
 
   const desktop: XDesktop = {
     display: x.display,
