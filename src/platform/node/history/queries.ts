@@ -283,10 +283,10 @@ export class HistoryQueries {
     const rolled = range.from < rolledEnd;
     const sql = rolled
       ? `SELECT max(time) AS last, group_concat(line, '') AS text FROM (SELECT time, ${isoTime} || ',' ||
-          round(ppm_mean, 2) || ',' || ${optionalText('round(temperature_mean, 2)')} || ',' || ${optionalText('round(humidity_mean, 2)')} || ',' ||
-          ${optionalText('round(pressure_mean, 2)')} || char(10) AS line FROM five_minute WHERE time >= ? AND time < ? ORDER BY time LIMIT ?)`
+          ${numberText('round(ppm_mean, 2)')} || ',' || ${numberText('round(temperature_mean, 2)')} || ',' || ${numberText('round(humidity_mean, 2)')} || ',' ||
+          ${numberText('round(pressure_mean, 2)')} || char(10) AS line FROM five_minute WHERE time >= ? AND time < ? ORDER BY time LIMIT ?)`
       : `SELECT max(time) AS last, group_concat(line, '') AS text FROM (SELECT time, ${isoTime} || ',' || ppm || ',' ||
-          ${optionalText('temperature')} || ',' || ${optionalText('humidity')} || ',' || ${optionalText('pressure')} || char(10) AS line
+          ${numberText('temperature')} || ',' || ${numberText('humidity')} || ',' || ${numberText('pressure')} || char(10) AS line
           FROM reading WHERE time >= ? AND time < ? ORDER BY time LIMIT ?)`;
     const to = rolled ? Math.min(range.to, rolledEnd) : range.to;
     const row = this.statement(sql).get(range.from, to, rows);
@@ -302,7 +302,11 @@ export class HistoryQueries {
 
 /** ISO 8601 in UTC with milliseconds, from the integer time, exactly. */
 const isoTime = `strftime('%Y-%m-%dT%H:%M:%S', time / 1000, 'unixepoch') || printf('.%03dZ', time % 1000)`;
-const optionalText = (column: string) => `coalesce(${column}, '')`;
+/**
+ * A number as the app writes it (JavaScript's String): a whole REAL without SQLite's ".0" (a
+ * pressure of 101325.0 as 101325), nothing for null.
+ */
+const numberText = (value: string) => `coalesce(iif(${value} = cast(${value} AS INTEGER), cast(${value} AS INTEGER), ${value}), '')`;
 
 /** The header of the CSV the history is exported as. */
 export const CSV_HEADER = 'time,ppm,temperature_c,humidity_pct,pressure_pa\n';
