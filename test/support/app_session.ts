@@ -61,12 +61,11 @@ export interface PageHost {
 }
 
 /** The host as `npm start` runs it, without a window, in a process of its own. */
-export async function hostProcess(documentsDir: string, uiDir: string): Promise<PageHost & { pid: number }> {
+async function hostProcess(documentsDir: string, uiDir: string): Promise<PageHost> {
   const host = await startHostProcess(documentsDir, uiDir);
   let first: string | undefined = host.url;
   return {
     origin: new URL(host.url).origin,
-    pid: host.pid,
     pageUrl() {
       const url = first;
       first = undefined;
