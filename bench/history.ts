@@ -71,7 +71,8 @@ function tierDelta(time: number, width: number): TierDelta {
   return delta;
 }
 
-async function fill(documentsDir: string, now: number, log: (line: string) => void): Promise<HistoryBenchResult['fill']> {
+/** Fills the documents folder's history.sqlite: 14 days of readings up to `now`, 2 years of rows before them. */
+export async function fillHostStore(documentsDir: string, now: number, log: (line: string) => void): Promise<HistoryBenchResult['fill']> {
   const file = historyPath(documentsDir);
   const store = new SqliteHistoryStore({ file, log, saveCsv: async () => undefined, now: () => now });
   const rawFrom = Math.floor((now - RAW_DAYS * DAY) / HOUR) * HOUR + HOUR;
@@ -153,7 +154,7 @@ export async function measureHistory(uiDir: string, log: (line: string) => void)
   const empty = await documentsFor('127.0.0.1:9');
   try {
     log('history: filling 14 days of readings and 2 years of 5-minute rows');
-    const filling = await fill(filled, now, log);
+    const filling = await fillHostStore(filled, now, log);
     const opening = new SqliteHistoryStore({ file: historyPath(filled), log, saveCsv: async () => undefined });
     const openStarted = performance.now();
     opening.open();

@@ -1,20 +1,23 @@
-// The history screen in a real Chromium window (430×900) on an X server of its own, on the phone
-// page (the Capacitor platform with the plugins' web implementations and the phone's IndexedDB
-// store) until the desktop page has a store of its own. The store is filled synthetically: a
-// reading every 2 s for the last 14 days and 5-minute rows for the two years before. Timed in the
-// page from the load's start (the tap's handler, or the range button's) to the frame after the
-// chart's first drawing with the new data: opening the screen on a year, and switching ranges;
-// then the frames while the year is dragged across the chart.
+// The history screen in a real Chromium window (430×900) on an X server of its own, on a full
+// store (a reading every 2 s for the last 14 days and 5-minute rows for the two years before,
+// filled synthetically): the desktop page behind its host as `npm start` runs it, on a
+// history.sqlite filled as bench/history.ts fills it, and the phone page (the Capacitor platform
+// with the plugins' web implementations and the phone's IndexedDB store). Timed in the page from
+// the load's start (the tap's handler, or the range button's) to the frame after the chart's first
+// drawing with the new data: opening the screen on a year, and switching ranges; then the frames
+// while the year is dragged across the chart.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startStation } from '../station/station.ts';
 import type { SqlJsCosts } from './sqljs_store.ts';
 import { buildPhoneAppPage, servePhonePage } from '../test/support/phone_build.ts';
 import { startCorsProxy } from '../test/support/phone_cors.ts';
+import { fillHostStore } from './history.ts';
 import { CHROMIUM_PATH, EVALUATE_SHIM } from './lib/chromium.ts';
+import { documentsFor, startHostProcess } from './lib/processes.ts';
 import { median } from './lib/stats.ts';
 import { startXvfb } from './lib/xvfb.ts';
 
@@ -29,15 +32,23 @@ export interface StoreCosts {
   storageBytes: number;
 }
 
-export interface HistoryScreenResult {
-  fill: { seconds: number; rows: Record<string, number> };
-  store: StoreCosts;
+/** The screen's timings on one page. */
+export interface ScreenTimings {
   openOnYear: number[];
   /** From the same start to the statistics on screen, the 120 ms the range must stand included. */
   statisticsOnYear: number[];
   switches: { to: string; ms: number }[];
   /** Intervals between the frames while the year view is dragged, ms. */
   panFrames: number[];
+}
+
+export interface HistoryScreenResult extends ScreenTimings {
+  fill: { seconds: number; rows: Record<string, number> };
+  store: StoreCosts;
+}
+
+export interface DesktopHistoryScreenResult extends ScreenTimings {
+  fill: { seconds: number; readings: number; fiveMinuteRows: number };
 }
 
 const OPENINGS = 7;
@@ -50,16 +61,75 @@ async function lastLoad(page: Page, count: number): Promise<number> {
 
 const loads = (page: Page) => page.evaluate(() => performance.getEntriesByName('history-load').length);
 
+/** A headed Chromium in windows of 430×900 on the X server, staying off the network. */
+function launchWindowed(display: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM_PATH, headless: false, env: { ...process.env, DISPLAY: display },
+    args: ['--window-size=430,900', '--window-position=0,0', '--disable-background-networking', '--disable-component-update'],
+  });
+}
+
+/** Opens the screen on a year, switches ranges and drags the year, on a page that shows the home screen. */
+async function timeScreen(page: Page): Promise<ScreenTimings> {
+  const screen = page.locator('history-screen');
+  const open = async () => {
+    const count = await loads(page);
+    await page.getByRole('button', { name: 'Open the history' }).click();
+    return lastLoad(page, count);
+  };
+  const back = async () => {
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await screen.waitFor({ state: 'detached' });
+  };
+  const choose = async (label: string) => {
+    const count = await loads(page);
+    await screen.getByRole('button', { name: label, exact: true }).click();
+    return lastLoad(page, count);
+  };
+  // The screen opens on the range chosen last.
+  await open();
+  await choose('Year');
+  await back();
+  const openOnYear: number[] = [];
+  const statisticsOnYear: number[] = [];
+  for (let run = 0; run < OPENINGS; run++) {
+    const before = await page.evaluate(() => performance.getEntriesByName('history-statistics').length);
+    openOnYear.push(await open());
+    await page.waitForFunction((count) => performance.getEntriesByName('history-statistics').length > count, before);
+    statisticsOnYear.push(await page.evaluate(() => performance.getEntriesByName('history-statistics').at(-1)!.duration));
+    await back();
+  }
+  await open();
+  const switches: { to: string; ms: number }[] = [];
+  for (const to of SWITCH_ORDER) switches.push({ to, ms: await choose(to) });
+  // Dragging the year across the chart: the intervals between frames meanwhile.
+  const box = (await screen.locator('history-chart').boundingBox())!;
+  await page.evaluate(() => {
+    const w = window as unknown as { frames: number[] };
+    w.frames = [];
+    let last = performance.now();
+    const step = (now: number) => {
+      w.frames.push(now - last);
+      last = now;
+      if (w.frames.length < 240) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  await page.mouse.move(box.x + 60, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let move = 0; move < 120; move++) await page.mouse.move(box.x + 60 + ((move % 60) * (box.width - 120)) / 60, box.y + box.height / 2);
+  await page.mouse.up();
+  const panFrames = await page.evaluate(() => (window as unknown as { frames: number[] }).frames.slice(1));
+  return { openOnYear, statisticsOnYear, switches, panFrames };
+}
+
 export async function measureHistoryScreen(log: (line: string) => void = () => undefined): Promise<HistoryScreenResult> {
   const root = await mkdtemp(join(tmpdir(), 'ventrik-bench-history-'));
   const x = await startXvfb();
   const station = await startStation({ seed: 9 });
   const proxy = await startCorsProxy(station);
   let server: Awaited<ReturnType<typeof servePhonePage>> | undefined;
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH, headless: false, env: { ...process.env, DISPLAY: x.display },
-    args: ['--window-size=430,900', '--window-position=0,0', '--disable-background-networking', '--disable-component-update'],
-  });
+  const browser = await launchWindowed(x.display);
   try {
     await buildPhoneAppPage(root);
     server = await servePhonePage(root);
@@ -94,56 +164,7 @@ export async function measureHistoryScreen(log: (line: string) => void = () => u
       const storageBytes = (await navigator.storage.estimate()).usage ?? Number.NaN;
       return { appendMs, yearSeriesMs, yearSummaryMs, storageBytes };
     });
-    const screen = page.locator('history-screen');
-    const open = async () => {
-      const count = await loads(page);
-      await page.getByRole('button', { name: 'Open the history' }).click();
-      return lastLoad(page, count);
-    };
-    const back = async () => {
-      await screen.getByRole('button', { name: 'Back' }).click();
-      await screen.waitFor({ state: 'detached' });
-    };
-    const choose = async (label: string) => {
-      const count = await loads(page);
-      await screen.getByRole('button', { name: label, exact: true }).click();
-      return lastLoad(page, count);
-    };
-    // The screen opens on the range chosen last.
-    await open();
-    await choose('Year');
-    await back();
-    const openOnYear: number[] = [];
-    const statisticsOnYear: number[] = [];
-    for (let run = 0; run < OPENINGS; run++) {
-      const before = await page.evaluate(() => performance.getEntriesByName('history-statistics').length);
-      openOnYear.push(await open());
-      await page.waitForFunction((count) => performance.getEntriesByName('history-statistics').length > count, before);
-      statisticsOnYear.push(await page.evaluate(() => performance.getEntriesByName('history-statistics').at(-1)!.duration));
-      await back();
-    }
-    await open();
-    const switches: { to: string; ms: number }[] = [];
-    for (const to of SWITCH_ORDER) switches.push({ to, ms: await choose(to) });
-    // Dragging the year across the chart: the intervals between frames meanwhile.
-    const box = (await screen.locator('history-chart').boundingBox())!;
-    await page.evaluate(() => {
-      const w = window as unknown as { frames: number[] };
-      w.frames = [];
-      let last = performance.now();
-      const step = (now: number) => {
-        w.frames.push(now - last);
-        last = now;
-        if (w.frames.length < 240) requestAnimationFrame(step);
-      };
-      requestAnimationFrame(step);
-    });
-    await page.mouse.move(box.x + 60, box.y + box.height / 2);
-    await page.mouse.down();
-    for (let move = 0; move < 120; move++) await page.mouse.move(box.x + 60 + ((move % 60) * (box.width - 120)) / 60, box.y + box.height / 2);
-    await page.mouse.up();
-    const panFrames = await page.evaluate(() => (window as unknown as { frames: number[] }).frames.slice(1));
-    return { fill, store, openOnYear, statisticsOnYear, switches, panFrames };
+    return { fill, store, ...(await timeScreen(page)) };
   } finally {
     await browser.close();
     await Promise.all([server?.close(), proxy.close(), station.close()]);
@@ -152,8 +173,35 @@ export async function measureHistoryScreen(log: (line: string) => void = () => u
   }
 }
 
+/** The same on the desktop page, behind a host as `npm start` runs it, on a full history.sqlite. */
+export async function measureDesktopHistoryScreen(appUi: string, log: (line: string) => void = () => undefined): Promise<DesktopHistoryScreenResult> {
+  const station = await startStation({ seed: 9 });
+  const documents = await documentsFor(station.address);
+  const x = await startXvfb();
+  let host: Awaited<ReturnType<typeof startHostProcess>> | undefined;
+  let browser: Browser | undefined;
+  try {
+    log('history: filling the host\'s store (14 days of readings, 2 years of 5-minute rows)');
+    const started = performance.now();
+    const filled = await fillHostStore(documents, Date.now(), log);
+    const fill = { seconds: (performance.now() - started) / 1000, readings: filled.readings, fiveMinuteRows: filled.fiveMinuteRows };
+    host = await startHostProcess(documents, appUi);
+    browser = await launchWindowed(x.display);
+    const page = await (await browser.newContext({ viewport: { width: 430, height: 820 } })).newPage();
+    await page.addInitScript(EVALUATE_SHIM);
+    await page.goto(host.url);
+    await page.locator('my-home-page .temperature').waitFor();
+    return { fill, ...(await timeScreen(page)) };
+  } finally {
+    await browser?.close();
+    await host?.stop();
+    await Promise.all([station.close(), x.stop()]);
+    await rm(documents, { recursive: true, force: true });
+  }
+}
+
 /** The rows of the results table: measure, result, target, verdict. */
-export function historyScreenRows(result: HistoryScreenResult, fmt: (value: number, digits?: number) => string): string[][] {
+export function historyScreenRows(result: ScreenTimings, fmt: (value: number, digits?: number) => string): string[][] {
   const open = median(result.openOnYear);
   const switchMedian = median(result.switches.map(({ ms }) => ms));
   const worstSwitch = Math.max(...result.switches.map(({ ms }) => ms));

@@ -35,6 +35,8 @@ export interface AppCpu {
 }
 
 export interface RealWindowCase {
+  /** Which build of the page the app window ran (see CaseSpec). */
+  build: string;
   /** History length the station serves. */
   points: number;
   /** false: readings and history stand still. */
@@ -52,6 +54,9 @@ export interface RealWindowCase {
 export interface CaseSpec {
   points: number;
   changing: boolean;
+  /** The app's built page that the host serves, and a name for it in the results. */
+  uiDir: string;
+  build: string;
 }
 
 const WARM_UP_MS = 10_000;
@@ -173,7 +178,8 @@ async function countFrames(x: XServer, appUrl: string, floorUrl: string): Promis
   }
 }
 
-async function measureCase(x: XServer, appUi: string, spec: CaseSpec, seconds: number): Promise<RealWindowCase> {
+async function measureCase(x: XServer, spec: CaseSpec, seconds: number): Promise<RealWindowCase> {
+  const { uiDir: appUi, ...named } = spec;
   // Frozen: simulated time stands (almost) still and history requests take no sample.
   const station: StationProcess = await startStationProcess(spec.changing
     ? { seed: 5, historyLength: spec.points, samplePerHistoryRequest: true }
@@ -198,7 +204,7 @@ async function measureCase(x: XServer, appUi: string, spec: CaseSpec, seconds: n
       const app: AppCpu = { window: appMeter!.elapsed(), host: cpuMs(host.pid) - hostStart };
       const floor = floorMeter!.elapsed();
       const after = await station.control<{ requests: { total: number } }>('GET', 'state?log=0');
-      measured = { ...spec, seconds: elapsed, app, floor, stationRequests: after.requests.total - before.requests.total };
+      measured = { ...named, seconds: elapsed, app, floor, stationRequests: after.requests.total - before.requests.total };
     } finally {
       await Promise.all(windows.map((window) => window.close()));
     }
@@ -214,7 +220,6 @@ async function measureCase(x: XServer, appUi: string, spec: CaseSpec, seconds: n
 
 /** Runs the cases one after the other on one X server. */
 export async function measureRealWindows(
-  appUi: string,
   cases: readonly CaseSpec[],
   seconds = 60,
   log: (line: string) => void = () => undefined,
@@ -223,8 +228,8 @@ export async function measureRealWindows(
   try {
     const results: RealWindowCase[] = [];
     for (const spec of cases) {
-      log(`real windows on ${x.display}: ${spec.points} points, ${spec.changing ? 'changing at every tick' : 'standing still'}, ${seconds} s`);
-      results.push(await measureCase(x, appUi, spec, seconds));
+      log(`real windows on ${x.display}: ${spec.build}, ${spec.points} points, ${spec.changing ? 'changing at every tick' : 'standing still'}, ${seconds} s`);
+      results.push(await measureCase(x, spec, seconds));
     }
     return results;
   } finally {

@@ -13,13 +13,13 @@ import { coachBench } from './coach.ts';
 import type { BridgeResult } from './bridge.ts';
 import { measureHistory } from './history.ts';
 import type { HistoryBenchResult } from './history.ts';
-import { historyScreenRows, measureHistoryScreen, storeComparison } from './history_screen.ts';
-import type { HistoryScreenResult } from './history_screen.ts';
+import { historyScreenRows, measureDesktopHistoryScreen, measureHistoryScreen, storeComparison } from './history_screen.ts';
+import type { DesktopHistoryScreenResult, HistoryScreenResult } from './history_screen.ts';
 import { measureIdleAndFloor } from './idle_floor.ts';
 import { measureSqlJs } from './sqljs_store.ts';
 import type { SqlJsCosts } from './sqljs_store.ts';
 import type { IdleFloorResult, SideCost } from './idle_floor.ts';
-import { buildApp, buildAppRecordingToStandIn, buildAppWithoutBandTransition, buildBenchPages } from './lib/build.ts';
+import { buildApp, buildAppNotRecording, buildAppWithoutBandTransition, buildBenchPages } from './lib/build.ts';
 import { CHROMIUM_PATH, launchBare, launchPlaywright } from './lib/chromium.ts';
 import { takeNoArguments } from './lib/cli.ts';
 import { writeDocBlock } from './lib/doc_block.ts';
@@ -112,10 +112,12 @@ interface Results {
   slowBridge: BridgeResult;
   idle: IdleFloorResult;
   memory: MemoryRun[];
+  /** The app as it is, recording into history.sqlite through its host. */
   realWindows: RealWindowCase[];
-  /** The changing cases again, with recording on (a stand-in store in the page). */
-  recordingWindows: RealWindowCase[];
+  /** The changing cases in the same sitting, each right after the app's, with a build that records nothing. */
+  notRecordingWindows: RealWindowCase[];
   historyScreen: HistoryScreenResult;
+  desktopHistoryScreen: DesktopHistoryScreenResult;
   sqlJs: SqlJsCosts;
   history: HistoryBenchResult;
   seconds: number;
@@ -275,14 +277,13 @@ function realWindowTable(cases: readonly RealWindowCase[]): string[] {
 }
 
 /**
- * Recording's cost in the window: the changing cases again with every accepted reply recorded
- * into a stand-in store in the page (the phone's IndexedDB store: the desktop page has no store
- * until the host keeps history.sqlite), against the same cases without, each as a ratio to its
- * floor.
+ * Recording's cost in the window: each changing case of the app, which records every accepted
+ * reply into history.sqlite through its host, against the build that records nothing, run right
+ * after it; each as a ratio to its floor.
  */
-function recordingTable(without: readonly RealWindowCase[], withRecording: readonly RealWindowCase[]): string[] {
-  const rows = withRecording.map((run) => {
-    const before = without.find((other) => other.changing && other.points === run.points)!;
+function recordingTable(withRecording: readonly RealWindowCase[], without: readonly RealWindowCase[]): string[] {
+  const rows = withRecording.filter((run) => run.changing).map((run) => {
+    const before = without.find((other) => other.points === run.points)!;
     const ratio = appTotal(run.app) / windowTotal(run.floor);
     const ratioBefore = appTotal(before.app) / windowTotal(before.floor);
     const change = ratio / ratioBefore - 1;
@@ -293,7 +294,7 @@ function recordingTable(without: readonly RealWindowCase[], withRecording: reado
     ];
   });
   return [
-    'With recording on: the same cases with every accepted reply recorded into a stand-in store in the page (the phone\'s IndexedDB store; the desktop page has no store of its own yet, so neither the bridge nor the host\'s disk is in these figures).', '',
+    'Recording\'s cost: the app above records every accepted reply into `history.sqlite` (the page\'s batches, the bridge\'s appends, the host\'s writes); each of its changing cases was followed, in the same sitting, by the same case with a build of the app that records nothing (the readings handler hands no record to the recorder).', '',
     '| Station history | App ÷ floor, no recording | App ÷ floor, recording | Change | Target | |',
     '|---|---|---|---|---|---|',
     ...rows.map((row) => `| ${row.join(' | ')} |`),
@@ -354,16 +355,22 @@ function evidence(results: Results): string[] {
   return lines;
 }
 
-function historyScreenSection(result: HistoryScreenResult): string[] {
-  const rows = Object.entries(result.fill.rows).map(([kind, count]) => `${count.toLocaleString('en')} ${kind}`).join(', ');
-  return [
-    '### History screen in a real window', '',
-    'The phone page (the Capacitor platform, the plugins\' web implementations, the phone\'s IndexedDB store: the desktop page has no store of its own yet) in a Chromium window (430×820 page) on Xvfb; ' +
-      `the store filled synthetically with 14 days of readings every 2 s and 2 years of 5-minute rows (${rows}; ${fmt(result.fill.seconds, 0)} s to write). ` +
-      'Timed in the page from the load\'s start to the frame after the chart\'s first drawing with the new data.', '',
+function historyScreenSection(desktop: DesktopHistoryScreenResult, phone: HistoryScreenResult): string[] {
+  const phoneRows = Object.entries(phone.fill.rows).map(([kind, count]) => `${count.toLocaleString('en')} ${kind}`).join(', ');
+  const table = (result: DesktopHistoryScreenResult | HistoryScreenResult) => [
     '| Measure | Result | Target | |',
     '|---|---|---|---|',
     ...historyScreenRows(result, fmt).map((row) => `| ${row.join(' | ')} |`),
+  ];
+  return [
+    '### History screen in a real window', '',
+    'A Chromium window (430×820 page) on Xvfb, each store filled synthetically with 14 days of readings every 2 s and 2 years of 5-minute rows. ' +
+      'Timed in the page from the load\'s start to the frame after the chart\'s first drawing with the new data.', '',
+    `The desktop page behind its host as \`npm start\` runs it, on its \`history.sqlite\` (${desktop.fill.readings.toLocaleString('en')} readings, ` +
+      `${desktop.fill.fiveMinuteRows.toLocaleString('en')} 5-minute rows and their hourly and daily rows; ${fmt(desktop.fill.seconds, 0)} s to write):`, '',
+    ...table(desktop), '',
+    `The phone page (the Capacitor platform, the plugins' web implementations, the phone's IndexedDB store: ${phoneRows}; ${fmt(phone.fill.seconds, 0)} s to write):`, '',
+    ...table(phone),
   ];
 }
 
@@ -377,11 +384,11 @@ async function main(): Promise<void> {
     const appUi = join(projectRoot, 'dist');
     const benchUi = join(scratch, 'pages');
     const variantUi = join(scratch, 'no-band-transition');
-    const recordingUi = join(scratch, 'recording');
+    const notRecordingUi = join(scratch, 'not-recording');
     await buildApp(appUi);
     await buildBenchPages(benchUi);
     await buildAppWithoutBandTransition(variantUi);
-    await buildAppRecordingToStandIn(recordingUi);
+    await buildAppNotRecording(notRecordingUi);
     const trust = await makeTrust(scratch);
     const size = await jsSize(appUi);
 
@@ -428,21 +435,24 @@ async function main(): Promise<void> {
       measureMemory(trust),
     ]);
 
-    log('real windows on an X server of their own');
-    const realWindows = await measureRealWindows(appUi, [
-      { points: 10, changing: false },
-      ...POINTS.map((points) => ({ points, changing: true })),
+    log('real windows on an X server of their own: the app, and each changing case again with a build that records nothing');
+    const app = { uiDir: appUi, build: 'app' };
+    const notRecording = { uiDir: notRecordingUi, build: 'not recording' };
+    const windows = await measureRealWindows([
+      { points: 10, changing: false, ...app },
+      ...POINTS.flatMap((points) => [{ points, changing: true, ...app }, { points, changing: true, ...notRecording }]),
     ], REAL_WINDOW_SECONDS, log);
+    const realWindows = windows.filter((run) => run.build === app.build);
+    const notRecordingWindows = windows.filter((run) => run.build === notRecording.build);
 
-    log('real windows with recording on (a stand-in store in the page)');
-    const recordingWindows = await measureRealWindows(recordingUi, POINTS.map((points) => ({ points, changing: true })), REAL_WINDOW_SECONDS, log);
-
-    log('the history screen in a real window, and SQLite in WebAssembly beside the phone store');
+    log('the history screen in a real window, on the desktop page and the phone page, and SQLite in WebAssembly beside the phone store');
+    const desktopHistoryScreen = await measureDesktopHistoryScreen(appUi, log);
     const historyScreen = await measureHistoryScreen(log);
     const sqlJs = await measureSqlJs();
 
     const results: Results = {
-      machine: machine(), size, startup, redraws, pageConsole, bareConsole, bridge, slowBridge, idle, memory, realWindows, recordingWindows, historyScreen, sqlJs, history,
+      machine: machine(), size, startup, redraws, pageConsole, bareConsole, bridge, slowBridge, idle, memory, realWindows, notRecordingWindows,
+      historyScreen, desktopHistoryScreen, sqlJs, history,
       seconds: (performance.now() - started) / 1000,
     };
     const block = [
@@ -457,8 +467,8 @@ async function main(): Promise<void> {
       `The app in a Chromium app window (430×900) on Xvfb, no GPU, beside the floor page (served by the station, polling it itself) in a window of its own, ${REAL_WINDOW_SECONDS} s each; user + system time of each browser's whole process tree and of the app's host. ` +
         'Frames per tick: frames each page handed to the display, counted in a traced run of both windows after the measured one (30 s).', '',
       ...realWindowTable(realWindows), '', ...realWindowEvidence(realWindows), '',
-      ...recordingTable(realWindows, recordingWindows), '',
-      ...historyScreenSection(historyScreen), '', ...storeComparison(historyScreen.store, sqlJs, fmt), '',
+      ...recordingTable(realWindows, notRecordingWindows), '',
+      ...historyScreenSection(desktopHistoryScreen, historyScreen), '', ...storeComparison(historyScreen.store, sqlJs, fmt), '',
     ];
     console.log(block.join('\n'));
     await writeDocBlock('results', block);

@@ -7,6 +7,14 @@ import { fileURLToPath } from 'node:url';
 /** The file the host is bundled into; running from a file of that name means running from a package. */
 const HOST_BUNDLE = 'ventrik.mjs';
 
+/**
+ * The Node flags every start of the host passes (the package's launchers, `npm start` and
+ * `npm run demo`, the benchmarks): a young generation of at most 2 MB a half. Node's own 16 MB
+ * grows in a burst of history queries and is never given back while the host idles, some 17 MB
+ * held for good; at 2 MB the queries take no longer (a year 40–49 ms, all 80–90 ms either way).
+ */
+export const HOST_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=2'];
+
 export interface PackageLayout {
   root: string;
   /** What the user starts: `ventrik`, or `ventrik.cmd` on Windows. */

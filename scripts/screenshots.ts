@@ -1,7 +1,7 @@
 // Takes the README's pictures: the home screen in light and dark and the settings screen at a
 // phone's size, and the home screen in a desktop window, all against a simulated station; and the
-// history screen over a week, from the phone page with a synthetic history (the desktop page
-// keeps no history of its own yet).
+// history screen over a week, from the phone page, whose store the script fills in the page with a
+// synthetic history.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

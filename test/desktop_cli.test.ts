@@ -5,10 +5,11 @@
 // variables combine. (That no secret is in the process list: desktop_window_secrets.test.ts.)
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, chown, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readCliOptions } from '../desktop/cli_options.ts';
+import { HOST_NODE_FLAGS } from '../desktop/package_layout.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { openAuthenticated } from './support/browser_socket.ts';
@@ -52,9 +53,9 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Starts SCRIPT as `npm start` does (node with tsx's loader) and waits for the line with the app's address. */
+/** Starts SCRIPT as `npm start` does (node with the host's flags and tsx's loader) and waits for the line with the app's address. */
 async function start(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Running> {
-  const launched = launch(process.execPath, ['--import', 'tsx', script, ...args], env);
+  const launched = launch(process.execPath, [...HOST_NODE_FLAGS, '--import', 'tsx', script, ...args], env);
   const match = await launched.printed(URL_LINE);
   return { child: launched.child, url: match[1]!, port: Number(match[2]), newCode: () => match[3]!, stdout: launched.stdout, outputClosed: launched.outputClosed };
 }
@@ -68,6 +69,13 @@ function launchBoundByPermissions(script: string, args: string[]): Launched {
 }
 
 describe('desktop/cli.ts', () => {
+  it('is started by npm start and npm run demo with the flags the package\'s launchers pass', async () => {
+    const { scripts } = JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    for (const [name, script] of [['start', 'cli'], ['demo', 'demo']]) {
+      expect(scripts[name], name).toMatch(new RegExp(`&& node ${HOST_NODE_FLAGS.join(' ')} --import tsx desktop/${script}\\.ts$`));
+    }
+  });
+
   it('starts headless, serves the page, uses the trusted CA, mirrors app lines and stops on SIGTERM', async () => {
     const docs = join(root, 'docs');
     await mkdir(docs);

@@ -13,12 +13,12 @@ import type { DesktopHost } from '../desktop/host/host.ts';
 import { keepHistory } from '../desktop/history/host_history.ts';
 import type { KeptHistory } from '../desktop/history/host_history.ts';
 import { parseIsoTime } from '../desktop/history/export_command.ts';
-import type { HistoryStore, ReadingRecord } from '../src/platform/ports.ts';
+import type { ReadingRecord } from '../src/platform/ports.ts';
 import { openSqlite } from '../src/platform/node/history/sqlite.ts';
 import { buildTestPage } from './support/browser_build.ts';
 import { openAuthenticated } from './support/browser_socket.ts';
 import { endLeftovers, launchCli } from './support/cli_process.ts';
-import { runHistoryContract } from './support/history_store_contract.ts';
+import { runHistoryContract, storeInPage } from './support/history_store_contract.ts';
 
 let root: string;
 let uiDir: string;
@@ -61,17 +61,12 @@ async function openPage(host: DesktopHost): Promise<Page> {
   return page;
 }
 
-/** The page's HistoryStore, each call made inside the page. */
-function storeInPage(page: Page): HistoryStore {
-  const call = (method: keyof HistoryStore) => (...args: unknown[]) =>
-    page.evaluate(([name, values]) => (window.ventrik.platform.history as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name as string]!(...(values as unknown[])), [method, args] as const);
-  return { append: call('append'), series: call('series'), summary: call('summary'), readings: call('readings'), extent: call('extent'), saveCsv: call('saveCsv') } as HistoryStore;
-}
+const storeOf = (page: Page) => storeInPage(page, 'ventrik.platform.history');
 
 runHistoryContract('the desktop page over the bridge', async () => {
   const kept = await hostWithHistory();
   const page = await openPage(kept.host);
-  return { store: storeInPage(page), close: async () => { await page.context().close(); await kept.close(); } };
+  return { store: storeOf(page), close: async () => { await page.context().close(); await kept.close(); } };
 });
 
 const record = (time: number, ppm: number): ReadingRecord => ({ time, ppm, temperature: 21, humidity: 40, pressure: 101_325.5 });
@@ -124,7 +119,7 @@ describe('the host', () => {
       const page = await openPage(host);
       const [download] = await Promise.all([
         page.waitForEvent('download'),
-        storeInPage(page).saveCsv({ from: now - 3000, to: now + 1 }),
+        storeOf(page).saveCsv({ from: now - 3000, to: now + 1 }),
       ]);
       expect(download.suggestedFilename()).toMatch(/^ventrik-history-\d{8}T\d{6}Z-\d{8}T\d{6}Z\.csv$/);
       const text = await readFile((await download.path())!, 'utf8');

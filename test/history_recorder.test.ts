@@ -1,6 +1,7 @@
 // Recording: what the readings handler stored becomes one record per accepted reply, with a member
-// the reply did not get to store as null; the handler's fields, lines and errors stay as they were
-// without a store; records reach the store in batches, in order, and none is lost when it refuses.
+// the reply did not get to store as null; the handler's fields, lines and errors stay what they
+// are without recording; records reach the store in batches, in order, and none is lost when it
+// refuses.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetLink } from '../src/app/get_data.ts';
 import { FLUSH_MS, MAX_WAITING, historyRecorder } from '../src/app/history_recorder.ts';
@@ -19,10 +20,10 @@ let store: MemoryHistoryStore;
 let logs: RecordingConsole;
 let http: RecordingHttpClient;
 
-function usePlatform(history: HistoryStore | undefined): void {
+function usePlatform(history: HistoryStore): void {
   logs = new RecordingConsole();
   http = new RecordingHttpClient();
-  registerPlatform({ ...fakePlatform({ console: logs, http }), ...(history ? { history } : {}) });
+  registerPlatform(fakePlatform({ console: logs, http, history }));
 }
 
 beforeEach(async () => {
@@ -36,8 +37,8 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/** What the handler does with a reply: its fields, its lines and its error, with or without a store. */
-function handle(result: string | false, history: HistoryStore | undefined) {
+/** What the handler does with a reply: its fields, its lines and its error. */
+function handle(result: string | false, history: HistoryStore) {
   usePlatform(history);
   const readings = new TestReadings();
   let error: string | undefined;
@@ -66,7 +67,9 @@ describe('what a readings reply records', () => {
     ['a body that is not JSON', '{"ppm":', null],
     ['a failed request', false, null],
   ] as const)('%s', async (_, result, recorded) => {
-    const without = handle(result, undefined);
+    const notRecording = vi.spyOn(historyRecorder, 'record').mockImplementation(() => undefined);
+    const without = handle(result, store);
+    notRecording.mockRestore();
     const withStore = handle(result, store);
     expect(withStore).toEqual(without);
     await historyRecorder.flush();
@@ -120,14 +123,11 @@ describe('batches', () => {
     expect([kept[0], kept.at(-1)]).toEqual([3, MAX_WAITING + 2]);
   });
 
-  it('records nothing before the first reply nor on a platform without a store', async () => {
+  it('records nothing before the first reply', async () => {
     const readings = new TestReadings();
     readings.initState();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(http.urls.length).toBeGreaterThan(0);
-    usePlatform(undefined);
-    readings.onDataReply(reply(700));
-    await vi.advanceTimersByTimeAsync(FLUSH_MS);
     expect(store.batches).toEqual([]);
   });
 });

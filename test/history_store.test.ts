@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, chmod, writeFile } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CSV_HEADER, csvLine } from '../src/platform/history_csv.ts';
 import type { ReadingRecord } from '../src/platform/ports.ts';
 import { SqliteHistoryStore } from '../src/platform/node/history/sqlite_history_store.ts';
 import { openSqlite } from '../src/platform/node/history/sqlite.ts';
@@ -111,6 +112,17 @@ describe('retention', () => {
       expect(rows).toHaveLength(36);
       expect(rows[0]!.time).toBe(start);
       expect(rows[0]!.ppm).toBeCloseTo(before.series.values.ppm.mean[0]!, 2);
+      // The CSV, across the rows without readings and newer readings, in small chunks: the rows
+      // readings() gives, each number as the app writes it (a whole pressure without ".0").
+      const now = start + 3 * HOUR + 14 * DAY + 5 * MINUTE;
+      await reopened.store.append([
+        { time: now - 4000, ppm: 800, temperature: 21, humidity: null, pressure: 101_325 },
+        { time: now - 2000, ppm: 810, temperature: null, humidity: 40, pressure: 100_000.5 },
+      ]);
+      const everything = { from: start, to: now };
+      const csv = [...reopened.store.csv(everything, 7)].join('');
+      expect(csv).toBe(`${CSV_HEADER}\n${(await reopened.store.readings(everything, 1000)).map(csvLine).join('\n')}\n`);
+      expect(csv.split('\n').slice(-3, -1)).toEqual([`${new Date(now - 4000).toISOString()},800,21,,101325`, `${new Date(now - 2000).toISOString()},810,,40,100000.5`]);
       reopened.store.close();
     } finally {
       store.close();

@@ -62,12 +62,10 @@ export function buildAppWithoutBandTransition(outDir: string): Promise<void> {
 }
 
 /**
- * The app with a stand-in for the desktop's history store, until the host keeps one: the phone's
- * IndexedDB store in the page, so that recording runs at every accepted reply as it will (the
- * recorder, its batches, a store's writes), without the bridge and the host's disk.
+ * The app as it is but recording nothing: the readings handler hands no record to the recorder,
+ * so that neither the page's batches, the bridge's appends nor the host's writes to
+ * history.sqlite run; what recording costs is the app against this build.
  */
-export function buildAppRecordingToStandIn(outDir: string): Promise<void> {
-  return buildAppChanged(outDir, '/src/entry/desktop.ts', 'registerPlatform(browserPlatform(bridge));',
-    'registerPlatform({ ...browserPlatform(bridge), history: { ...indexedDbHistory(), saveCsv: async () => undefined } });',
-    "import { indexedDbHistory } from '../platform/capacitor/history_store.ts';\n");
+export function buildAppNotRecording(outDir: string): Promise<void> {
+  return buildAppChanged(outDir, '/src/app/live_readings.ts', 'historyRecorder.record(record);', 'void record;');
 }

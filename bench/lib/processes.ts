@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { HOST_NODE_FLAGS } from '../../desktop/package_layout.ts';
 import type { StationOptions } from '../../station/station.ts';
 
 export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -145,6 +146,7 @@ export async function startHostProcess(documentsDir: string, uiDir: string, env?
     'desktop/cli.ts',
     ['--no-open', '--port', '0', '--documents-dir', documentsDir, '--ui-dir', uiDir],
     {
+      nodeArgs: [...HOST_NODE_FLAGS],
       env: { ...(env ?? process.env), XDG_STATE_HOME: documentsDir },
       stdin: true,
       onLine: (line) => {

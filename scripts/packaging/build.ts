@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
 import { build as buildPage } from 'vite';
 import type { Plugin } from 'vite';
-import { packageLayout } from '../../desktop/package_layout.ts';
+import { HOST_NODE_FLAGS, packageLayout } from '../../desktop/package_layout.ts';
 import { archiveFolder } from './archive.ts';
 import { writeLicenceNotices } from './licenses.ts';
 import { placeRuntime } from './runtime.ts';
@@ -37,14 +37,14 @@ while [ -L "$self" ]; do
   esac
 done
 here=$(CDPATH= cd -- "\${self%/*}" && pwd -P) || exit 1
-exec "$here/lib/node" "$here/lib/ventrik.mjs" "$@"
+exec "$here/lib/node" ${HOST_NODE_FLAGS.join(' ')} "$here/lib/ventrik.mjs" "$@"
 `;
 
 const WINDOWS_LAUNCHER = [
   '@echo off',
   'rem Ventrik: starts the app with the Node runtime in lib\\. Takes the options of npm start;',
   'rem ventrik --help lists them.',
-  '"%~dp0lib\\node.exe" "%~dp0lib\\ventrik.mjs" %*',
+  `"%~dp0lib\\node.exe" ${HOST_NODE_FLAGS.join(' ')} "%~dp0lib\\ventrik.mjs" %*`,
   'exit /b %errorlevel%',
   '',
 ].join('\r\n');

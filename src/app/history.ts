@@ -66,9 +66,9 @@ function shownValue(quantity: Quantity, value: number | null): string {
   return `${shown.toFixed(DECIMALS[quantity])}${UNITS[quantity]}`;
 }
 
-/** The history screen; the store must be there (the home screen opens it only then). */
+/** The history screen, on the platform's history store. */
 export class HistoryScreen extends LitElement {
-  private readonly state = new HistoryState(this, platform().history!);
+  private readonly state = new HistoryState(this, platform().history);
 
   override connectedCallback(): void {
     super.connectedCallback();

@@ -21,7 +21,6 @@ export class HistoryRecorder {
 
   /** Takes one record; never throws, so the readings handler's own errors stay what they were. */
   record(record: ReadingRecord): void {
-    if (!platform().history) return;
     this.waiting.push(record);
     this.keepWithinBound();
     this.timer ??= setTimeout(() => void this.flush(), FLUSH_MS);
@@ -45,11 +44,10 @@ export class HistoryRecorder {
   }
 
   private async handOver(): Promise<void> {
-    const store = platform().history;
     const batch = this.waiting.splice(0);
-    if (!store || batch.length === 0) return;
+    if (batch.length === 0) return;
     try {
-      await store.append(batch);
+      await platform().history.append(batch);
       this.saidDropped = false;
     } catch {
       // The store could not take them (the host's socket closing, say): they go again with the

@@ -1,7 +1,7 @@
 // The app's entry, its frame, and the home screen: the ppm gauge, the readings, the weather
 // symbol, the four status icons and the history chart, drawn afresh from the live readings at
 // every redraw.
-import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
+import { LitElement, css, html, unsafeCSS } from 'lit';
 import type { TemplateResult } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import { platform } from '../platform/platform.ts';
@@ -160,12 +160,10 @@ export class MyHomePage extends LitElement {
     }
     .chart {
       height: 300px;
-    }
-    .chart[role='button'] {
       cursor: pointer;
       outline: none;
     }
-    .chart[role='button']:focus-visible {
+    .chart:focus-visible {
       box-shadow: inset 0 0 0 2px var(--foreground);
     }
   `];
@@ -203,9 +201,7 @@ class _MyHomePageState extends LiveReadings {
     const yValueMapper: ValueMapper<number | null> = (entry) => (entry instanceof JsonNumber ? entry.value : null);
     // The bar and the readings are built again only when what they show has changed (most ticks
     // change nothing); the chart is given its data at every redraw, so that it asks the mappers
-    // for every point each time.
-    // Where the platform keeps a history, the chart opens it.
-    const history = platform().history;
+    // for every point each time. A tap on the chart, or Enter on it, opens the history.
     const flags = [this.isConnected, linkFlags.globalAvailable, linkFlags.sensorsOk, linkFlags.wifiOk];
     const readings = [this.ppm, scaleColour, this.temperature, this.humidity, pressure, this.showHpa, this.weatherIcon];
     return html`
@@ -238,9 +234,8 @@ class _MyHomePageState extends LiveReadings {
           </span>
         </section>`)}
         <ppm-chart class="chart" .data=${this.ppmHistory} .xValueMapper=${xValueMapper}
-          .yValueMapper=${yValueMapper} role=${history ? 'button' : nothing} tabindex=${history ? 0 : nothing}
-          aria-label=${history ? 'Open the history' : nothing} @click=${history ? this.openHistory : nothing}
-          @keydown=${history ? this.onChartKey : nothing}></ppm-chart>
+          .yValueMapper=${yValueMapper} role="button" tabindex="0" aria-label="Open the history"
+          @click=${this.openHistory} @keydown=${this.onChartKey}></ppm-chart>
       </main>
     `;
   }

@@ -113,7 +113,6 @@ export class Ventilation {
     const history = platform().history;
     const periods = lookBackPeriods(now);
     const seen = this.monitor.state().airings;
-    if (history === undefined) return lookBackRows(periods, [], seen, []);
     const range = { from: periods[periods.length - 1]!.from, to: now };
     const [summaries, series] = await Promise.all([
       history.summary(periods, this.settings.thresholdPpm),

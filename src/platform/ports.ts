@@ -184,8 +184,8 @@ export interface HistoryStore {
 export interface Platform {
   http: HttpClient;
   files: FileStore;
-  /** Where the platform keeps the user's history of readings; absent where nothing is kept. */
-  history?: HistoryStore;
+  /** Where the platform keeps the user's history of readings. */
+  history: HistoryStore;
   /** The system's notifications; absent where there are none (Node). */
   notifications?: NotificationService;
   /** Called once per run, on first use, to make the run's location service. */

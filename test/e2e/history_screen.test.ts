@@ -1,205 +1,61 @@
 // The history screen in the phone app (headless Chromium, the plugins' web implementations, the
-// phone's own store), against a simulated station with a paused clock: recording from the home
-// screen, the tap and the keyboard that open the screen, back to the home screen as it was, the
-// statistics of what was recorded, ranges, switchable quantities, panning, and the CSV export.
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Station } from '../../station/station.ts';
+// phone's own store), against a simulated station with a paused clock: the cases every platform
+// passes (test/support/history_screen_cases.ts), with the phone's IndexedDB store read in the
+// page and the CSV taken from the share sheet.
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { buildPhoneAppPage } from '../support/phone_build.ts';
-import type { CorsProxy } from '../support/phone_cors.ts';
+import { historyScreenCases } from '../support/history_screen_cases.ts';
+import type { HistoryApp } from '../support/history_screen_cases.ts';
 import { startPhoneRig } from '../support/phone_rig.ts';
 import type { PhoneRig } from '../support/phone_rig.ts';
 import { refusingAddress } from '../support/stations.ts';
 import type { RefusingAddress } from '../support/stations.ts';
 
 let rig: PhoneRig;
-let station: Station;
-let proxy: CorsProxy;
 let refusing: RefusingAddress;
 
 beforeAll(async () => {
   [rig, refusing] = await Promise.all([startPhoneRig(buildPhoneAppPage, 17), refusingAddress()]);
-  ({ station, proxy } = rig);
 });
 afterAll(() => Promise.all([rig?.close(), refusing?.close()]));
 afterEach(() => rig.reset());
 
-const readings = (members: string) => ({
-  path: '/getData', mode: 'custom' as const, status: 200, headers: { 'content-type': 'application/json' }, body: `{${members}}`,
-});
-
-interface App {
-  page: Page;
-  lines: string[];
-  /** Runs a tick and waits for its readings reply to be handled. */
-  tick(): Promise<void>;
-}
-
-async function openApp(colorScheme: 'light' | 'dark' = 'light'): Promise<App> {
-  const context = await rig.newContext({ viewport: { width: 390, height: 844 }, colorScheme });
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'log') lines.push(...message.text().split('\n'));
-  });
-  await page.clock.install({ time: Date.UTC(2026, 2, 15, 9) });
-  await page.clock.pauseAt(Date.UTC(2026, 2, 15, 9, 0, 1));
-  await page.goto(rig.url);
-  await page.waitForFunction(() => 'ventrikPhoneApp' in window);
-  const local = new URL(proxy.url('/')).host;
-  await page.evaluate(({ local, global }) => window.ventrikPhoneApp.start({ localIP: local, globalIP: global }, 15), { local, global: refusing.address });
-  await page.locator('my-home-page .temperature').waitFor();
-  await page.waitForFunction((local) => window.ventrikPhoneApp.conf.localIP === local, local);
-  const results = () => lines.filter((line) => /^(getted from server|server connection error|server error)/.test(line)).length;
-  return {
-    page,
-    lines,
-    async tick() {
-      const before = results();
-      await page.clock.runFor(2000);
-      // The readings and the history request each end in one line.
-      await expect.poll(results).toBe(before + 2);
-    },
-  };
-}
-
-const history = (page: Page) => page.locator('history-screen');
-const statsRow = (page: Page, quantity: string) => history(page).locator(`.stat-${quantity} td`).allTextContents();
-/** Lets the paused clock run on a little, for the statistics that follow a range that stands. */
-const settled = <T>(page: Page, read: () => Promise<T>) => async () => {
-  await page.clock.runFor(50);
-  return read();
-};
-
-/** The colour of the pixel just inside the chart's x axis line, as "r g b". */
-function axisColour(page: Page): Promise<string> {
-  return history(page).locator('history-chart').evaluate((chart) => {
-    const plot = (chart as unknown as { plot: { bbox: { left: number; top: number; height: number }; ctx: CanvasRenderingContext2D } }).plot;
-    const { left, top, height } = plot.bbox;
-    const [r, g, b] = plot.ctx.getImageData(Math.round(left + 20), Math.round(top + height), 1, 1).data;
-    return `${r} ${g} ${b}`;
-  });
-}
-
-describe('recording and the history screen', () => {
-  it('records each accepted reply, opens on a tap, shows what was recorded and goes back to the home screen as it was', async () => {
-    const app = await openApp();
-    const { page } = app;
-    station.setFaults([readings('"ppm":1200,"temp":21.4,"presure":101325.0,"hum":45,"wi":1.5')]);
-    await app.tick();
-    station.setFaults([readings('"ppm":800,"temp":23.0,"presure":100000,"hum":50,"wi":1.5')]);
-    await app.tick();
-    station.setFaults([{ path: '/getData', mode: 'status', status: 503 }]);
-    await app.tick();
-    await page.clock.runFor(2000);
-    await page.locator('my-home-page .pressure').click();
-    const home = await page.locator('my-home-page .readings').textContent();
-    const linesBefore = app.lines.length;
-
-    await page.getByRole('button', { name: 'Open the history' }).click();
-    await expect.poll(settled(page, () => statsRow(page, 'ppm'))).toEqual(['800 ppm', '1000 ppm', '1200 ppm']);
-    // The second reply stopped at its integer pressure: its humidity and pressure are missing,
-    // not zero; the failed request and the initial values left nothing.
-    await history(page).getByRole('button', { name: 'Pressure' }).click();
-    await history(page).getByRole('button', { name: 'Humidity' }).click();
-    expect(await statsRow(page, 'pressure')).toEqual(['1013 hPa', '1013 hPa', '1013 hPa']);
-    expect(await statsRow(page, 'humidity')).toEqual(['45 %', '45 %', '45 %']);
-    expect(await statsRow(page, 'temperature').catch(() => [])).toEqual([]);
-    const kept = await page.evaluate(() => window.ventrikPhoneApp.history().readings({ from: 0, to: Date.now() + 1 }, 10));
-    expect(kept.map(({ ppm, temperature, humidity, pressure }) => [ppm, temperature, humidity, pressure]))
-      .toEqual([[1200, 21, 45, 101325], [800, 23, null, null]]);
-    expect(await history(page).locator('.hours-mean').textContent()).toMatch(/ over 1 day with readings$/);
-
-    // The home screen goes on underneath, its chart writing its index lines at every tick.
-    await page.clock.runFor(2000);
-    await expect.poll(() => app.lines.slice(linesBefore).filter((line) => line === '9').length).toBeGreaterThan(0);
-
-    await history(page).getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => history(page).count()).toBe(0);
-    expect(await page.locator('my-home-page .readings').textContent()).toBe(home);
-  });
-
-  it("draws in the theme's colours, and follows a change of the theme", async () => {
-    const { page } = await openApp('light');
-    await page.getByRole('button', { name: 'Open the history' }).click();
-    await history(page).locator('history-chart canvas').waitFor();
-    await expect.poll(() => axisColour(page)).toBe('48 51 63');
-    await page.emulateMedia({ colorScheme: 'dark' });
-    // The chart is drawn at each frame of the fade, the last one once it has ended.
-    await expect.poll(() => axisColour(page)).toBe('243 249 245');
-  });
-
-  it('is reached from the keyboard and left with Escape', async () => {
-    const { page } = await openApp();
-    const chart = page.getByRole('button', { name: 'Open the history' });
-    for (let presses = 0; presses < 10 && !(await chart.evaluate((element) => element.matches(':focus'))); presses++) await page.keyboard.press('Tab');
-    await page.keyboard.press('Enter');
-    await history(page).getByRole('button', { name: 'Day', pressed: true }).waitFor();
-    await page.keyboard.press('Escape');
-    await expect.poll(() => history(page).count()).toBe(0);
-  });
-});
-
-describe('the range shown', () => {
-  /** Readings every 2 minutes for the last `days` days, ppm rising through each day from 600 to 1400. */
-  async function fill(page: Page, days: number): Promise<void> {
-    await page.evaluate(async (days) => {
-      const now = Date.now();
-      const records = [];
-      for (let time = now - days * 86_400_000; time < now; time += 120_000) {
-        records.push({ time, ppm: 600 + Math.round((800 * ((time / 86_400_000) % 1))), temperature: 20, humidity: 40, pressure: 100_000.5 });
-      }
-      await window.ventrikPhoneApp.history().append(records);
-    }, days);
-  }
-
-  it('follows the range buttons and a drag, and exports the range shown as CSV', { timeout: 150_000 }, async () => {
-    const { page } = await openApp();
-    await fill(page, 10);
-    await page.getByRole('button', { name: 'Open the history' }).click();
-    const view = () => history(page).locator('history-chart').evaluate((chart) => (chart as unknown as { view: { from: number; to: number } }).view);
-    await history(page).getByRole('button', { name: 'Week' }).click();
-    await expect.poll(async () => (await view()).to - (await view()).from).toBe(7 * 86_400_000);
-    await expect.poll(settled(page, () => history(page).locator('.days > .day-hours').count())).toBe(8);
-    // A day whose ppm rises from 600 to 1400 is above 1000 for its second half.
-    expect((await history(page).locator('.day-hours').allTextContents()).slice(1, -1)).toEqual(Array(6).fill('12.0 h'));
-
-    const dayLabels = () => history(page).locator('.days > span:first-child, .days > .day-hours ~ span:not(.bar):not(.day-hours)').allTextContents();
-    const labelsBefore = await dayLabels();
-    const before = await view();
-    const box = (await history(page).locator('history-chart').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2 + 100, box.y + box.height / 2, { steps: 5 });
-    await page.mouse.up();
-    const after = await view();
-    expect(after.to - after.from).toBe(before.to - before.from);
-    expect(after.from, `dragged right from ${before.from}`).toBeLessThan(before.from);
-    // Once the chart stands still, the days shown are read again: earlier ones come in.
-    await expect.poll(settled(page, async () => (await dayLabels()).indexOf(labelsBefore[0]!))).toBeGreaterThan(0);
-
-    // The wheel zooms around the pointer (left 100 px right of the middle by the drag): the time
-    // under it stays where it was. The keys zoom around the middle.
-    await page.mouse.wheel(0, -100);
-    const zoomed = await view();
-    expect(zoomed.to - zoomed.from).toBeCloseTo((after.to - after.from) / 1.25, -3);
-    const pointerShare = (zoomed.from - after.from) / ((after.to - after.from) - (zoomed.to - zoomed.from));
-    expect(pointerShare, 'where the time that stood still is, across the chart').toBeGreaterThan(0.55);
-    expect(pointerShare).toBeLessThan(0.95);
-    await history(page).locator('history-chart').focus();
-    await page.keyboard.press('-');
-    expect((await view()).to - (await view()).from).toBeCloseTo(after.to - after.from, -3);
-
-    await history(page).getByRole('button', { name: 'Hour' }).click();
-    await expect.poll(async () => (await view()).to - (await view()).from).toBe(3_600_000);
-    await history(page).getByRole('button', { name: 'Export as CSV' }).click();
+historyScreenCases({
+  station: () => rig.station,
+  day: () => '2026-03-15',
+  async openApp(at, colorScheme = 'light'): Promise<HistoryApp> {
+    const context = await rig.newContext({ viewport: { width: 390, height: 844 }, colorScheme });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'log') lines.push(...message.text().split('\n'));
+    });
+    await page.clock.install({ time: at });
+    await page.clock.pauseAt(at + 1000);
+    await page.goto(rig.url);
+    await page.waitForFunction(() => 'ventrikPhoneApp' in window);
+    const local = new URL(rig.proxy.url('/')).host;
+    await page.evaluate(({ local, global }) => window.ventrikPhoneApp.start({ localIP: local, globalIP: global }, 15), { local, global: refusing.address });
+    await page.locator('my-home-page .temperature').waitFor();
+    await page.waitForFunction((local) => window.ventrikPhoneApp.conf.localIP === local, local);
+    const results = () => lines.filter((line) => /^(getted from server|server connection error|server error)/.test(line)).length;
+    return {
+      page,
+      lines,
+      async tick() {
+        const before = results();
+        await page.clock.runFor(2000);
+        // The readings and the history request each end in one line.
+        await expect.poll(results).toBe(before + 2);
+      },
+    };
+  },
+  kept: ({ page }, range) => page.evaluate((range) => window.ventrikPhoneApp.history().readings(range ?? { from: 0, to: Date.now() + 1 }, 100_000), range),
+  append: ({ page }, records) => page.evaluate((records) => window.ventrikPhoneApp.history().append(records), records),
+  async exported({ page }, click) {
+    await click();
     await expect.poll(() => page.evaluate(() => window.ventrikPhoneApp.shared.length)).toBe(1);
-    const [file] = await page.evaluate(() => window.ventrikPhoneApp.shared);
-    const rows = file!.text.trim().split('\n');
-    expect(rows[0]).toBe('time,ppm,temperature_c,humidity_pct,pressure_pa');
-    // The readings of the last hour, one every 2 minutes, the newest 2 minutes old.
-    expect(rows).toHaveLength(1 + 29);
-    expect(rows[1]).toMatch(/^2026-03-15T08:0\d:0\d\.\d{3}Z,\d+,20,40,100000\.5$/);
-    expect(file!.name).toMatch(/^ventrik-history-2026-03-15T0800Z-2026-03-15T0900Z\.csv$/);
-  });
+    return (await page.evaluate(() => window.ventrikPhoneApp.shared))[0]!;
+  },
+  csvName: (day) => new RegExp(`^ventrik-history-${day}T0800Z-${day}T0900Z\\.csv$`),
 });

@@ -1,6 +1,8 @@
 // The whole desktop app for browser tests: the built page behind a real desktop host, whose
 // config.cfg points at simulated stations, opened with a new one-time code in headless Chromium
-// with a paused clock so that the test decides when the two-second ticks come.
+// with a paused clock so that the test decides when the two-second ticks come. The host runs in
+// the test's process, or as `npm start` runs it, in a process of its own that keeps
+// history.sqlite in the documents folder and can be restarted on it.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDesktopHost } from '../../desktop/host/host.ts';
 import type { DesktopHost } from '../../desktop/host/host.ts';
 import type { Station } from '../../station/station.ts';
+import { startHostProcess } from '../../bench/lib/processes.ts';
 import { buildApp } from './app_build.ts';
 import { refusingAddress, startTrustedStation } from './stations.ts';
 
@@ -44,20 +47,62 @@ export interface OpenOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** The page's own clock, for what must run frame by frame on real time (the ticks come every 2 s then). */
   realClock?: boolean;
+  /** Where the paused clock starts, in ms since the epoch: 0 unless given. */
+  clockAt?: number;
 }
 
-export class AppSession {
+/** What a session's pages are opened from. */
+export interface PageHost {
+  /** "http://127.0.0.1:PORT" */
+  readonly origin: string;
+  /** An address of the app with a new one-time code. */
+  pageUrl(): string | Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The host as `npm start` runs it, without a window, in a process of its own. */
+async function hostProcess(documentsDir: string, uiDir: string): Promise<PageHost> {
+  const host = await startHostProcess(documentsDir, uiDir);
+  let first: string | undefined = host.url;
+  return {
+    origin: new URL(host.url).origin,
+    pageUrl() {
+      const url = first;
+      first = undefined;
+      return url ?? host.newUrl();
+    },
+    close: async () => void (await host.stop()),
+  };
+}
+
+export class AppSession<Host extends PageHost = DesktopHost> {
   private constructor(
     readonly root: string,
     readonly documentsDir: string,
-    readonly host: DesktopHost,
+    readonly uiDir: string,
+    private currentHost: Host,
     readonly browser: Browser,
-    /** The app's console lines as the host got them, in order. */
+    /** The app's console lines as a host in the test's process got them, in order. */
     readonly hostLines: string[],
   ) {}
 
   /** `window`: headed, in real windows on that X display (where scrollbars take room), with these switches. */
   static async start(window?: { display: string; args?: string[] }): Promise<AppSession> {
+    const { root, documentsDir, uiDir, browser } = await AppSession.prepare(window);
+    const hostLines: string[] = [];
+    const host = await startDesktopHost({
+      port: 0, documentsDir, uiDir, logger: { warn: () => undefined, appLines: (lines) => hostLines.push(...lines) },
+    });
+    return new AppSession(root, documentsDir, uiDir, host, browser, hostLines);
+  }
+
+  /** A session whose host runs as `npm start` runs it (see hostProcess), keeping the folder's history. */
+  static async startWithHostProcess(): Promise<AppSession<PageHost>> {
+    const { root, documentsDir, uiDir, browser } = await AppSession.prepare();
+    return new AppSession<PageHost>(root, documentsDir, uiDir, await hostProcess(documentsDir, uiDir), browser, []);
+  }
+
+  private static async prepare(window?: { display: string; args?: string[] }) {
     const root = await mkdtemp(join(tmpdir(), 'ventrik-app-'));
     const documentsDir = join(root, 'documents');
     const uiDir = join(root, 'ui');
@@ -69,11 +114,21 @@ export class AppSession {
         ...(window ? { headless: false, args: window.args ?? [], env: { ...process.env, DISPLAY: window.display } } : {}),
       }),
     ]);
-    const hostLines: string[] = [];
-    const host = await startDesktopHost({
-      port: 0, documentsDir, uiDir, logger: { warn: () => undefined, appLines: (lines) => hostLines.push(...lines) },
-    });
-    return new AppSession(root, documentsDir, host, browser, hostLines);
+    return { root, documentsDir, uiDir, browser };
+  }
+
+  get host(): Host {
+    return this.currentHost;
+  }
+
+  /**
+   * Stops the host and starts the next on the same documents folder, as a user starts Ventrik
+   * again; `meanwhile` runs while no host is there.
+   */
+  async restartHost(this: AppSession<PageHost>, meanwhile?: () => Promise<void>): Promise<void> {
+    await this.currentHost.close();
+    await meanwhile?.();
+    this.currentHost = await hostProcess(this.documentsDir, this.uiDir);
   }
 
   get configPath(): string {
@@ -132,10 +187,11 @@ export class AppSession {
       document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));
     });
     if (!options.realClock) {
-      await page.clock.install({ time: 0 });
-      await page.clock.pauseAt(1000);
+      const time = options.clockAt ?? 0;
+      await page.clock.install({ time });
+      await page.clock.pauseAt(time + 1000);
     }
-    await page.goto(this.host.pageUrl());
+    await page.goto(await this.host.pageUrl());
     await configRead;
     await page.locator('my-home-page .temperature').waitFor();
     return {
@@ -160,12 +216,24 @@ export class AppSession {
   }
 }
 
-/** A session whose config.cfg has a station of its own as the local address and a refusing one as the global. */
+/**
+ * A session whose config.cfg has a station of its own as the local address and a refusing one as
+ * the global; `window` as AppSession.start takes it, or 'host process' for startWithHostProcess.
+ */
+export async function sessionWithStation(seed: number, window?: Parameters<typeof AppSession.start>[0]): Promise<SessionWithStation<AppSession>>;
+export async function sessionWithStation(seed: number, host: 'host process'): Promise<SessionWithStation<AppSession<PageHost>>>;
 export async function sessionWithStation(
   seed: number,
-  window?: Parameters<typeof AppSession.start>[0],
-): Promise<{ session: AppSession; station: Station; close(): Promise<void> }> {
-  const [session, station, global] = await Promise.all([AppSession.start(window), startTrustedStation({ seed }), refusingAddress()]);
+  how?: Parameters<typeof AppSession.start>[0] | 'host process',
+): Promise<SessionWithStation<AppSession<PageHost>>> {
+  const starting = how === 'host process' ? AppSession.startWithHostProcess() : AppSession.start(how);
+  const [session, station, global] = await Promise.all([starting, startTrustedStation({ seed }), refusingAddress()]);
   await session.writeConfig(station.address, global.address);
   return { session, station, close: async () => void (await Promise.all([session.close(), station.close(), global.close()])) };
+}
+
+export interface SessionWithStation<Session> {
+  session: Session;
+  station: Station;
+  close(): Promise<void>;
 }

@@ -10,6 +10,7 @@ import { registerPlatform } from '../../src/platform/platform.ts';
 import type { FileStore, ReadingRecord } from '../../src/platform/ports.ts';
 import '../../src/ui/coach-section.ts';
 import { applyThemes, DARK_THEME, LIGHT_THEME } from '../../src/ui/theme.ts';
+import { memoryHistoryStore } from './memory_history_store.ts';
 
 const files = new Map<string, string>();
 const lines: string[] = [];
@@ -41,6 +42,7 @@ function start(): Promise<void> {
     http: { get: () => new Promise(() => undefined) },
     files: memoryFiles,
     notifications: new URLSearchParams(location.search).has('phone') ? capacitorNotifications : browserNotifications,
+    history: memoryHistoryStore(),
     createLocationService: () => {
       throw new Error('no location in this page');
     },

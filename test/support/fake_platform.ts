@@ -1,8 +1,10 @@
 // Test doubles for the platform: a console that keeps its lines, an HTTP client that records
-// the URLs it is asked for and connects nowhere, and a location service driven by a script.
+// the URLs it is asked for and connects nowhere, a location service driven by a script, and a
+// history in memory.
 import type {
   HttpClient, HttpReply, LocationFix, LocationPermission, LocationService, Platform,
 } from '../../src/platform/ports.ts';
+import { memoryHistoryStore } from './memory_history_store.ts';
 
 export class RecordingConsole {
   readonly lines: string[] = [];
@@ -59,6 +61,7 @@ export function fakePlatform(parts: Partial<Platform> & { console: RecordingCons
       readText: () => Promise.reject(new Error('no files in this test')),
       writeText: () => Promise.reject(new Error('no files in this test')),
     },
+    history: parts.history ?? memoryHistoryStore(),
     createLocationService: parts.createLocationService ?? (() => scriptedLocation({})),
     console: parts.console,
   };

@@ -3,6 +3,7 @@
 // to a new, empty store and compares what one query answers. Times are offsets from a day
 // boundary two days back, so that every record is recent and buckets fall the same way each run.
 // The rows of older readings (5-minute rows, after 14 days) are the SQLite store's own tests.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HistorySeries, HistoryStore, ReadingRecord } from '../../src/platform/ports.ts';
 
@@ -13,6 +14,19 @@ export interface StoreUnderTest {
 
 /** Makes a new, empty store. */
 export type StoreFactory = () => Promise<StoreUnderTest>;
+
+/**
+ * A store that lives in a page, each call made inside the page: `path` names it from window, as
+ * "ventrik.platform.history".
+ */
+export function storeInPage(page: Page, path: string): HistoryStore {
+  const call = (method: keyof HistoryStore) => (...args: unknown[]) =>
+    page.evaluate(([path, name, values]) => {
+      const store = path.split('.').reduce((from: unknown, key) => (from as Record<string, unknown>)[key], window) as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      return store[name]!(...values);
+    }, [path, method, args] as const);
+  return { append: call('append'), series: call('series'), summary: call('summary'), readings: call('readings'), extent: call('extent'), saveCsv: call('saveCsv') } as HistoryStore;
+}
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

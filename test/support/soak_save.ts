@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { startDesktopHost } from '../../desktop/host/host.ts';
 import { BRIDGE_PROTOCOL } from '../../src/platform/browser/bridge_protocol.ts';
 import { codeCredential } from './browser_socket.ts';
+import { memoryHistoryStore } from './memory_history_store.ts';
 import { readConf, writeConfig } from '../../src/app/files.ts';
 import { conf } from '../../src/app/get_data.ts';
 import type { AddressConfig } from '../../src/app/get_data.ts';
@@ -66,6 +67,7 @@ async function main(documentsDir: string, firstRound: number, mode: string): Pro
       readText: async (path) => (await call('files.readText', { path })).text as string,
       writeText: async (path, text) => void (await call('files.writeText', { path, text })),
     },
+    history: memoryHistoryStore(),
     createLocationService: () => {
       throw new Error('no location in this run');
     },
