@@ -119,7 +119,9 @@ export class VentilationMonitor {
       case 'high':
         notices.push({
           kind: 'high', time: event.time, title: `CO2 at ${event.ppm} ppm`,
-          body: `Above ${this.settings.thresholdPpm} ppm for ${this.settings.holdMinutes} min: air the room`,
+          body: this.settings.holdMinutes > 0
+            ? `Above ${this.settings.thresholdPpm} ppm for ${this.settings.holdMinutes} min: air the room`
+            : `At or above ${this.settings.thresholdPpm} ppm: air the room`,
         });
         break;
       case 'silent':

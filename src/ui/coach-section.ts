@@ -134,6 +134,11 @@ export class CoachSection extends LitElement {
       color: var(--foreground);
       font-size: 16px;
     }
+    h2 {
+      margin: 8px 0 -8px;
+      font-size: 16px;
+      font-weight: 500;
+    }
     .advice {
       font-size: 24px;
       font-weight: 600;
@@ -188,6 +193,11 @@ export class CoachSection extends LitElement {
       background: var(--foreground);
       color: var(--background);
     }
+    /* The history screen's focus ring: the theme's colours, for the keyboard only. */
+    button:focus-visible, input:focus-visible {
+      outline: none;
+      box-shadow: 0 0 0 2px var(--background), 0 0 0 4px var(--foreground);
+    }
     input[type='number'] {
       box-sizing: border-box;
       width: 5.5em;
@@ -221,7 +231,8 @@ export class CoachSection extends LitElement {
     const [advice, detail] = adviceLines(monitor.advice, settings.thresholdPpm);
     const permission = permissionLine(view);
     return html`
-      <section aria-label="Ventilation">
+      <h2 id="ventilation">Ventilation</h2>
+      <section aria-labelledby="ventilation">
         ${advice === ''
           ? html`<p class="advice">${monitor.ppm === null ? 'Waiting for readings' : `CO2 ${monitor.ppm} ppm`}</p>
               <p class="detail">The coach speaks up when the CO2 rises towards ${settings.thresholdPpm} ppm or a window is open.</p>`

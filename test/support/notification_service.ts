@@ -29,7 +29,7 @@ class Notifications(dbus.service.Object):
 
     @dbus.service.method(IFACE, out_signature='as')
     def GetCapabilities(self):
-        return ['body', 'body-markup']
+        return ['actions', 'body', 'body-hyperlinks', 'body-markup', 'icon-static']
 
     @dbus.service.method(IFACE, out_signature='ssss')
     def GetServerInformation(self):
