@@ -127,11 +127,12 @@ export class Ventilation {
     this.changed();
   }
 
-  /** The last seven days and nights from the history, with the airings seen in them. */
+  /** The last seven days and nights from the history, with the airings seen in them, the one under way included. */
   async lookBack(now = Date.now()): Promise<LookBackRow[]> {
     const history = platform().history;
     const periods = lookBackPeriods(now);
-    const seen = this.monitor.state().airings;
+    const { airings, advice } = this.monitor.state();
+    const seen = advice.kind === 'airing' || advice.kind === 'closeNow' ? [...airings, advice.airing] : airings;
     if (history === undefined) return lookBackRows(periods, [], seen, []);
     const range = { from: periods[periods.length - 1]!.from, to: now };
     const [summaries, series] = await Promise.all([
