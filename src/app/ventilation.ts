@@ -64,12 +64,16 @@ export class Ventilation {
     this.monitor.setSettings(this.settings);
     this.permission = await this.notifications()?.permission().catch(() => 'unavailable' as const) ?? 'unavailable';
     const live = this.waiting ?? [];
-    this.waiting = null;
-    // The history may hold this run's first readings already: those come from the live ones.
-    const firstLive = live[0]?.time ?? Infinity;
-    for (const record of recorded) if (record.time < firstLive) this.monitor.recorded(record);
-    for (const record of live) this.reading(record);
-    this.changed();
+    try {
+      // The history may hold this run's first readings already: those come from the live ones.
+      const firstLive = live[0]?.time ?? Infinity;
+      for (const record of recorded) if (record.time < firstLive) this.monitor.recorded(record);
+    } finally {
+      // Whatever the recorded readings did, the live ones go on.
+      this.waiting = null;
+      for (const record of live) this.reading(record);
+      this.changed();
+    }
   }
 
   private notifications() {

@@ -40,7 +40,7 @@ afterEach(() => rig.reset());
 interface Shown {
   title: string;
   body: string;
-  /** The page's time when it showed. */
+  /** The page's time when it was made. */
   time: number;
 }
 
@@ -62,7 +62,8 @@ async function openApp(): Promise<App> {
     window.Notification = class extends BrowserNotification {
       constructor(title: string, options?: NotificationOptions) {
         super(title, options);
-        this.addEventListener('show', () => shown.push({ title, body: options?.body ?? '', time: Date.now() }));
+        const time = Date.now();
+        this.addEventListener('show', () => shown.push({ title, body: options?.body ?? '', time }));
       }
     } as typeof Notification;
   });
@@ -168,8 +169,9 @@ describe('alerts while the home screen is shown', () => {
     await app.advanceUntil(() => truth().ppm < 950, 5 * MINUTE);
     expect(await alertLine.count(), `at ${truth().ppm} ppm`).toBe(1);
     await app.advanceUntil(async () => (await alertLine.count()) === 0, 5 * MINUTE);
-    expect(truth().ppm, 'where the alert cleared').toBeLessThan(905);
-    expect(truth().ppm).toBeGreaterThan(880);
+    // A reading at or under 900 ppm, 3 ppm of noise about the truth, looked at within 10 s of it.
+    expect(truth().ppm, 'where the alert cleared').toBeLessThan(910);
+    expect(truth().ppm).toBeGreaterThan(870);
 
     // Closed again with four people: over the threshold long past the hold, but within the cooldown.
     station.changeRoom({ windowOpen: false, people: 4 });
@@ -179,7 +181,8 @@ describe('alerts while the home screen is shown', () => {
     await app.advanceUntil(async () => (await app.shown()).length > 1, 30 * MINUTE);
     const second = (await app.shown())[1]!;
     expect(second.title).toMatch(/^CO2 at \d{4} ppm$/);
-    expect((second.time - first!.time) / MINUTE, 'minutes between the alerts').toBeGreaterThanOrEqual(30);
+    // The first one's notification may have been made a few seconds after its reading.
+    expect((second.time - first!.time) / MINUTE, 'minutes between the alerts').toBeGreaterThanOrEqual(29.8);
     expect((second.time - first!.time) / MINUTE).toBeLessThanOrEqual(30.5);
   });
 
