@@ -1,13 +1,17 @@
 // The coach and the alerts against the simulated room, whose truth is known: readings taken from
 // the station's room model every 2 s as the app polls (the room samples every 10 s, with sensor
 // noise), fed through the app's own VentilationMonitor as the app feeds it. Airings at three
-// rates, and a day of an occupied room with closed windows; then what the monitor costs per tick.
+// rates, and a day of an occupied room with closed windows; then what the monitor costs per tick,
+// here and in the page (bench/coach_page.ts), and in real windows (bench/coach_windows.ts).
 import { DEFAULT_ALERT_SETTINGS } from '../src/app/alert_settings.ts';
 import type { AlertSettings } from '../src/app/alert_settings.ts';
 import { VentilationMonitor } from '../src/app/ventilation_monitor.ts';
 import type { Notice } from '../src/app/ventilation_monitor.ts';
 import { createClimate } from '../station/climate.ts';
 import type { RoomPlan } from '../station/climate.ts';
+import type { CoachPageCost } from './coach_page.ts';
+import { coachWindowTable } from './coach_windows.ts';
+import type { RealWindowCase } from './real_window.ts';
 import { fmt, median } from './lib/stats.ts';
 
 const TICK_MS = 2000;
@@ -213,8 +217,27 @@ const COST_TARGET_MS = 0.2;
 const verdict = (met: boolean) => (met ? 'met' : '**missed**');
 const percent = (value: number, truth: number) => `${value >= truth ? '+' : ''}${fmt((100 * (value - truth)) / truth, 1)} %`;
 
-/** The coach's table for docs/benchmarks.md: each airing rate over three seeds (the worst shown), a day, the cost. */
-export function coachBench(): string[] {
+/** The real windows with the alerts and the coach running and without them, from one sitting. */
+export interface CoachWindows {
+  withCoach: readonly RealWindowCase[];
+  without: readonly RealWindowCase[];
+  seconds: number;
+}
+
+/** The real windows' part of docs/benchmarks.md (a block of its own, for runs without them). */
+export function coachWindowsBlock(windows: CoachWindows): string[] {
+  return [
+    `Real windows (\`bench/real_window.ts\`, ${windows.seconds} s each, readings and history changing at every tick, the home screen shown): the app as it is, with the alerts and the coach taking in every reading, and the app built without them (\`buildAppWithoutVentilation\`: the app as it was before them), case after case in one sitting, each against its own floor window.`,
+    '',
+    ...coachWindowTable(windows.withCoach, windows.without),
+  ];
+}
+
+/**
+ * The coach's table for docs/benchmarks.md: each airing rate over three seeds (the worst shown), a
+ * day, the cost per tick here and in the page.
+ */
+export function coachBench(page: CoachPageCost): string[] {
   const rows: string[][] = [];
   for (const rate of RATES) {
     const cases = SEEDS.map((seed) => airingCase(rate, seed));
@@ -246,6 +269,10 @@ export function coachBench(): string[] {
   const cost = costPerTick(1);
   rows.push([`Monitor per tick (filter, alerts, coach, its state), Node's V8, ${cost.ticks} ticks of a room filled and aired`,
     `${fmt(cost.medianMs, 4)} ms median, ${fmt(cost.p99Ms, 3)} ms p99`, `≤ ${COST_TARGET_MS} ms`, verdict(cost.medianMs <= COST_TARGET_MS)]);
+  const inPage = (what: string, { medianMs, worstMs }: CoachPageCost['home']) => [
+    `The alerts and the coach in the page per tick (the running Ventilation, Chromium's V8, ${page.ticks} readings of the same room), ${what}`,
+    `${fmt(medianMs, 3)} ms (median of blocks of 100 readings; the slowest block ${fmt(worstMs, 3)} ms)`, `≤ ${COST_TARGET_MS} ms`, verdict(medianMs <= COST_TARGET_MS)];
+  rows.push(inPage('the home screen shown', page.home), inPage("the history screen's section drawing each change", page.section));
   return [
     `The day's alerts, from the room's true CO2 with the same rules: ${days[0]!.expected.map((s) => fmt(s / 3600, 2)).join(', ')} h after its start. ` +
       'The first crossing; at 1.34 h the end of the cooldown, after a clear and a quick return; two later crossings. The dip under the threshold at about 2.5 h, less than 100 ppm deep, brings none.',

@@ -1,13 +1,50 @@
-// `npm run bench:coach`: the coach and the alerts against the simulated room alone (a few seconds),
-// printed and written into their part of docs/benchmarks.md; `npm run bench` runs them too.
-import { coachBench } from './coach.ts';
-import { takeNoArguments } from './lib/cli.ts';
+// `npm run bench:coach`: the coach and the alerts against the simulated room, and their cost per
+// tick in the page (some seconds); with --windows also the real windows with and without them, in
+// one sitting (some 12 minutes, Xvfb and xdotool needed). Prints the tables and rewrites their
+// part of docs/benchmarks.md; `npm run bench` runs them too.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { coachBench, coachWindowsBlock } from './coach.ts';
+import type { CoachWindows } from './coach.ts';
+import { measureCoachInPage } from './coach_page.ts';
+import { measureCoachWindows } from './coach_windows.ts';
+import { buildApp, buildAppWithoutVentilation } from './lib/build.ts';
+import { takeFlags } from './lib/cli.ts';
 import { writeDocBlock } from './lib/doc_block.ts';
+import { exitOnSignals } from './lib/processes.ts';
 
-takeNoArguments(`usage: npm run bench:coach [-- --help]
+const REAL_WINDOW_SECONDS = 60;
+const POINTS = [10, 1000, 10_000] as const;
+
+const flags = takeFlags(`usage: npm run bench:coach [-- --windows] [-- --help]
   Runs the coach and the alerts against the simulated room (airings at 2, 6 and 15 air changes an
-  hour, a day of a closed room, the cost per tick), prints the table and rewrites its part of
-  docs/benchmarks.md.`);
-const lines = coachBench();
+  hour, a day of a closed room, the cost per tick in Node and in the page); with --windows also the
+  app in real windows on Xvfb with them and without them, in one sitting. Prints the tables and
+  rewrites their part of docs/benchmarks.md.`, ['windows']);
+exitOnSignals();
+const log = (line: string) => console.error(`[bench:coach ${new Date().toISOString().slice(11, 19)}] ${line}`);
+log('the alerts and the coach in the page');
+const page = await measureCoachInPage();
+let windows: CoachWindows | undefined;
+if (flags.has('windows')) {
+  const scratch = await mkdtemp(join(tmpdir(), 'ventrik-bench-coach-'));
+  try {
+    log('building the app, and the app without the alerts and the coach');
+    await buildApp(join(scratch, 'app'));
+    await buildAppWithoutVentilation(join(scratch, 'without'));
+    const cases = POINTS.map((points) => ({ points, changing: true }));
+    windows = { ...await measureCoachWindows(join(scratch, 'app'), join(scratch, 'without'), cases, REAL_WINDOW_SECONDS, log), seconds: REAL_WINDOW_SECONDS };
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+const lines = coachBench(page);
 console.log(lines.join('\n'));
 await writeDocBlock('coach', ['', ...lines, '']);
+if (windows !== undefined) {
+  const windowLines = coachWindowsBlock(windows);
+  console.log(windowLines.join('\n'));
+  await writeDocBlock('coach-windows', ['', ...windowLines, '']);
+}
+process.exit(0);

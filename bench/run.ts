@@ -9,7 +9,9 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { measureBridge } from './bridge.ts';
-import { coachBench } from './coach.ts';
+import { coachBench, coachWindowsBlock } from './coach.ts';
+import { measureCoachInPage } from './coach_page.ts';
+import { coachWindowsOf, withoutVentilation } from './coach_windows.ts';
 import type { BridgeResult } from './bridge.ts';
 import { measureHistory } from './history.ts';
 import type { HistoryBenchResult } from './history.ts';
@@ -19,7 +21,7 @@ import { measureIdleAndFloor } from './idle_floor.ts';
 import { measureSqlJs } from './sqljs_store.ts';
 import type { SqlJsCosts } from './sqljs_store.ts';
 import type { IdleFloorResult, SideCost } from './idle_floor.ts';
-import { buildApp, buildAppNotRecording, buildAppWithoutBandTransition, buildBenchPages } from './lib/build.ts';
+import { buildApp, buildAppNotRecording, buildAppWithoutBandTransition, buildAppWithoutVentilation, buildBenchPages } from './lib/build.ts';
 import { CHROMIUM_PATH, launchBare, launchPlaywright } from './lib/chromium.ts';
 import { takeNoArguments } from './lib/cli.ts';
 import { writeDocBlock } from './lib/doc_block.ts';
@@ -44,10 +46,12 @@ const REAL_WINDOW_TARGET: Record<number, number> = { 10: 2, 1000: 4, 10_000: 10 
 
 const USAGE = `usage: npm run bench [-- --help]
   Builds dist/ as npm start does and runs every benchmark against simulated stations on loopback
-  (about 10 minutes; real windows need Xvfb and xdotool): redraws, console, idle and floor, memory,
+  (about 25 minutes; real windows need Xvfb and xdotool): redraws, console, idle and floor, memory,
   start-up, size and bridge in headless Chromium, the history on a full store, then CPU by process
-  in real app windows on an X server of its own, and the history screen's timings in a real window.
-  Prints the tables and rewrites the results part of docs/benchmarks.md.`;
+  in real app windows on an X server of its own (each changing case beside the app built without
+  the alerts and the coach), and the history screen's timings in a real window; then the coach and
+  the alerts against the simulated room and in the page. Prints the tables and rewrites the
+  results, coach and coach-windows parts of docs/benchmarks.md.`;
 const SLOW_DEVICE_MS = 5;
 
 const log = (line: string) => console.error(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}`);
@@ -385,10 +389,12 @@ async function main(): Promise<void> {
     const benchUi = join(scratch, 'pages');
     const variantUi = join(scratch, 'no-band-transition');
     const notRecordingUi = join(scratch, 'not-recording');
+    const withoutCoachUi = join(scratch, 'without-coach');
     await buildApp(appUi);
     await buildBenchPages(benchUi);
     await buildAppWithoutBandTransition(variantUi);
     await buildAppNotRecording(notRecordingUi);
+    await buildAppWithoutVentilation(withoutCoachUi);
     const trust = await makeTrust(scratch);
     const size = await jsSize(appUi);
 
@@ -435,15 +441,17 @@ async function main(): Promise<void> {
       measureMemory(trust),
     ]);
 
-    log('real windows on an X server of their own: the app, and each changing case again with a build that records nothing');
+    log('real windows on an X server of their own: the app, and each changing case again with a build that records nothing and one without the alerts and the coach');
     const app = { uiDir: appUi, build: 'app' };
     const notRecording = { uiDir: notRecordingUi, build: 'not recording' };
+    const withoutCoach = { uiDir: withoutCoachUi, build: withoutVentilation };
     const windows = await measureRealWindows([
       { points: 10, changing: false, ...app },
-      ...POINTS.flatMap((points) => [{ points, changing: true, ...app }, { points, changing: true, ...notRecording }]),
+      ...POINTS.flatMap((points) => [app, notRecording, withoutCoach].map((build) => ({ points, changing: true, ...build }))),
     ], REAL_WINDOW_SECONDS, log);
     const realWindows = windows.filter((run) => run.build === app.build);
     const notRecordingWindows = windows.filter((run) => run.build === notRecording.build);
+    const coachWindows = coachWindowsOf(windows, app.build);
 
     log('the history screen in a real window, on the desktop page and the phone page, and SQLite in WebAssembly beside the phone store');
     const desktopHistoryScreen = await measureDesktopHistoryScreen(appUi, log);
@@ -472,9 +480,13 @@ async function main(): Promise<void> {
     ];
     console.log(block.join('\n'));
     await writeDocBlock('results', block);
-    const coach = coachBench();
+    log('the alerts and the coach in the page');
+    const coach = coachBench(await measureCoachInPage());
     console.log(coach.join('\n'));
     await writeDocBlock('coach', ['', ...coach, '']);
+    const coachWindowLines = coachWindowsBlock({ ...coachWindows, seconds: REAL_WINDOW_SECONDS });
+    console.log(coachWindowLines.join('\n'));
+    await writeDocBlock('coach-windows', ['', ...coachWindowLines, '']);
     log(`wrote docs/benchmarks.md (${fmt(results.seconds, 0)} s)`);
   } finally {
     await rm(scratch, { recursive: true, force: true });

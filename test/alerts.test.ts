@@ -1,20 +1,24 @@
 // The alerts' settings file (alerts.json through the Node file store in a temporary folder) and
 // the two alerts: hold, hysteresis and cooldown of the CO2 alert, the silence alert and its note,
-// and glitches that must fire nothing.
+// glitches that must fire nothing, and the history's readings taken in at start.
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CO2Alert, SilenceWatch } from '../src/app/alert_engine.ts';
 import type { AlertRules } from '../src/app/alert_engine.ts';
 import {
   DEFAULT_ALERT_SETTINGS, parseAlertSettings, readAlertSettings, writeAlertSettings,
 } from '../src/app/alert_settings.ts';
+import { Ventilation } from '../src/app/ventilation.ts';
 import { VentilationMonitor } from '../src/app/ventilation_monitor.ts';
 import { createNodeFileStore } from '../src/platform/node/file_store.ts';
 import { registerPlatform } from '../src/platform/platform.ts';
+import type { ReadingRecord } from '../src/platform/ports.ts';
+import { createClimate } from '../station/climate.ts';
 import { RecordingConsole, fakePlatform } from './support/fake_platform.ts';
+import { memoryHistoryStore } from './support/memory_history_store.ts';
 
 const MINUTE = 60_000;
 
@@ -161,6 +165,19 @@ describe('the monitor', () => {
     expect(notices).toHaveLength(1);
   });
 
+  it("takes the history's readings in without a notice: a fired alert's cooldown carries over a restart, and the silence watch keeps to the run's clock", () => {
+    const monitor = new VentilationMonitor(DEFAULT_ALERT_SETTINGS, 10 * MINUTE);
+    // The run before: 1200 ppm from the start, so its alert fired at 2 minutes.
+    for (let t = 0; t < 9 * MINUTE; t += 2000) monitor.recorded(record(t, 1200));
+    expect(monitor.state()).toMatchObject({ highSince: 2 * MINUTE, ppm: 1200 });
+    const notices = [...monitor.clock(10 * MINUTE), ...monitor.clock(14 * MINUTE)];
+    // Cleared, then 3 minutes over again: still within the 30 minutes after the alert of 2 minutes.
+    for (let t = 10 * MINUTE; t < 20 * MINUTE; t += 2000) notices.push(...monitor.reading(record(t, t < 13 * MINUTE ? 850 : 1200)));
+    expect(notices).toEqual([]);
+    for (let t = 20 * MINUTE; t <= 32 * MINUTE; t += 2000) notices.push(...monitor.reading(record(t, 1200)));
+    expect(notices.map(({ kind, time }) => [kind, time])).toEqual([['high', 32 * MINUTE]]);
+  });
+
   it('words the notices', () => {
     const monitor = new VentilationMonitor(DEFAULT_ALERT_SETTINGS, 0);
     const all = [...monitor.clock(5 * MINUTE), ...monitor.reading(record(6 * MINUTE, 1200))];
@@ -170,5 +187,41 @@ describe('the monitor', () => {
       { kind: 'back', title: 'Readings are back', body: 'CO2 at 1200 ppm' },
       { kind: 'high', title: 'CO2 at 1200 ppm', body: 'Above 1000 ppm for 2 min: air the room' },
     ]);
+    const atOnce = new VentilationMonitor({ ...DEFAULT_ALERT_SETTINGS, holdMinutes: 0 }, 0);
+    expect(atOnce.reading(record(2000, 1000)).map(({ body }) => body)).toEqual(['At or above 1000 ppm: air the room']);
+  });
+});
+
+describe('the running alerts and coach', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('take in the last 30 minutes of the history first, and the live readings that come meanwhile after them', async () => {
+    const now = Date.UTC(2026, 0, 7, 9);
+    vi.useFakeTimers({ now, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    // A room of the station's model whose window opened 4 minutes before the app started.
+    const room = createClimate({ seed: 3, room: { ppm: 1500, openAirChangesPerHour: 6, schedule: [{ atSeconds: 26 * 60, windowOpen: true }] } });
+    const readingAt = (seconds: number): ReadingRecord => {
+      room.advanceTo(seconds);
+      return { time: now - 30 * MINUTE + seconds * 1000, ppm: room.reading().ppm, temperature: 21, humidity: 40, pressure: 101_325 };
+    };
+    const history = memoryHistoryStore();
+    // The hour before: an older airing, outside the 30 minutes.
+    await history.append(Array.from({ length: 150 }, (_, i) => ({ ...readingAt(0), time: now - 60 * MINUTE + i * 2000, ppm: 1500 - i * 3 })));
+    await history.append(Array.from({ length: 899 }, (_, i) => readingAt(2 + i * 2)));
+    const absent = Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' });
+    const missing = () => Promise.reject(absent);
+    registerPlatform({ ...fakePlatform({ console: new RecordingConsole() }), history, files: { documentsDirectory: async () => '/documents', readText: missing, writeText: missing } });
+
+    const ventilation = new Ventilation();
+    ventilation.reading(readingAt(1800));
+    expect(ventilation.view().monitor.ppm).toBeNull();
+    await ventilation.ready;
+    const { advice, airings } = ventilation.view().monitor;
+    expect(advice).toMatchObject({ kind: 'airing', ppm: room.reading().ppm });
+    if (advice.kind !== 'airing') return;
+    expect(advice.airing.startTime, 'the airing began with the window, 4 minutes before the start').toBeGreaterThanOrEqual(now - 4.5 * MINUTE);
+    expect(advice.airing.startTime).toBeLessThanOrEqual(now - 3.5 * MINUTE);
+    expect(advice.airing.airChangesPerHour).toBeGreaterThan(6 * 0.8);
+    expect(airings).toEqual([]);
   });
 });

@@ -69,3 +69,12 @@ export function buildAppWithoutBandTransition(outDir: string): Promise<void> {
 export function buildAppNotRecording(outDir: string): Promise<void> {
   return buildAppChanged(outDir, '/src/app/live_readings.ts', 'historyRecorder.record(record);', 'void record;');
 }
+
+/**
+ * The app as it was before the alerts and the coach ran in it: built without their start, so that
+ * nothing reads alerts.json or the history's last 30 minutes and no reading goes to them. The
+ * coach's real-window figures compare the app with it, in the same sitting.
+ */
+export function buildAppWithoutVentilation(outDir: string): Promise<void> {
+  return buildAppChanged(outDir, '/src/app/main.ts', '  void app.updateComplete.then(() => startVentilation());', '');
+}

@@ -54,7 +54,8 @@ export type CoachAdvice =
   | { kind: 'closeNow'; ppm: number; airing: Airing };
 
 const MINUTE = 60_000;
-const KEPT_MS = 30 * MINUTE;
+/** How far back the coach looks. */
+export const COACH_SPAN_MS = 30 * MINUTE;
 const DETECT_WINDOW_MS = 90_000;
 const CLOSED_ROOM_MOST_AIR_CHANGES = 1.2;
 const LEAST_FALL_PPM_PER_SECOND = 0.25;
@@ -127,7 +128,7 @@ export class VentilationCoach {
       this.detectSince = null;
     }
     this.points.push(point);
-    this.forget(point.time - KEPT_MS);
+    this.forget(point.time - COACH_SPAN_MS);
     if (this.airing === null) this.watchForAiring(point, events);
     else this.followAiring(point, events);
     return events;

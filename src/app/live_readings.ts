@@ -5,7 +5,7 @@ import { platform } from '../platform/platform.ts';
 import type { ReadingRecord } from '../platform/ports.ts';
 import { checkGlobal, fetchDataFromServer, fetchPpmsFromServer, fetchStatsFromServer } from './get_data.ts';
 import type { FetchResult } from './get_data.ts';
-import { historyRecorder } from './history_recorder.ts';
+import { readingAccepted } from './accepted_readings.ts';
 import { JsonNumber, jsonText } from './json_value.ts';
 import type { JsonValue } from './json_value.ts';
 import { roundToInteger } from './rounding.ts';
@@ -67,7 +67,7 @@ export abstract class LiveReadings {
     const reply = readReplyObject(result);
     this.ppm = integerMember(reply, 'ppm');
     this.isConnected = true;
-    // The reply is accepted: it is recorded with what it got to store, whatever stops it below.
+    // The reply is accepted: it is recorded and watched with what it got to store, whatever stops it below.
     const record: ReadingRecord = { time: Date.now(), ppm: this.ppm, temperature: null, humidity: null, pressure: null };
     try {
       record.temperature = this.temperature = roundToInteger(anyNumberMember(reply, 'temp'));
@@ -77,7 +77,7 @@ export abstract class LiveReadings {
       platform().console.log(`weatherIndex ${this.weatherIndex < 2}`);
       this.weatherIcon = weatherIconFor(this.weatherIndex);
     } finally {
-      historyRecorder.record(record);
+      readingAccepted(record);
     }
   }
 

@@ -6,6 +6,7 @@ import type { TemplateResult } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import { platform } from '../platform/platform.ts';
 import { blend, cssColour, withAlpha } from '../ui/colour.ts';
+import { CoachSection } from '../ui/coach-section.ts';
 import { icon } from '../ui/icons.ts';
 import type { IconName } from '../ui/icons.ts';
 import { PageStack, pushPage } from '../ui/page-stack.ts';
@@ -23,6 +24,7 @@ import type { WeatherIcon } from './live_readings.ts';
 import { roundHalfAwayFromZero } from './rounding.ts';
 import { HistoryScreen } from './history.ts';
 import { Settings } from './settings.ts';
+import { runningVentilation, startVentilation } from './ventilation.ts';
 
 const SCALE_COLOURS = [0xff7aeca7, 0xffe95f5f];
 const SCALE_STOPS = [0.0, 0.35];
@@ -45,7 +47,11 @@ export function main(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') void historyRecorder.flush();
   });
-  document.body.append(new MyApp());
+  const app = new MyApp();
+  document.body.append(app);
+  // Once the frame has started loading the addresses: the alerts and the coach then watch every
+  // accepted reading for the rest of the run, whichever screen is shown.
+  void app.updateComplete.then(() => startVentilation());
 }
 
 /** The root: starts loading the addresses and builds the frame with its themes. */
@@ -250,7 +256,14 @@ class _MyHomePageState extends LiveReadings {
   };
 
   private readonly openHistory = (): void => {
-    pushPage(this.widget, new HistoryScreen());
+    const screen = new HistoryScreen();
+    const ventilation = runningVentilation();
+    if (ventilation !== undefined) {
+      const section = new CoachSection();
+      section.source = ventilation;
+      screen.append(section);
+    }
+    pushPage(this.widget, screen);
   };
 
   private readonly onChartKey = (event: KeyboardEvent): void => {

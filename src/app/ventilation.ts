@@ -1,12 +1,15 @@
 // The alerts and the coach of a running app: loads alerts.json, feeds the monitor with the
-// accepted readings and the clock, sends its notices as the system's notifications while alerts
-// are on, saves the settings, and tells the screen when what it shows has changed.
+// readings of the last 30 minutes that the history holds, then with the accepted readings and the
+// clock, sends its notices as the system's notifications while alerts are on, saves the
+// settings, and tells the screen when what it shows has changed. The app runs one from its start
+// to its end, whichever screen is shown.
 import { platform } from '../platform/platform.ts';
 import type { NotificationPermission, ReadingRecord } from '../platform/ports.ts';
 import { DEFAULT_ALERT_SETTINGS, readAlertSettings, writeAlertSettings } from './alert_settings.ts';
 import type { AlertSettings } from './alert_settings.ts';
 import { SILENCE_MS } from './alert_engine.ts';
 import { describeError } from './describe_error.ts';
+import { COACH_SPAN_MS } from './coach.ts';
 import { airingsInSeries, lookBackPeriods, lookBackRows } from './look_back.ts';
 import type { LookBackRow } from './look_back.ts';
 import { VentilationMonitor } from './ventilation_monitor.ts';
@@ -28,6 +31,10 @@ export interface VentilationView {
 
 /** The history's minute means are enough to see an airing again. */
 const LOOK_BACK_STEP_MS = 60_000;
+/** The most readings the coach's span can hold, at one a second. */
+const RECORDED_LIMIT = COACH_SPAN_MS / 1000;
+/** A history that has not answered by then is not waited for: the coach starts without it. */
+const RECORDED_WAIT_MS = 10_000;
 
 export class Ventilation {
   private settings: AlertSettings = { ...DEFAULT_ALERT_SETTINGS };
@@ -39,22 +46,34 @@ export class Ventilation {
   private readonly monitor: VentilationMonitor;
   private readonly listeners = new Set<() => void>();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Settles once alerts.json has been read. */
+  /** Readings that came before the settings and the recorded readings were in; null after. */
+  private waiting: ReadingRecord[] | null = [];
+  /** Settles once alerts.json and the recorded readings have been read. */
   readonly ready: Promise<void>;
 
   constructor(now = Date.now()) {
     this.monitor = new VentilationMonitor(this.settings, now);
     this.armSilenceCheck(now);
-    this.ready = this.load();
+    this.ready = this.load(now);
   }
 
-  private async load(): Promise<void> {
-    const loaded = await readAlertSettings();
+  private async load(now: number): Promise<void> {
+    const [loaded, recorded] = await Promise.all([readAlertSettings(), recordedReadings(now)]);
     this.settings = loaded.settings;
     this.fileProblem = loaded.problem;
     this.monitor.setSettings(this.settings);
     this.permission = await this.notifications()?.permission().catch(() => 'unavailable' as const) ?? 'unavailable';
-    this.changed();
+    const live = this.waiting ?? [];
+    try {
+      // The history may hold this run's first readings already: those come from the live ones.
+      const firstLive = live[0]?.time ?? Infinity;
+      for (const record of recorded) if (record.time < firstLive) this.monitor.recorded(record);
+    } finally {
+      // Whatever the recorded readings did, the live ones go on.
+      this.waiting = null;
+      for (const record of live) this.reading(record);
+      this.changed();
+    }
   }
 
   private notifications() {
@@ -76,6 +95,10 @@ export class Ventilation {
 
   /** One reading that the app accepted. */
   reading(record: ReadingRecord): void {
+    if (this.waiting !== null) {
+      this.waiting.push(record);
+      return;
+    }
     this.deliver(this.monitor.reading(record));
     this.armSilenceCheck(record.time);
     this.changed();
@@ -108,11 +131,12 @@ export class Ventilation {
     this.changed();
   }
 
-  /** The last seven days and nights from the history, with the airings seen in them. */
+  /** The last seven days and nights from the history, with the airings seen in them, the one under way included. */
   async lookBack(now = Date.now()): Promise<LookBackRow[]> {
     const history = platform().history;
     const periods = lookBackPeriods(now);
-    const seen = this.monitor.state().airings;
+    const { airings, advice } = this.monitor.state();
+    const seen = advice.kind === 'airing' || advice.kind === 'closeNow' ? [...airings, advice.airing] : airings;
     const range = { from: periods[periods.length - 1]!.from, to: now };
     const [summaries, series] = await Promise.all([
       history.summary(periods, this.settings.thresholdPpm),
@@ -151,4 +175,32 @@ export class Ventilation {
   private changed(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+/** The readings of the coach's span before now that the history holds; none where it does not answer. */
+async function recordedReadings(now: number): Promise<readonly ReadingRecord[]> {
+  const history = platform().history;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const givenUp = new Promise<readonly ReadingRecord[]>((resolve) => (timer = setTimeout(() => resolve([]), RECORDED_WAIT_MS)));
+  try {
+    return await Promise.race([history.readings({ from: now - COACH_SPAN_MS, to: now }, RECORDED_LIMIT), givenUp]);
+  } catch {
+    // A store that cannot answer says so itself; the coach starts from the live readings.
+    return [];
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+let running: Ventilation | undefined;
+
+/** Starts the app's alerts and coach, once: they take in every accepted reading from then on. */
+export function startVentilation(): Ventilation {
+  running ??= new Ventilation();
+  return running;
+}
+
+/** The app's running alerts and coach, once started. */
+export function runningVentilation(): Ventilation | undefined {
+  return running;
 }

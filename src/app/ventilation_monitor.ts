@@ -71,15 +71,29 @@ export class VentilationMonitor {
   reading(record: ReadingRecord): Notice[] {
     const notices: Notice[] = [];
     const back = this.silence.reading({ time: record.time, ppm: record.ppm });
+    this.take(record, notices);
+    // The note that readings are back says the CO2 they bring, glitch or not.
+    this.noteAlert(back, notices);
+    return notices;
+  }
+
+  /**
+   * A reading of the history, from before this run: the alerts and the coach take it in as they
+   * did then, so that an alert's hold and cooldown and an airing under way carry over a restart.
+   * Nothing is notified (the run that recorded it had its turn), and the silence watch keeps to
+   * this run's clock.
+   */
+  recorded(record: ReadingRecord): void {
+    this.take(record, []);
+  }
+
+  private take(record: ReadingRecord, notices: Notice[]): void {
     const { points, jumped } = this.filter.push({ time: record.time, ppm: record.ppm });
     points.forEach((point, index) => {
       this.latest = point.ppm;
       this.noteAlert(this.alert.push(point), notices);
       for (const event of this.coach.push(point, jumped && index === 0)) this.noteCoach(event, notices);
     });
-    // The note that readings are back says the CO2 they bring, glitch or not.
-    this.noteAlert(back, notices);
-    return notices;
   }
 
   /** The clock, for the silence alert. */
@@ -105,7 +119,9 @@ export class VentilationMonitor {
       case 'high':
         notices.push({
           kind: 'high', time: event.time, title: `CO2 at ${event.ppm} ppm`,
-          body: `Above ${this.settings.thresholdPpm} ppm for ${this.settings.holdMinutes} min: air the room`,
+          body: this.settings.holdMinutes > 0
+            ? `Above ${this.settings.thresholdPpm} ppm for ${this.settings.holdMinutes} min: air the room`
+            : `At or above ${this.settings.thresholdPpm} ppm: air the room`,
         });
         break;
       case 'silent':

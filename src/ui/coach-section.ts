@@ -8,6 +8,7 @@ import { SETTING_RANGES, THRESHOLD_PRESETS, settingProblem } from '../app/alert_
 import type { AlertSettings, NumericSetting } from '../app/alert_settings.ts';
 import type { Airing, CoachAdvice } from '../app/coach.ts';
 import type { LookBackRow } from '../app/look_back.ts';
+import { describeError } from '../app/describe_error.ts';
 import type { VentilationView } from '../app/ventilation.ts';
 
 /** What the section draws from and hands the user's requests to. */
@@ -72,6 +73,7 @@ export class CoachSection extends LitElement {
     source: { attribute: false },
     _view: { state: true },
     _rows: { state: true },
+    _lookBackProblem: { state: true },
     _draft: { state: true },
     _problem: { state: true },
   };
@@ -79,6 +81,8 @@ export class CoachSection extends LitElement {
   declare source: CoachSource | null;
   declare private _view: VentilationView | null;
   declare private _rows: readonly LookBackRow[] | null;
+  /** Why the history could not be looked back at; null while it could, or is being asked. */
+  declare private _lookBackProblem: string | null;
   /** The settings being edited, until saved; null while they are the saved ones. */
   declare private _draft: AlertSettings | null;
   declare private _problem: string | null;
@@ -88,6 +92,7 @@ export class CoachSection extends LitElement {
     this.source = null;
     this._view = null;
     this._rows = null;
+    this._lookBackProblem = null;
     this._draft = null;
     this._problem = null;
   }
@@ -121,9 +126,14 @@ export class CoachSection extends LitElement {
     this.unsubscribe = source.subscribe(() => {
       this._view = source.view();
     });
-    void source.lookBack().then((rows) => {
-      if (this.followed === source) this._rows = rows;
-    });
+    source.lookBack().then(
+      (rows) => {
+        if (this.followed === source) this._rows = rows;
+      },
+      (error: unknown) => {
+        if (this.followed === source) this._lookBackProblem = `The last seven days could not be read: ${describeError(error)}`;
+      },
+    );
   }
 
   static override styles = css`
@@ -133,6 +143,11 @@ export class CoachSection extends LitElement {
       gap: 20px;
       color: var(--foreground);
       font-size: 16px;
+    }
+    h2 {
+      margin: 8px 0 -8px;
+      font-size: 16px;
+      font-weight: 500;
     }
     .advice {
       font-size: 24px;
@@ -188,6 +203,11 @@ export class CoachSection extends LitElement {
       background: var(--foreground);
       color: var(--background);
     }
+    /* The history screen's focus ring: the theme's colours, for the keyboard only. */
+    button:focus-visible, input:focus-visible {
+      outline: none;
+      box-shadow: 0 0 0 2px var(--background), 0 0 0 4px var(--foreground);
+    }
     input[type='number'] {
       box-sizing: border-box;
       width: 5.5em;
@@ -221,7 +241,8 @@ export class CoachSection extends LitElement {
     const [advice, detail] = adviceLines(monitor.advice, settings.thresholdPpm);
     const permission = permissionLine(view);
     return html`
-      <section aria-label="Ventilation">
+      <h2 id="ventilation">Ventilation</h2>
+      <section aria-labelledby="ventilation">
         ${advice === ''
           ? html`<p class="advice">${monitor.ppm === null ? 'Waiting for readings' : `CO2 ${monitor.ppm} ppm`}</p>
               <p class="detail">The coach speaks up when the CO2 rises towards ${settings.thresholdPpm} ppm or a window is open.</p>`
@@ -266,6 +287,7 @@ export class CoachSection extends LitElement {
 
   private lookBackTable(): TemplateResult {
     const rows = this._rows;
+    if (this._lookBackProblem !== null) return html`<p class="problem">${this._lookBackProblem}</p>`;
     if (rows === null) return html`<p class="note">Looking back at the last seven days…</p>`;
     return html`
       <table>

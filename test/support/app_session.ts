@@ -14,6 +14,7 @@ import type { DesktopHost } from '../../desktop/host/host.ts';
 import type { Station } from '../../station/station.ts';
 import { startHostProcess } from '../../bench/lib/processes.ts';
 import { buildApp } from './app_build.ts';
+import { RESULT_LINE } from './room_clock.ts';
 import { refusingAddress, startTrustedStation } from './stations.ts';
 
 export interface AppPage {
@@ -36,8 +37,6 @@ export interface AppPage {
   repliesHandled(): Promise<void>;
 }
 
-/** The line the link writes when a readings or history request has its result. */
-const RESULT_LINE = /^(getted from server (true|false)|getted from another server|server error \d+|global another error \d+|server connection error: .*)$/;
 
 export interface OpenOptions {
   colorScheme?: 'light' | 'dark';

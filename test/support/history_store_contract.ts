@@ -131,6 +131,13 @@ export const HISTORY_CONTRACT: ContractCase[] = [
     expected: () => ({ min: [null, 21], mean: [null, 21], max: [null, 21] }),
   },
   {
+    // A history's first days: the look back's minute means reach back before its first reading.
+    name: 'series at a step finer than 5 minutes over a range that begins before the first reading',
+    batches: (base) => [[at(base, 10 * MINUTE, 700), at(base, 10 * MINUTE + 2 * SECOND, 710)]],
+    ask: async (store, base) => ppmOf(await store.series({ from: base, to: base + HOUR }, 60)),
+    expected: (base) => ({ step: MINUTE, time: [base + 10 * MINUTE], ppm: { min: [700], mean: [705], max: [710] } }),
+  },
+  {
     name: 'past an hour the steps are 2, 3, 6 and 12 hours, a day, 2, 7, 14 and 28 days, then doubling',
     batches: (base) => [[at(base, 0, 600)]],
     ask: async (store, base) => Promise.all([[2 * DAY, 12], [11 * DAY, 4], [150 * DAY, 4]].map(async ([span, buckets]) =>

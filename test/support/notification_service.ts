@@ -1,6 +1,7 @@
 // A desktop's notification service for tests: a private D-Bus session bus of its own (Debian's
 // dbus-daemon) with a stand-in for org.freedesktop.Notifications on it (Debian's python3-dbus),
-// which answers as a notification server does and records every notification it is sent.
+// which answers as a notification server does and records every notification it is sent, by
+// notify-send, gdbus or Chromium.
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
@@ -27,9 +28,10 @@ class Notifications(dbus.service.Object):
         Notifications.count += 1
         return Notifications.count
 
+    # What GNOME Shell offers; Chromium hands a page's notifications only to a server with actions.
     @dbus.service.method(IFACE, out_signature='as')
     def GetCapabilities(self):
-        return ['body', 'body-markup']
+        return ['actions', 'body', 'body-markup', 'icon-static', 'persistence']
 
     @dbus.service.method(IFACE, out_signature='ssss')
     def GetServerInformation(self):

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { startStation } from '../../station/station.ts';
-import type { Station } from '../../station/station.ts';
+import type { Station, StationOptions } from '../../station/station.ts';
 import { servePhonePage } from './phone_build.ts';
 import { startCorsProxy } from './phone_cors.ts';
 import type { CorsProxy } from './phone_cors.ts';
@@ -23,11 +23,11 @@ export interface PhoneRig {
   close(): Promise<void>;
 }
 
-export async function startPhoneRig(buildPage: (outDir: string) => Promise<void>, seed: number): Promise<PhoneRig> {
+export async function startPhoneRig(buildPage: (outDir: string) => Promise<void>, seed: number, stationOptions: StationOptions = {}): Promise<PhoneRig> {
   const root = await mkdtemp(join(tmpdir(), 'ventrik-phone-'));
   const [, station, browser] = await Promise.all([
     buildPage(root),
-    startStation({ seed }),
+    startStation({ seed, ...stationOptions }),
     chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
   ]);
   const [pageServer, proxy] = await Promise.all([servePhonePage(root), startCorsProxy(station)]);

@@ -119,8 +119,10 @@ export class HistoryQueries {
       if (from < to) pieces.push({ source, from, to });
     };
     // Whole days and hours from their rows where the buckets are whole days or hours, the edges
-    // from finer rows, the finest being 5-minute rows.
-    const levels = TIERS.filter((tier) => !Number.isFinite(step) || step % TIER_WIDTH[tier] === 0);
+    // from finer rows, the finest being 5-minute rows; buckets finer than those (a range that
+    // begins before the first reading) get each 5-minute row in the bucket of its start.
+    const dividing = TIERS.filter((tier) => !Number.isFinite(step) || step % TIER_WIDTH[tier] === 0);
+    const levels: readonly Tier[] = dividing.length > 0 ? dividing : ['five_minute'];
     const tiers = (from: number, to: number, [coarsest, ...finer] = levels) => {
       if (finer.length === 0) return add(coarsest!, from, to);
       const width = TIER_WIDTH[coarsest!];
