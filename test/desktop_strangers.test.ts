@@ -144,6 +144,8 @@ class RecordingLogger implements HostLogger {
 function opened(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
+    // Read what comes, so that the host's end of the connection always reaches 'close'.
+    socket.resume();
     socket.once('connect', () => resolve(socket)).once('error', reject);
   });
 }
@@ -173,11 +175,18 @@ describe('connections that have not proved themselves', () => {
 
   it('are kept 64 at most, the oldest dropped first, and dropped once idle, while the page keeps its socket', async () => {
     const page = await openAuthenticated(host);
-    const sockets: Socket[] = [];
+    const closedAt: Promise<number>[] = [];
+    const ends: number[] = [];
     // One after the other, so that the host takes them in this order.
-    for (let i = 0; i < 200; i++) sockets.push(await opened(host.port));
-    const closedAt = sockets.map(closed);
-    const [dropped, kept] = [await Promise.all(closedAt.slice(0, 136)), await Promise.all(closedAt.slice(136))];
+    for (let i = 0; i < 200; i++) {
+      const socket = await opened(host.port);
+      closedAt.push(closed(socket).then((at) => (ends[i] = at)));
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const allClosed = await Promise.race([Promise.all(closedAt), new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), 40_000)))]);
+    clearTimeout(timer);
+    expect(allClosed, `still open after 40 s: ${closedAt.map((_, i) => i).filter((i) => ends[i] === undefined).join(', ')}`).toBeDefined();
+    const [dropped, kept] = [ends.slice(0, 136), ends.slice(136)];
     expect(Math.max(...dropped), 'the oldest go first').toBeLessThan(Math.min(...kept));
     expect(await page.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true });
     page.socket.close();
