@@ -64,7 +64,7 @@ async function open(options: { granted?: boolean; phone?: boolean; alertsJson?: 
       await page.evaluate((list) => window.coachPage.feed(list), values);
       await page.clock.runFor(values.length * 2000);
     },
-    shown: () => page.evaluate(() => window.coachPage.shown.slice()),
+    shown: () => page.evaluate(() => window.coachPage.shown.map(({ title, body }) => ({ title, body }))),
     file: () => page.evaluate((path) => window.coachPage.files.get(path), ALERTS),
   };
 }

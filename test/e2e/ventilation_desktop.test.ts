@@ -23,6 +23,7 @@ import { endLeftovers, launchCli } from '../support/cli_process.ts';
 import type { Launched } from '../support/cli_process.ts';
 import { roomTicks } from '../support/room_clock.ts';
 import type { RoomClock, RoomTicks } from '../support/room_clock.ts';
+import { recordShownNotifications, shownNotifications } from '../support/shown_notifications.ts';
 
 const MINUTE = 60_000;
 const ROOM: RoomPlan = { volumeM3: 40, closedAirChangesPerHour: 0.5, openAirChangesPerHour: 6, outdoorPpm: 420, noisePpm: 3 };
@@ -75,17 +76,7 @@ async function startDesktop(docs: string, options: { station?: StationOptions; n
   const now = options.now ?? Date.now();
   await page.clock.install({ time: now });
   await page.clock.pauseAt(now + 1000);
-  await page.addInitScript(() => {
-    const shown: { title: string; body: string }[] = [];
-    (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
-    const BrowserNotification = window.Notification;
-    window.Notification = class extends BrowserNotification {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        this.addEventListener('show', () => shown.push({ title, body: options?.body ?? '' }));
-      }
-    } as typeof Notification;
-  });
+  await page.addInitScript(recordShownNotifications);
   const ticks = roomTicks(page, clock);
   await page.goto(url!);
   await page.locator('my-home-page .temperature').waitFor();
@@ -94,7 +85,7 @@ async function startDesktop(docs: string, options: { station?: StationOptions; n
 }
 
 const section = (page: Page) => page.locator('history-screen coach-section');
-const shown = (page: Page) => page.evaluate(() => (window as unknown as { shownNotifications: { title: string; body: string }[] }).shownNotifications.slice());
+const shown = async (page: Page) => (await shownNotifications(page)).map(({ title, body }) => ({ title, body }));
 
 async function openHistory(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open the history' }).click();

@@ -14,6 +14,8 @@ import { startPhoneRig } from '../support/phone_rig.ts';
 import type { PhoneRig } from '../support/phone_rig.ts';
 import { roomTicks } from '../support/room_clock.ts';
 import type { RoomClock, RoomTicks } from '../support/room_clock.ts';
+import { recordShownNotifications, shownNotifications } from '../support/shown_notifications.ts';
+import type { ShownNotification } from '../support/shown_notifications.ts';
 import { refusingAddress } from '../support/stations.ts';
 import type { RefusingAddress } from '../support/stations.ts';
 
@@ -37,16 +39,9 @@ beforeAll(async () => {
 afterAll(() => Promise.all([rig?.close(), refusing?.close()]));
 afterEach(() => rig.reset());
 
-interface Shown {
-  title: string;
-  body: string;
-  /** The page's time when it was made. */
-  time: number;
-}
-
 interface App extends RoomTicks {
   page: Page;
-  shown(): Promise<Shown[]>;
+  shown(): Promise<ShownNotification[]>;
   /** The page's time now. */
   now(): Promise<number>;
 }
@@ -54,19 +49,8 @@ interface App extends RoomTicks {
 async function openApp(): Promise<App> {
   const context = await rig.newContext({ viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
   const page = await context.newPage();
-  // Notes every notification the plugin's web side shows; the browser still shows each one.
-  await page.addInitScript(() => {
-    const shown: { title: string; body: string; time: number }[] = [];
-    (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
-    const BrowserNotification = window.Notification;
-    window.Notification = class extends BrowserNotification {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        const time = Date.now();
-        this.addEventListener('show', () => shown.push({ title, body: options?.body ?? '', time }));
-      }
-    } as typeof Notification;
-  });
+  // The plugin's web side shows its notifications through the Notification API.
+  await page.addInitScript(recordShownNotifications);
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START + 1000);
   await page.goto(rig.url);
@@ -78,7 +62,7 @@ async function openApp(): Promise<App> {
   return {
     page,
     ...roomTicks(page, roomClock),
-    shown: () => page.evaluate(() => (window as unknown as { shownNotifications: Shown[] }).shownNotifications.slice()),
+    shown: () => shownNotifications(page),
     now: () => page.evaluate(() => Date.now()),
   };
 }

@@ -11,19 +11,11 @@ import type { FileStore, ReadingRecord } from '../../src/platform/ports.ts';
 import '../../src/ui/coach-section.ts';
 import { applyThemes, DARK_THEME, LIGHT_THEME } from '../../src/ui/theme.ts';
 import { memoryHistoryStore } from './memory_history_store.ts';
+import { recordShownNotifications } from './shown_notifications.ts';
 
 const files = new Map<string, string>();
 const lines: string[] = [];
-const shown: { title: string; body: string }[] = [];
-
-// Notes every notification the page asks for; the browser still shows each one.
-const BrowserNotification = window.Notification;
-window.Notification = class extends BrowserNotification {
-  constructor(title: string, options?: NotificationOptions) {
-    super(title, options);
-    this.addEventListener('show', () => shown.push({ title, body: options?.body ?? '' }));
-  }
-} as typeof Notification;
+const shown = recordShownNotifications();
 
 const memoryFiles: FileStore = {
   documentsDirectory: async () => '/documents',
