@@ -5,13 +5,13 @@
 // always holds one whole version; writes to the same file are done one after the other. A link
 // is followed only when it is the user's own, as the kernel's protected_symlinks rule has it: a
 // link that another user planted could otherwise point a save at any of the user's files.
-import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, open, readdir, readlink, rename, rm, stat } from 'node:fs/promises';
+import { lstat, open, readdir, readlink, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { MAX_FILE_BYTES, mebibytes } from '../ports.ts';
 import type { FileStore } from '../ports.ts';
+import { replaceWhole, temporaryPrefix } from './whole_file.ts';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -32,7 +32,7 @@ function isRunning(pid: number): boolean {
 
 /** Removes the temporary files that processes killed in the middle of a write left beside `path`. */
 async function removeLeftovers(path: string): Promise<void> {
-  const prefix = `.${basename(path)}.`;
+  const prefix = temporaryPrefix(path);
   for (const name of await readdir(dirname(path))) {
     if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
     const pid = Number(name.slice(prefix.length).split('.')[0]);
@@ -96,24 +96,9 @@ async function writeWhole(path: string, text: string): Promise<void> {
     (info) => info.mode & 0o7777,
     () => undefined,
   );
-  // The writer's process id in the name tells a leftover from a write under way elsewhere.
-  const temporary = join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   await removeLeftovers(target);
-  try {
-    const handle = await open(temporary, 'wx', mode ?? 0o666);
-    try {
-      // The process's umask must not narrow, nor the default widen, the mode the file had.
-      if (mode !== undefined) await handle.chmod(mode);
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  // The mode the file had, whatever the process's umask.
+  await replaceWhole(target, (handle) => handle.writeFile(text, 'utf8'), mode);
 }
 
 export function createNodeFileStore(documentsDirectory: () => Promise<string>): FileStore {

@@ -1,9 +1,6 @@
-// The history's CSV as a file: written to a temporary name beside it, synced and then renamed over
-// it, so that the file is there whole or not at all, whatever stops the writing.
-import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+// The history's CSV as a file, there whole or not at all, whatever stops the writing.
 import type { TimeRange } from '../../ports.ts';
+import { replaceWhole } from '../whole_file.ts';
 import { fileTime } from './history_file.ts';
 
 /** The name a range's CSV is saved under. */
@@ -13,20 +10,9 @@ export function csvFileName(range: TimeRange): string {
 
 /** Writes the chunks as file; returns how many bytes it holds. */
 export async function writeCsvFile(file: string, chunks: Iterable<string>): Promise<number> {
-  const temporary = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   let bytes = 0;
-  const handle = await open(temporary, 'wx');
-  try {
-    try {
-      for (const chunk of chunks) bytes += (await handle.write(chunk)).bytesWritten;
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await replaceWhole(file, async (handle) => {
+    for (const chunk of chunks) bytes += (await handle.write(chunk)).bytesWritten;
+  });
   return bytes;
 }
