@@ -1,13 +1,16 @@
 // The phone's history store in Chromium's IndexedDB, as the phone's WebView keeps it: its answers
 // against the plain reference store on the same readings (series, summaries, readings, extent),
-// for ranges on and off the rows' edges; readings older than 14 days kept as 5-minute rows whose
-// answers the purge never changes; a batch handed over twice; a restart.
+// for ranges on and off the rows' edges, while its upkeep packs finished stretches and after;
+// readings older than 14 days kept as 5-minute rows whose answers the purge never changes; rows
+// that come late for a packed stretch; a batch handed over twice; a restart; a history in the
+// first layout brought over, also when the page dies in the middle; a newer Ventrik's history.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, FIVE_MINUTES, HOUR, MINUTE, rawFrom } from '../src/platform/history_rules.ts';
 import type { ReadingRecord, TimeRange } from '../src/platform/ports.ts';
 import { buildPhonePage } from './support/phone_build.ts';
 import { memoryHistoryStore } from './support/memory_history_store.ts';
+import type { MemoryHistoryStore } from './support/memory_history_store.ts';
 import { startPhoneRig } from './support/phone_rig.ts';
 import type { PhoneRig } from './support/phone_rig.ts';
 
@@ -34,7 +37,7 @@ async function openStore(): Promise<Page> {
 }
 
 type StoreCall = ['append', ReadingRecord[]] | ['series', TimeRange, number] | ['summary', TimeRange[], number]
-  | ['readings', TimeRange, number] | ['extent'] | ['purged'] | ['reopen'] | ['now', number];
+  | ['readings', TimeRange, number] | ['extent'] | ['upkept'] | ['reopen'] | ['now', number];
 
 function call(page: Page, ...args: StoreCall): Promise<unknown> {
   return page.evaluate(async ([name, ...rest]) => {
@@ -51,6 +54,66 @@ function call(page: Page, ...args: StoreCall): Promise<unknown> {
 
 async function appendAll(page: Page, records: ReadingRecord[]): Promise<void> {
   for (let start = 0; start < records.length; start += 5000) await call(page, 'append', records.slice(start, start + 5000));
+}
+
+/** The test database's version, and how many records each of its stores holds and the first key. */
+function storeContents(page: Page): Promise<{ version: number; stores: Record<string, { count: number; first?: number }> }> {
+  return page.evaluate(() => new Promise((resolve, reject) => {
+    const open = indexedDB.open('test-history');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const stores: Record<string, { count: number; first?: number }> = {};
+      const names = [...db.objectStoreNames];
+      const transaction = db.transaction(names);
+      for (const name of names) {
+        const store = transaction.objectStore(name);
+        const count = store.count();
+        const first = store.openKeyCursor();
+        first.onsuccess = () => (stores[name] = { count: count.result, first: first.result?.key as number | undefined });
+      }
+      transaction.oncomplete = () => {
+        db.close();
+        resolve({ version: db.version, stores });
+      };
+    };
+  }));
+}
+
+/** Packs hold every stretch before the newest time's, single rows only that one. */
+async function expectPacked(page: Page, newest: number): Promise<void> {
+  const { stores } = await storeContents(page);
+  const hourOfNewest = Math.floor(newest / HOUR) * HOUR;
+  const dayOfNewest = Math.floor(newest / DAY) * DAY;
+  for (const [store, line] of [['readings', hourOfNewest], ['fiveMinutes', dayOfNewest], ['hours', dayOfNewest]] as const) {
+    expect(stores[store]!.first, `the first single row of ${store}`).toBeGreaterThanOrEqual(line);
+  }
+  for (const store of ['readingHours', 'fiveMinuteDays', 'hourDays']) expect(stores[store]!.count, `packs in ${store}`).toBeGreaterThan(0);
+  expect(Object.keys(stores).sort()).toEqual(['days', 'fiveMinuteDays', 'fiveMinutes', 'hourDays', 'hours', 'readingHours', 'readings']);
+}
+
+/** The times of readings before `before` that the database still holds, single or packed. */
+function readingsBefore(page: Page, before: number): Promise<number[]> {
+  return page.evaluate((before) => new Promise<number[]>((resolve) => {
+    const open = indexedDB.open('test-history');
+    open.onsuccess = () => {
+      const transaction = open.result.transaction(['readings', 'readingHours']);
+      const range = IDBKeyRange.upperBound(before, true);
+      const times: number[] = [];
+      transaction.objectStore('readings').getAllKeys(range).onsuccess = (event) => times.push(...((event.target as IDBRequest).result as number[]));
+      const packs = transaction.objectStore('readingHours').openCursor(range);
+      packs.onsuccess = () => {
+        const cursor = packs.result;
+        if (!cursor) return;
+        for (const offset of (cursor.value as { time: Float64Array }).time) times.push((cursor.key as number) + offset);
+        cursor.continue();
+      };
+      transaction.oncomplete = () => {
+        open.result.close();
+        resolve(times.sort((a, b) => a - b));
+      };
+    };
+  }), before);
 }
 
 /** Numbers to 9 significant digits, so that sums taken in another order compare equal. */
@@ -81,30 +144,40 @@ function readingsOver(from: number, to: number, every: number, seed: number): Re
   return records;
 }
 
+/** Ranges on and off the rows' edges over the two days before NOW. */
+const RECENT_RANGES: TimeRange[] = [
+  { from: NOW - 2 * DAY, to: NOW }, { from: NOW - HOUR, to: NOW }, { from: NOW - DAY + 12_345, to: NOW - 3 * HOUR - 61_000 },
+  { from: NOW - 5 * MINUTE - 1, to: NOW - 1 }, { from: NOW - 3 * DAY, to: NOW - 2 * DAY }, { from: NOW - 30 * HOUR + 4 * MINUTE, to: NOW - 29 * HOUR + 7 * MINUTE },
+];
+
+/** Every query over the ranges, and summaries of them and of the last three days, as the reference answers them. */
+async function expectReferenceAnswers(page: Page, reference: MemoryHistoryStore, ranges: TimeRange[], when: string): Promise<void> {
+  for (const range of ranges) {
+    for (const buckets of [12, 200, 1000]) {
+      expect(rounded(await call(page, 'series', range, buckets)), `${when}: series ${JSON.stringify(range)} in ${buckets}`)
+        .toEqual(rounded(await reference.series(range, buckets)));
+    }
+    expect(await call(page, 'readings', range, 500), `${when}: readings ${JSON.stringify(range)}`).toEqual(await reference.readings(range, 500));
+  }
+  const days = [0, 1, 2].map((back) => ({ from: NOW - (back + 1) * DAY, to: NOW - back * DAY }));
+  for (const threshold of [1000, 700]) {
+    expect(rounded(await call(page, 'summary', [...ranges, ...days], threshold)), `${when}: summary at ${threshold} ppm`)
+      .toEqual(rounded(await reference.summary([...ranges, ...days], threshold)));
+  }
+  expect(await call(page, 'extent'), `${when}: extent`).toEqual(await reference.extent());
+}
+
 describe('answers as the plain store gives them', () => {
-  it('for readings of the last two days, over ranges on and off the rows\' edges', { timeout: 150_000 }, async () => {
+  it('for readings of the last two days, over ranges on and off the rows\' edges, while they are packed and after', { timeout: 150_000 }, async () => {
     const page = await openStore();
     const records = readingsOver(NOW - 2 * DAY, NOW, 7000, 1);
     await appendAll(page, records);
     const reference = memoryHistoryStore(rawFrom(NOW));
     await reference.append(records);
-    const ranges: TimeRange[] = [
-      { from: NOW - 2 * DAY, to: NOW }, { from: NOW - HOUR, to: NOW }, { from: NOW - DAY + 12_345, to: NOW - 3 * HOUR - 61_000 },
-      { from: NOW - 5 * MINUTE - 1, to: NOW - 1 }, { from: NOW - 3 * DAY, to: NOW - 2 * DAY }, { from: NOW - 30 * HOUR + 4 * MINUTE, to: NOW - 29 * HOUR + 7 * MINUTE },
-    ];
-    for (const range of ranges) {
-      for (const buckets of [12, 200, 1000]) {
-        expect(rounded(await call(page, 'series', range, buckets)), `series ${JSON.stringify(range)} in ${buckets}`)
-          .toEqual(rounded(await reference.series(range, buckets)));
-      }
-      expect(await call(page, 'readings', range, 500), `readings ${JSON.stringify(range)}`).toEqual(await reference.readings(range, 500));
-    }
-    const days = [0, 1, 2].map((back) => ({ from: NOW - (back + 1) * DAY, to: NOW - back * DAY }));
-    for (const threshold of [1000, 700]) {
-      expect(rounded(await call(page, 'summary', [...ranges, ...days], threshold)), `summary at ${threshold} ppm`)
-        .toEqual(rounded(await reference.summary([...ranges, ...days], threshold)));
-    }
-    expect(await call(page, 'extent')).toEqual(await reference.extent());
+    await expectReferenceAnswers(page, reference, RECENT_RANGES, 'while the upkeep runs');
+    await call(page, 'upkept');
+    await expectPacked(page, records[records.length - 1]!.time);
+    await expectReferenceAnswers(page, reference, RECENT_RANGES, 'once packed');
   });
 
   it('for readings older than 14 days, kept as 5-minute rows, before and after the purge', { timeout: 150_000 }, async () => {
@@ -116,6 +189,7 @@ describe('answers as the plain store gives them', () => {
       await call(page, 'now', start + (day + 1) * DAY);
       await appendAll(page, records.filter(({ time }) => time >= start + day * DAY && time < start + (day + 1) * DAY));
     }
+    await call(page, 'upkept');
     await call(page, 'now', NOW);
     const keptFrom = rawFrom(NOW);
     const reference = memoryHistoryStore(keptFrom);
@@ -140,32 +214,14 @@ describe('answers as the plain store gives them', () => {
     expect(old.map(({ time }) => time)).toEqual([...new Set(records.filter(({ time }) => time < start + HOUR)
       .map(({ time }) => Math.floor(time / FIVE_MINUTES) * FIVE_MINUTES))]);
 
-    // Each batch lets the purge take one more hour of old readings; no answer changes.
-    const oldestReading = () => page.evaluate((keptFrom) => new Promise<number[]>((resolve) => {
-      const open = indexedDB.open('test-history');
-      open.onsuccess = () => {
-        const readings = open.result.transaction('readings').objectStore('readings');
-        const keys = readings.getAllKeys(IDBKeyRange.upperBound(keptFrom, true));
-        keys.onsuccess = () => {
-          open.result.close();
-          resolve(keys.result as number[]);
-        };
-      };
-    }), keptFrom);
-    const oldBefore = await oldestReading();
-    for (let step = 1; step <= 3; step++) {
-      await call(page, 'append', [{ time: NOW + step * 1000, ppm: 500, temperature: 20, humidity: 40, pressure: 100_000.5 }]);
-      await call(page, 'purged');
-    }
+    // The purge takes them, in steps after the next batch; no answer changes.
+    expect((await readingsBefore(page, keptFrom)).length, 'old readings before the purge').toBeGreaterThan(0);
+    await call(page, 'append', [{ time: NOW + 1000, ppm: 500, temperature: 20, humidity: 40, pressure: 100_000.5 }]);
+    await call(page, 'upkept');
     await call(page, 'reopen');
     expect(rounded(await answers())).toEqual(before);
-    const oldAfter = await oldestReading();
-    expect(oldAfter.length, 'old readings left').toBeGreaterThan(0);
-    // Three steps of at most an hour each (180 readings), from the oldest on.
-    expect(oldAfter, 'what is left of the old readings').toEqual(oldBefore.slice(oldBefore.length - oldAfter.length));
-    expect(oldBefore.length - oldAfter.length).toBeGreaterThan(0);
-    expect(oldBefore.length - oldAfter.length).toBeLessThanOrEqual(3 * (HOUR / 20_000));
-    expect(await call(page, 'extent')).toEqual({ from: Math.floor(records[0]!.time / FIVE_MINUTES) * FIVE_MINUTES, to: NOW + 3001 });
+    expect(await readingsBefore(page, keptFrom), 'old readings after the purge').toEqual([]);
+    expect(await call(page, 'extent')).toEqual({ from: Math.floor(records[0]!.time / FIVE_MINUTES) * FIVE_MINUTES, to: NOW + 1001 });
   });
 });
 

@@ -1,0 +1,154 @@
+/// <reference lib="dom" />
+// The phone store's work in the background, in steps of one transaction each, one after the other
+// with the page's own tasks between them, so that no step holds up a tick or an append for long:
+// readings older than 14 days go an hour at a time, and each finished hour of readings, and each
+// finished day of 5-minute and hour rows, is moved from its single rows into one pack. A stretch is
+// finished once the store holds a newer time past its end; a row that comes for it later is put
+// into its pack by the append. A version 1 database is brought over by the same steps.
+import { rawFrom } from '../history_rules.ts';
+import {
+  FIVE, HOURS, LEVELS, READINGS, STORES, done, newestTime, packOf, packStart, request, singleRows, unpack,
+} from './history_database.ts';
+import type { Pack } from './history_database.ts';
+import { mergeRows } from './history_rows.ts';
+
+const PACKED_LEVELS = [READINGS, FIVE, HOURS];
+
+/** Steps of the purge of old readings: an hour of them (1,800) at a time. */
+const PURGE_STEP_MS = LEVELS[READINGS]!.packs!.width;
+
+export interface HistoryUpkeep {
+  /**
+   * Says that an append has been stored: the steps start again when it may have made work (the
+   * 14 days' line or a stretch has moved on, or a row came for a stretch before the newest).
+   */
+  nudge(newest: number, late: boolean): void;
+  /** Settles once the steps have nothing left to do. */
+  settled(): Promise<void>;
+}
+
+/** What a step moved into a pack: its kind and stretch. */
+export type Packed = (level: number, from: number, to: number) => void;
+
+/** The lines that decide the steps' work: the 14 days' line, and the stretch of the newest time of each kind. */
+function linesOf(keptFrom: number, newest: number): string {
+  return [keptFrom, ...PACKED_LEVELS.map((level) => (Number.isFinite(newest) ? packStart(level, newest) : newest))].join(' ');
+}
+
+/** Deletes the oldest hour of readings older than 14 days, single or packed; false when there are none. */
+async function purgeStep(transaction: IDBTransaction, keptFrom: number): Promise<boolean> {
+  const kind = LEVELS[READINGS]!;
+  const old = IDBKeyRange.upperBound(keptFrom, true);
+  const [single, pack] = await Promise.all([kind.store, kind.packs!.store].map((store) =>
+    request(transaction.objectStore(store).openKeyCursor(old)).then((cursor) => cursor?.key as number | undefined)));
+  if (single !== undefined) transaction.objectStore(kind.store).delete(IDBKeyRange.bound(single, Math.min(keptFrom, single + PURGE_STEP_MS), false, true));
+  if (pack !== undefined) transaction.objectStore(kind.packs!.store).delete(pack);
+  return single !== undefined || pack !== undefined;
+}
+
+/**
+ * Packs the oldest finished stretch of one kind that has single rows, with what its pack held
+ * already; the stretch packed, or undefined when there is none.
+ */
+async function packStep(transaction: IDBTransaction, level: number, keptFrom: number, newest: number) {
+  if (!Number.isFinite(newest)) return undefined;
+  const kind = LEVELS[level]!;
+  const singles = transaction.objectStore(kind.store);
+  // Readings older than 14 days are the purge's.
+  const lower = level === READINGS ? keptFrom : Number.NEGATIVE_INFINITY;
+  const line = packStart(level, newest);
+  if (!(lower < line)) return undefined;
+  const oldest = await request(singles.openKeyCursor(IDBKeyRange.bound(lower, line, false, true)));
+  if (!oldest) return undefined;
+  const from = packStart(level, oldest.key as number);
+  const to = from + kind.packs!.width;
+  const packs = transaction.objectStore(kind.packs!.store);
+  const [rows, pack] = await Promise.all([
+    singleRows(transaction, kind.store, IDBKeyRange.bound(from, to, false, true)),
+    request(packs.get(from)) as Promise<Pack | undefined>,
+  ]);
+  packs.put(packOf(from, pack ? mergeRows(unpack(from, pack), rows) : rows, kind.length), from);
+  singles.delete(IDBKeyRange.bound(from, to, false, true));
+  return { from, to };
+}
+
+/**
+ * One step: the purge's, or else a pack's. Says whether it found work, and the store's newest
+ * time as it saw it.
+ */
+async function step(db: IDBDatabase, keptFrom: number, packed: Packed): Promise<{ worked: boolean; newest: number }> {
+  const transaction = db.transaction(STORES, 'readwrite');
+  const finished = done(transaction);
+  let moved: { level: number; from: number; to: number } | undefined;
+  let worked = false;
+  let newest = Number.NEGATIVE_INFINITY;
+  try {
+    newest = await newestTime(transaction);
+    worked = await purgeStep(transaction, keptFrom);
+    for (const level of PACKED_LEVELS) {
+      if (worked) break;
+      const stretch = await packStep(transaction, level, keptFrom, newest);
+      if (stretch) moved = { level, ...stretch };
+      worked = moved !== undefined;
+    }
+  } catch (error) {
+    try {
+      transaction.abort();
+    } catch {
+      // It had ended already.
+    }
+    await finished.catch(() => undefined);
+    throw error;
+  }
+  await finished;
+  if (moved) packed(moved.level, moved.from, moved.to);
+  return { worked, newest };
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export function historyUpkeep(db: IDBDatabase, now: () => number, packed: Packed): HistoryUpkeep {
+  let running: Promise<void> = Promise.resolve();
+  let busy = false;
+  /** An append came while the steps ran. */
+  let again = false;
+  /** The lines at which the steps last found nothing to do. */
+  let idleAt: string | undefined;
+
+  function run(): void {
+    if (busy) {
+      again = true;
+      return;
+    }
+    busy = true;
+    running = (async () => {
+      do {
+        again = false;
+        for (;;) {
+          const keptFrom = rawFrom(now());
+          const { worked, newest } = await step(db, keptFrom, packed);
+          if (!worked) {
+            idleAt = linesOf(keptFrom, newest);
+            break;
+          }
+          await nextTask();
+        }
+      } while (again);
+    })().catch(() => {
+      // A step that failed (a full disk, say) is tried again after the next append.
+      idleAt = undefined;
+    }).finally(() => {
+      busy = false;
+    });
+  }
+
+  run();
+  return {
+    nudge(newest, late) {
+      if (late || linesOf(rawFrom(now()), newest) !== idleAt) run();
+    },
+    async settled() {
+      while (busy) await running;
+    },
+  };
+}
