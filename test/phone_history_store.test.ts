@@ -85,11 +85,11 @@ async function expectPacked(page: Page, newest: number): Promise<void> {
   const { stores } = await storeContents(page);
   const hourOfNewest = Math.floor(newest / HOUR) * HOUR;
   const dayOfNewest = Math.floor(newest / DAY) * DAY;
-  for (const [store, line] of [['readings', hourOfNewest], ['fiveMinutes', dayOfNewest], ['hours', dayOfNewest]] as const) {
+  for (const [store, line] of [['readings', hourOfNewest], ['fiveMinutes', hourOfNewest], ['hours', dayOfNewest]] as const) {
     expect(stores[store]!.first, `the first single row of ${store}`).toBeGreaterThanOrEqual(line);
   }
-  for (const store of ['readingHours', 'fiveMinuteDays', 'hourDays']) expect(stores[store]!.count, `packs in ${store}`).toBeGreaterThan(0);
-  expect(Object.keys(stores).sort()).toEqual(['days', 'fiveMinuteDays', 'fiveMinutes', 'hourDays', 'hours', 'readingHours', 'readings']);
+  for (const store of ['readingHours', 'fiveMinuteHours', 'hourDays']) expect(stores[store]!.count, `packs in ${store}`).toBeGreaterThan(0);
+  expect(Object.keys(stores).sort()).toEqual(['days', 'fiveMinuteHours', 'fiveMinutes', 'hourDays', 'hours', 'readingHours', 'readings']);
 }
 
 /** The times of readings before `before` that the database still holds, single or packed. */
@@ -150,13 +150,17 @@ const RECENT_RANGES: TimeRange[] = [
   { from: NOW - 5 * MINUTE - 1, to: NOW - 1 }, { from: NOW - 3 * DAY, to: NOW - 2 * DAY }, { from: NOW - 30 * HOUR + 4 * MINUTE, to: NOW - 29 * HOUR + 7 * MINUTE },
 ];
 
-/** Every query over the ranges, and summaries of them and of the last three days, as the reference answers them. */
+/**
+ * Every query over the ranges, and summaries of them and of the last three days, as the reference
+ * answers them (readings where they are kept as they came: the reference keeps no 5-minute rows).
+ */
 async function expectReferenceAnswers(page: Page, reference: MemoryHistoryStore, ranges: TimeRange[], when: string): Promise<void> {
   for (const range of ranges) {
     for (const buckets of [12, 200, 1000]) {
       expect(rounded(await call(page, 'series', range, buckets)), `${when}: series ${JSON.stringify(range)} in ${buckets}`)
         .toEqual(rounded(await reference.series(range, buckets)));
     }
+    if (range.from < rawFrom(NOW)) continue;
     expect(await call(page, 'readings', range, 500), `${when}: readings ${JSON.stringify(range)}`).toEqual(await reference.readings(range, 500));
   }
   const days = [0, 1, 2].map((back) => ({ from: NOW - (back + 1) * DAY, to: NOW - back * DAY }));
@@ -237,5 +241,125 @@ describe('hand-overs', () => {
     const range = { from: NOW - HOUR, to: NOW + 1 };
     expect(await call(page, 'readings', range, 1000)).toEqual(batch);
     expect(rounded(await call(page, 'summary', [range], 1000))).toEqual(rounded(await reference.summary([range], 1000)));
+  });
+});
+
+describe('packs', () => {
+  it('take rows that come late for a finished hour or day, and a late batch handed over twice once', { timeout: 60_000 }, async () => {
+    const page = await openStore();
+    const records = readingsOver(NOW - 2 * DAY, NOW, 7000, 4);
+    // Every tenth reading comes once the others are packed.
+    const late = records.filter((_, index) => index % 10 === 3);
+    await appendAll(page, records.filter((_, index) => index % 10 !== 3));
+    await call(page, 'upkept');
+    await expectPacked(page, records[records.length - 1]!.time);
+    await appendAll(page, late);
+    await call(page, 'append', late.slice(0, 300));
+    await call(page, 'upkept');
+    await call(page, 'reopen');
+    const reference = memoryHistoryStore(rawFrom(NOW));
+    await reference.append(records);
+    await expectReferenceAnswers(page, reference, RECENT_RANGES, 'with the late readings');
+    await expectPacked(page, records[records.length - 1]!.time);
+  });
+});
+
+describe('a history in the first layout', () => {
+  it('is brought into packs in steps with the same answers, also when the page dies in the middle', { timeout: 120_000 }, async () => {
+    const context = await rig.newContext();
+    const keptFrom = rawFrom(NOW);
+    // Three days of readings and, before them, two weeks of 5-minute rows.
+    const records = [...readingsOver(keptFrom - 14 * DAY, keptFrom, 60_000, 5), ...readingsOver(NOW - 3 * DAY, NOW, 10_000, 6)];
+    const reference = memoryHistoryStore(keptFrom);
+    await reference.append(records);
+    const ranges: TimeRange[] = [...RECENT_RANGES, { from: keptFrom - 14 * DAY, to: NOW }, { from: keptFrom - 3 * DAY - 35 * MINUTE, to: keptFrom - DAY }];
+    const open = async () => {
+      const page = await context.newPage();
+      await page.goto(rig.url);
+      await page.waitForFunction(() => 'ventrikPhone' in window);
+      return page;
+    };
+    const startStore = (page: Page) => page.evaluate((now) => {
+      const w = window as unknown as { storeNow: number; store: unknown };
+      w.storeNow = now;
+      w.store = window.ventrikPhone.indexedDbHistory({ now: () => w.storeNow, databaseName: 'test-history' });
+    }, NOW);
+
+    const first = await open();
+    await first.evaluate(async ([records, keptFrom]) => window.ventrikPhone.writeVersion1History('test-history', records, keptFrom), [records, keptFrom] as const);
+    expect((await storeContents(first)).stores.minutes!.count).toBeGreaterThan(0);
+    await startStore(first);
+    // The page is killed while some hours are packed and others are not: once it sees that, it
+    // holds its thread so that it starts no more steps, and its renderer is crashed.
+    const cdp = await context.newCDPSession(first);
+    const midway = first.waitForEvent('console', (message) => message.text() === 'midway');
+    void first.evaluate(() => {
+      void (window as unknown as { store: { extent(): Promise<unknown> } }).store.extent();
+      const check = () => {
+        const db = indexedDB.open('test-history');
+        db.onsuccess = () => {
+          const transaction = db.result.transaction(['readings', 'readingHours']);
+          const single = transaction.objectStore('readings').count();
+          const packs = transaction.objectStore('readingHours').count();
+          transaction.oncomplete = () => {
+            db.result.close();
+            if (!(packs.result > 0 && single.result > 1000)) return void setTimeout(check, 0);
+            console.log('midway');
+            for (const end = Date.now() + 60_000; Date.now() < end;);
+          };
+        };
+      };
+      check();
+    }).catch(() => undefined);
+    await midway;
+    const crashed = first.waitForEvent('crash');
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await first.close();
+
+    const second = await open();
+    await startStore(second);
+    const { version, stores } = await storeContents(second);
+    expect({ version, packs: stores.readingHours!.count > 0, singles: stores.readings!.count > 1000 }, 'the layout after the kill')
+      .toEqual({ version: 2, packs: true, singles: true });
+    await expectReferenceAnswers(second, reference, ranges, 'in the middle of the move');
+    await call(second, 'upkept');
+    await expectPacked(second, records[records.length - 1]!.time);
+    await expectReferenceAnswers(second, reference, ranges, 'once moved');
+    // Nothing is lost: every recent reading, and a 5-minute row for every slot before.
+    const everything = { from: keptFrom - 14 * DAY, to: NOW };
+    const recent = records.filter(({ time }) => time >= keptFrom);
+    const oldSlots = [...new Set(records.filter(({ time }) => time < keptFrom).map(({ time }) => Math.floor(time / FIVE_MINUTES) * FIVE_MINUTES))];
+    const kept = (await call(second, 'readings', everything, 100_000)) as ReadingRecord[];
+    expect(kept.filter(({ time }) => time >= keptFrom)).toEqual(recent);
+    expect(kept.filter(({ time }) => time < keptFrom).map(({ time }) => time)).toEqual(oldSlots);
+  });
+});
+
+describe('a history of a newer Ventrik', () => {
+  it('is left as it is, nothing is recorded, and the console says so once', async () => {
+    const page = await (await rig.newContext()).newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(rig.url);
+    await page.waitForFunction(() => 'ventrikPhone' in window);
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const open = indexedDB.open('test-history', 7);
+      open.onupgradeneeded = () => open.result.createObjectStore('theirs').put('kept', 1);
+      open.onsuccess = () => {
+        open.result.close();
+        resolve();
+      };
+    }));
+    await page.evaluate((now) => {
+      (window as unknown as { store: unknown }).store = window.ventrikPhone.indexedDbHistory({ now: () => now, databaseName: 'test-history' });
+    }, NOW);
+    await call(page, 'append', readingsOver(NOW - MINUTE, NOW, 2000, 7));
+    expect(await call(page, 'extent')).toBeNull();
+    expect(await call(page, 'readings', { from: NOW - HOUR, to: NOW }, 10)).toEqual([]);
+    expect(await storeContents(page)).toEqual({ version: 7, stores: { theirs: { count: 1, first: 1 } } });
+    expect(lines.filter((line) => line.includes('History'))).toEqual([
+      'History: the history on this phone was written by a newer Ventrik; it is left as it is, and nothing is recorded.',
+    ]);
   });
 });

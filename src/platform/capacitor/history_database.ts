@@ -1,10 +1,11 @@
 /// <reference lib="dom" />
 // The phone store's IndexedDB database: its object stores and how rows are kept in them. Each
 // kind of row has a store of single rows, one record each under its time, for the stretch still
-// being written (the current hour of readings, the current day of 5-minute and hour rows), and
-// beside it a store of packs: one record per finished hour or day holding all its rows as columns.
-// A record read costs the WebView a fixed part and a part for each byte, so packs make a year of
-// hour rows 365 reads, and their columns take a fraction of the room of single records (each with
+// being written (the current hour of readings and of 5-minute rows, the current day of hour rows),
+// and beside it a store of packs: one record per finished stretch holding all its rows as columns.
+// A record read costs the WebView a fixed part and a part for each byte, so a year of hour rows is
+// 365 reads of 24 rows, and the ends of a period that are not on whole hours read an hour of
+// 5-minute rows, not a day's; and columns take a fraction of the room of single records (each with
 // its key and its own serialisation). The upkeep moves finished stretches into packs; queries read
 // both stores and see one list of rows.
 import { DAY, FIVE_MINUTES, HOUR } from '../history_rules.ts';
@@ -32,7 +33,7 @@ export interface RowKind {
 /** The row kinds, finest first. */
 export const LEVELS: readonly RowKind[] = [
   { store: 'readings', width: 0, length: 4, packs: { store: 'readingHours', width: HOUR } },
-  { store: 'fiveMinutes', width: FIVE_MINUTES, length: ROW_LENGTH, packs: { store: 'fiveMinuteDays', width: DAY } },
+  { store: 'fiveMinutes', width: FIVE_MINUTES, length: ROW_LENGTH, packs: { store: 'fiveMinuteHours', width: HOUR } },
   { store: 'hours', width: HOUR, length: HOUR_ROW_LENGTH, packs: { store: 'hourDays', width: DAY } },
   { store: 'days', width: DAY, length: ROW_LENGTH },
 ];
@@ -146,6 +147,12 @@ export async function singleRows(transaction: IDBTransaction, store: string, ran
 async function packedRows(transaction: IDBTransaction, level: number, from: number, to: number, limit: number): Promise<Rows> {
   const store = transaction.objectStore(LEVELS[level]!.packs!.store);
   const range = IDBKeyRange.bound(packStart(level, from), to, false, true);
+  const first = packStart(level, from);
+  if (limit === Number.POSITIVE_INFINITY && first === packStart(level, to - 1)) {
+    // Within one pack (the end of a period that is not on a whole hour): one request.
+    const pack = await request(store.get(first)) as Pack | undefined;
+    return pack ? unpack(first, pack, from, to) : noRows();
+  }
   if (limit === Number.POSITIVE_INFINITY) {
     const [starts, packs] = await Promise.all([
       request(store.getAllKeys(range)) as Promise<number[]>,
@@ -169,14 +176,25 @@ async function packedRows(transaction: IDBTransaction, level: number, from: numb
   return rows;
 }
 
+/** The time of the first single row of a kind: none before it need be read. */
+export async function firstSingle(transaction: IDBTransaction, level: number): Promise<number> {
+  const cursor = await request(transaction.objectStore(LEVELS[level]!.store).openKeyCursor());
+  return cursor ? (cursor.key as number) : Number.POSITIVE_INFINITY;
+}
+
 /**
  * The rows of one kind in [from, to), from both its stores, in time order; with a limit, at least
- * the first `limit` of them (a caller cuts the list).
+ * the first `limit` of them (a caller cuts the list). With `singlesFrom` (firstSingle's), single
+ * rows are read only from there on: a query of many parts reads only the packs of most.
  */
-export async function rowsIn(transaction: IDBTransaction, level: number, from: number, to: number, limit = Number.POSITIVE_INFINITY): Promise<Rows> {
+export async function rowsIn(
+  transaction: IDBTransaction, level: number, from: number, to: number,
+  { limit = Number.POSITIVE_INFINITY, singlesFrom = Number.NEGATIVE_INFINITY } = {},
+): Promise<Rows> {
   if (!(from < to) || limit <= 0) return noRows();
   const kind = LEVELS[level]!;
-  const single = singleRows(transaction, kind.store, IDBKeyRange.bound(from, to, false, true), Number.isFinite(limit) ? limit : undefined);
+  const single = to <= singlesFrom ? Promise.resolve(noRows())
+    : singleRows(transaction, kind.store, IDBKeyRange.bound(Math.max(from, singlesFrom), to, false, true), Number.isFinite(limit) ? limit : undefined);
   if (!kind.packs) return single;
   const [one, packed] = await Promise.all([single, packedRows(transaction, level, from, to, limit)]);
   return mergeRows(packed, one);

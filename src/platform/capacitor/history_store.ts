@@ -3,7 +3,7 @@
 // every reading of the last 14 days as it came, and rows of 5 minutes, 1 hour and 1 day with the
 // count, sum, min and max of each quantity, kept for ever, brought up to date as each batch comes
 // in (history_database.ts has the layout: single rows while a stretch is written, then one pack
-// for each finished hour of readings and each finished day of rows). A query reads the coarsest
+// for each finished hour of readings and of 5-minute rows, and day of hour rows). A query reads the coarsest
 // rows that fit each part of its range, so a year's chart is read from 365 day rows and a year's
 // statistics by day from 365 packs of hour rows; the hour rows also keep the mean ppm of each of
 // their twelve 5-minute slots, for the time above a threshold (UTC day rows cannot serve a local
@@ -15,7 +15,7 @@ import type {
 import { QUANTITIES } from '../ports.ts';
 import { FIVE_MINUTES, HOUR, rawFrom, seriesStep, slotTimeAbove } from '../history_rules.ts';
 import {
-  DAYS, FIVE, HISTORY_DATABASE, HOURS, LEVELS, READINGS, STORES, done, edgeTime, newestTime,
+  DAYS, FIVE, HISTORY_DATABASE, HOURS, LEVELS, READINGS, STORES, done, edgeTime, firstSingle, newestTime,
   openHistoryDatabase, packOf, packStart, request, rowsIn, unpack,
 } from './history_database.ts';
 import type { Pack } from './history_database.ts';
@@ -64,7 +64,11 @@ async function readPieces(transaction: IDBTransaction, pieces: readonly Piece[])
     if (last && last.level === piece.level && piece.from <= last.to) last.to = Math.max(last.to, piece.to);
     else spans.push({ ...piece });
   }
-  const read = await Promise.all(spans.map(async (span) => ({ span, ...(await rowsIn(transaction, span.level, span.from, span.to)) })));
+  const levels = [...new Set(spans.map(({ level }) => level))];
+  const singlesFrom = new Map(await Promise.all(levels.map(async (level) => [level, await firstSingle(transaction, level)] as const)));
+  const read = await Promise.all(spans.map(async (span) => ({
+    span, ...(await rowsIn(transaction, span.level, span.from, span.to, { singlesFrom: singlesFrom.get(span.level)! })),
+  })));
   return (piece: Piece): Rows => {
     const { keys, values } = read.find(({ span }) => span.level === piece.level && span.from <= piece.from && piece.to <= span.to)!;
     const low = firstAtOrAfter(keys, piece.from);
@@ -161,7 +165,7 @@ export function indexedDbHistory(options: IndexedDbHistoryOptions = {}): Indexed
       const before = newest;
       // The upkeep packs only stretches that end before the one the newest time is in.
       const mayBePacked = (level: number, time: number) => Number.isFinite(before) && packStart(level, time) < packStart(level, before);
-      /** Packs that rows of this batch go into, read once and written back at the end. */
+      /** Packs that this batch looks into or changes rows of, read once, written back at the end when changed. */
       const packs = new Map<string, Promise<{ level: number; start: number; rows: Rows; changed: boolean } | undefined>>();
       const packFor = (level: number, time: number) => {
         if (!mayBePacked(level, time)) return Promise.resolve(undefined);
@@ -194,7 +198,6 @@ export function indexedDbHistory(options: IndexedDbHistoryOptions = {}): Indexed
       };
       const lookups: Promise<void>[] = [];
       for (const { time } of added) {
-        if (time >= keptFrom) lookups.push(packFor(READINGS, time).then(() => undefined));
         for (let level = FIVE; level <= DAYS; level++) {
           const { key, start } = keyOf(level, time);
           if (rows.has(key)) continue;
@@ -222,13 +225,8 @@ export function indexedDbHistory(options: IndexedDbHistoryOptions = {}): Indexed
       const rowOf = (level: number, time: number) => rows.get(keyOf(level, time).key)!;
       for (const record of added) {
         const values = readingValues(record);
-        if (record.time >= keptFrom) {
-          const pack = await packFor(READINGS, record.time);
-          if (pack) {
-            rowAt(pack.rows, record.time, () => values);
-            pack.changed = true;
-          } else singles(READINGS).put(values, record.time);
-        }
+        // A reading for a packed hour waits as a single one for the upkeep to add it to its pack.
+        if (record.time >= keptFrom) singles(READINGS).put(values, record.time);
         late ||= mayBePacked(READINGS, record.time);
         // Left unknown when a failed append has cleared it meanwhile: the next one reads it.
         if (newest !== undefined) newest = Math.max(newest, record.time);
@@ -333,13 +331,13 @@ export function indexedDbHistory(options: IndexedDbHistoryOptions = {}): Indexed
     const keptFrom = rawFrom(now());
     return read(async (transaction) => {
       const split = Math.min(Math.max(range.from, keptFrom), range.to);
-      const old = await rowsIn(transaction, FIVE, range.from, split, limit);
+      const old = await rowsIn(transaction, FIVE, range.from, split, { limit });
       const records: ReadingRecord[] = old.keys.slice(0, limit).map((time, i) => {
         const row = old.values[i]!;
         return { time, ppm: meanOf(row, 0)!, temperature: meanOf(row, 1), humidity: meanOf(row, 2), pressure: meanOf(row, 3) };
       });
       if (records.length >= limit) return records;
-      const recent = await rowsIn(transaction, READINGS, split, range.to, limit - records.length);
+      const recent = await rowsIn(transaction, READINGS, split, range.to, { limit: limit - records.length });
       for (let i = 0; i < recent.keys.length && records.length < limit; i++) records.push(readingRecord(recent.keys[i]!, recent.values[i]!));
       return records;
     }, []);

@@ -3,8 +3,9 @@
 // with the page's own tasks between them, so that no step holds up a tick or an append for long:
 // readings older than 14 days go an hour at a time, and each finished hour of readings, and each
 // finished day of 5-minute and hour rows, is moved from its single rows into one pack. A stretch is
-// finished once the store holds a newer time past its end; a row that comes for it later is put
-// into its pack by the append. A version 1 database is brought over by the same steps.
+// finished once the store holds a newer time past its end; a reading that comes for it later is
+// added to its pack by the next step (a 5-minute or hour row that changes later is changed in its
+// pack by the append). A version 1 database is brought over by the same steps.
 import { rawFrom } from '../history_rules.ts';
 import {
   FIVE, HOURS, LEVELS, READINGS, STORES, done, newestTime, packOf, packStart, request, singleRows, unpack,
@@ -48,7 +49,8 @@ async function purgeStep(transaction: IDBTransaction, keptFrom: number): Promise
 
 /**
  * Packs the oldest finished stretch of one kind that has single rows, with what its pack held
- * already; the stretch packed, or undefined when there is none.
+ * already (readings that came late for a packed hour wait as single ones); the stretch packed, or
+ * undefined when there is none.
  */
 async function packStep(transaction: IDBTransaction, level: number, keptFrom: number, newest: number) {
   if (!Number.isFinite(newest)) return undefined;
