@@ -6,17 +6,18 @@
 // finished once the store holds a newer time past its end; a reading that comes for it later is
 // added to its pack by the next step (a 5-minute or hour row that changes later is changed in its
 // pack by the append). A version 1 database is brought over by the same steps.
-import { rawFrom } from '../history_rules.ts';
+import { DAY, HOUR, rawFrom } from '../history_rules.ts';
 import {
   FIVE, HOURS, LEVELS, READINGS, STORES, done, newestTime, packOf, packStart, request, singleRows, unpack,
 } from './history_database.ts';
 import type { Pack } from './history_database.ts';
-import { mergeRows } from './history_rows.ts';
+import { mergeRows, noRows } from './history_rows.ts';
+import type { Rows } from './history_rows.ts';
 
 const PACKED_LEVELS = [READINGS, FIVE, HOURS];
 
 /** Steps of the purge of old readings: an hour of them (1,800) at a time. */
-const PURGE_STEP_MS = LEVELS[READINGS]!.packs!.width;
+const PURGE_STEP_MS = HOUR;
 
 export interface HistoryUpkeep {
   /**
@@ -48,9 +49,16 @@ async function purgeStep(transaction: IDBTransaction, keptFrom: number): Promise
 }
 
 /**
- * Packs the oldest finished stretch of one kind that has single rows, with what its pack held
- * already (readings that came late for a packed hour wait as single ones); the stretch packed, or
- * undefined when there is none.
+ * What one packing step takes of each kind: an hour of readings (1,800), a day of 5-minute rows
+ * (288, in 24 packs), a week of hour rows (168, in 7 packs), so that a first-layout history of
+ * years is brought over in a thousand or so steps of a few milliseconds.
+ */
+const STEP_WIDTH = [HOUR, DAY, 7 * DAY];
+
+/**
+ * Packs the oldest finished stretches of one kind that have single rows (one step's worth), each
+ * with what its pack held already (readings that came late for a packed hour wait as single ones);
+ * the span packed, or undefined when there is none.
  */
 async function packStep(transaction: IDBTransaction, level: number, keptFrom: number, newest: number) {
   if (!Number.isFinite(newest)) return undefined;
@@ -63,13 +71,21 @@ async function packStep(transaction: IDBTransaction, level: number, keptFrom: nu
   const oldest = await request(singles.openKeyCursor(IDBKeyRange.bound(lower, line, false, true)));
   if (!oldest) return undefined;
   const from = packStart(level, oldest.key as number);
-  const to = from + kind.packs!.width;
+  const to = Math.min(line, from + STEP_WIDTH[level]!);
+  const rows = await singleRows(transaction, kind.store, IDBKeyRange.bound(from, to, false, true));
   const packs = transaction.objectStore(kind.packs!.store);
-  const [rows, pack] = await Promise.all([
-    singleRows(transaction, kind.store, IDBKeyRange.bound(from, to, false, true)),
-    request(packs.get(from)) as Promise<Pack | undefined>,
-  ]);
-  packs.put(packOf(from, pack ? mergeRows(unpack(from, pack), rows) : rows, kind.length), from);
+  const stretches = new Map<number, Rows>();
+  rows.keys.forEach((time, i) => {
+    const start = packStart(level, time);
+    const stretch = stretches.get(start) ?? noRows();
+    stretches.set(start, stretch);
+    stretch.keys.push(time);
+    stretch.values.push(rows.values[i]!);
+  });
+  await Promise.all([...stretches].map(async ([start, stretch]) => {
+    const pack = await request(packs.get(start)) as Pack | undefined;
+    packs.put(packOf(start, pack ? mergeRows(unpack(start, pack), stretch) : stretch, kind.length), start);
+  }));
   singles.delete(IDBKeyRange.bound(from, to, false, true));
   return { from, to };
 }
