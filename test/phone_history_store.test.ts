@@ -256,6 +256,8 @@ describe('packs', () => {
     await appendAll(page, late);
     await call(page, 'append', late.slice(0, 300));
     await call(page, 'upkept');
+    // Packed by the upkeep that saw them come, before the packs that came after theirs.
+    await expectPacked(page, records[records.length - 1]!.time);
     await call(page, 'reopen');
     const reference = memoryHistoryStore(rawFrom(NOW));
     await reference.append(records);

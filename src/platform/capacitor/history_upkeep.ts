@@ -37,12 +37,17 @@ function linesOf(keptFrom: number, newest: number): string {
   return [keptFrom, ...PACKED_LEVELS.map((level) => (Number.isFinite(newest) ? packStart(level, newest) : newest))].join(' ');
 }
 
-/** Deletes the oldest hour of readings older than 14 days, single or packed; false when there are none. */
-async function purgeStep(transaction: IDBTransaction, keptFrom: number): Promise<boolean> {
+/**
+ * Deletes the oldest hour of readings older than 14 days, single or packed, looking for single
+ * ones from `scanFrom` on; false when there are none.
+ */
+async function purgeStep(transaction: IDBTransaction, keptFrom: number, scanFrom: number): Promise<boolean> {
   const kind = LEVELS[READINGS]!;
-  const old = IDBKeyRange.upperBound(keptFrom, true);
-  const [single, pack] = await Promise.all([kind.store, kind.packs!.store].map((store) =>
-    request(transaction.objectStore(store).openKeyCursor(old)).then((cursor) => cursor?.key as number | undefined)));
+  const oldSingles = scanFrom < keptFrom ? IDBKeyRange.bound(scanFrom, keptFrom, false, true) : undefined;
+  const [single, pack] = await Promise.all([
+    oldSingles && transaction.objectStore(kind.store).openKeyCursor(oldSingles),
+    transaction.objectStore(kind.packs!.store).openKeyCursor(IDBKeyRange.upperBound(keptFrom, true)),
+  ].map(async (cursor) => (cursor ? (await request(cursor))?.key as number | undefined : undefined)));
   if (single !== undefined) transaction.objectStore(kind.store).delete(IDBKeyRange.bound(single, Math.min(keptFrom, single + PURGE_STEP_MS), false, true));
   if (pack !== undefined) transaction.objectStore(kind.packs!.store).delete(pack);
   return single !== undefined || pack !== undefined;
@@ -58,14 +63,14 @@ const STEP_WIDTH = [HOUR, DAY, 7 * DAY];
 /**
  * Packs the oldest finished stretches of one kind that have single rows (one step's worth), each
  * with what its pack held already (readings that came late for a packed hour wait as single ones);
- * the span packed, or undefined when there is none.
+ * the span packed, or undefined when there is none. Single rows are looked for from `scanFrom` on.
  */
-async function packStep(transaction: IDBTransaction, level: number, keptFrom: number, newest: number) {
+async function packStep(transaction: IDBTransaction, level: number, keptFrom: number, newest: number, scanFrom: number) {
   if (!Number.isFinite(newest)) return undefined;
   const kind = LEVELS[level]!;
   const singles = transaction.objectStore(kind.store);
   // Readings older than 14 days are the purge's.
-  const lower = level === READINGS ? keptFrom : Number.NEGATIVE_INFINITY;
+  const lower = Math.max(scanFrom, level === READINGS ? keptFrom : Number.NEGATIVE_INFINITY);
   const line = packStart(level, newest);
   if (!(lower < line)) return undefined;
   const oldest = await request(singles.openKeyCursor(IDBKeyRange.bound(lower, line, false, true)));
@@ -91,10 +96,11 @@ async function packStep(transaction: IDBTransaction, level: number, keptFrom: nu
 }
 
 /**
- * One step: the purge's, or else a pack's. Says whether it found work, and the store's newest
- * time as it saw it.
+ * One step: the purge's, or else a pack's, looking for single rows of each kind from its
+ * `scanFrom` on. Says whether it found work, what it packed, and the store's newest time as it
+ * saw it.
  */
-async function step(db: IDBDatabase, keptFrom: number, packed: Packed): Promise<{ worked: boolean; newest: number }> {
+async function step(db: IDBDatabase, keptFrom: number, packed: Packed, scanFrom: readonly number[]) {
   const transaction = db.transaction(STORES, 'readwrite');
   const finished = done(transaction);
   let moved: { level: number; from: number; to: number } | undefined;
@@ -102,10 +108,10 @@ async function step(db: IDBDatabase, keptFrom: number, packed: Packed): Promise<
   let newest = Number.NEGATIVE_INFINITY;
   try {
     newest = await newestTime(transaction);
-    worked = await purgeStep(transaction, keptFrom);
+    worked = await purgeStep(transaction, keptFrom, scanFrom[READINGS]!);
     for (const level of PACKED_LEVELS) {
       if (worked) break;
-      const stretch = await packStep(transaction, level, keptFrom, newest);
+      const stretch = await packStep(transaction, level, keptFrom, newest, scanFrom[level]!);
       if (stretch) moved = { level, ...stretch };
       worked = moved !== undefined;
     }
@@ -120,7 +126,7 @@ async function step(db: IDBDatabase, keptFrom: number, packed: Packed): Promise<
   }
   await finished;
   if (moved) packed(moved.level, moved.from, moved.to);
-  return { worked, newest };
+  return { worked, newest, moved };
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -132,6 +138,16 @@ export function historyUpkeep(db: IDBDatabase, now: () => number, packed: Packed
   let again = false;
   /** The lines at which the steps last found nothing to do. */
   let idleAt: string | undefined;
+  /**
+   * By kind, the time before which no single rows are left (an append that writes into finished
+   * stretches sets it back): the steps look for single rows from there on, as a cursor from the
+   * start would step over the deleted rows of every stretch packed before (LevelDB keeps them
+   * until it compacts), which made each step of a first-layout history's move slower than the
+   * one before.
+   */
+  const packedUpTo = LEVELS.map(() => Number.NEGATIVE_INFINITY);
+  /** Counts the appends that wrote rows into finished stretches. */
+  let lateSince = 0;
 
   function run(): void {
     if (busy) {
@@ -144,7 +160,9 @@ export function historyUpkeep(db: IDBDatabase, now: () => number, packed: Packed
         again = false;
         for (;;) {
           const keptFrom = rawFrom(now());
-          const { worked, newest } = await step(db, keptFrom, packed);
+          const seen = lateSince;
+          const { worked, newest, moved } = await step(db, keptFrom, packed, packedUpTo);
+          if (moved && seen === lateSince) packedUpTo[moved.level] = moved.to;
           if (!worked) {
             idleAt = linesOf(keptFrom, newest);
             break;
@@ -155,6 +173,7 @@ export function historyUpkeep(db: IDBDatabase, now: () => number, packed: Packed
     })().catch(() => {
       // A step that failed (a full disk, say) is tried again after the next append.
       idleAt = undefined;
+      packedUpTo.fill(Number.NEGATIVE_INFINITY);
     }).finally(() => {
       busy = false;
     });
@@ -163,6 +182,11 @@ export function historyUpkeep(db: IDBDatabase, now: () => number, packed: Packed
   run();
   return {
     nudge(newest, late) {
+      if (late) {
+        // Its rows may lie before where the packing looks.
+        lateSince++;
+        packedUpTo.fill(Number.NEGATIVE_INFINITY);
+      }
       if (late || linesOf(rawFrom(now()), newest) !== idleAt) run();
     },
     async settled() {
