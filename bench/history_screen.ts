@@ -24,9 +24,13 @@ import { startXvfb } from './lib/xvfb.ts';
 export interface StoreCosts {
   /** Appending a batch of two readings, ms, one batch at a time. */
   appendMs: number[];
-  /** A year's chart series (215 buckets) and a year's statistics by day, ms. */
+  /**
+   * A year's chart series (215 buckets), and a year's statistics by day, ms: by days counted
+   * from now (their ends off whole hours), and by the screen's local days.
+   */
   yearSeriesMs: number;
   yearSummaryMs: number;
+  yearScreenSummaryMs: number;
   /** What the origin's storage holds after the fill and the appends, bytes (navigator.storage.estimate). */
   storageBytes: number;
   /** What the profile's IndexedDB folder takes on disk then (the files' allocated blocks), bytes. */
@@ -106,8 +110,11 @@ export async function measureHistoryScreen(log: (line: string) => void = () => u
       started = performance.now();
       await history.summary([year, ...days], 1000);
       const yearSummaryMs = performance.now() - started;
+      started = performance.now();
+      await history.summary([year, ...window.ventrikPhoneApp.daysOf(year)], 1000);
+      const yearScreenSummaryMs = performance.now() - started;
       const storageBytes = (await navigator.storage.estimate()).usage ?? Number.NaN;
-      return { appendMs, yearSeriesMs, yearSummaryMs, storageBytes };
+      return { appendMs, yearSeriesMs, yearSummaryMs, yearScreenSummaryMs, storageBytes };
     });
     const store = { ...inPage, diskBytes: await diskUse(join(profile, 'Default', 'IndexedDB')) };
     const screen = page.locator('history-screen');
@@ -199,7 +206,8 @@ export function storeComparison(store: StoreCosts, sqlJs: SqlJsCosts, fmt: (valu
     '|---|---|---|',
     `| a batch of two readings, median of ${store.appendMs.length} | ${fmt(median(store.appendMs))} ms | ${fmt(median(sqlJs.appendMs))} ms in memory, then ${fmt(sqlJs.exportMs, 0)} ms to export the whole file for each save, and its write |`,
     `| a year's chart (2-day buckets) | ${fmt(store.yearSeriesMs)} ms (365 day rows) | ${fmt(sqlJs.yearSeriesMs)} ms (GROUP BY over 105,000 5-minute rows) |`,
-    `| a year's statistics by day (days from now, off whole hours) | ${fmt(store.yearSummaryMs)} ms (365 packs of hour rows, and an hour of 5-minute rows at each day's ends) | ${fmt(sqlJs.yearSummaryMs)} ms |`,
+    `| a year's statistics by day (days from now) | ${fmt(store.yearSummaryMs)} ms (365 packs of hour rows; the days' ends are off whole hours, so an hour of 5-minute rows or readings at each) | ${fmt(sqlJs.yearSummaryMs)} ms |`,
+    `| a year's statistics by the screen's local days | ${fmt(store.yearScreenSummaryMs)} ms (365 packs of hour rows) | — |`,
     `| on disk | ${mb(store.diskBytes)}, the profile's IndexedDB folder (the origin's usage says ${mb(store.storageBytes)}) | ${mb(sqlJs.fileBytes)} file |`,
     `| start | opens at once, reads what a query needs | ${fmt(sqlJs.openMs, 0)} ms to open the bytes, after reading all ${mb(sqlJs.fileBytes)} from storage |`,
   ];

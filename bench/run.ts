@@ -358,8 +358,9 @@ function historyScreenSection(result: HistoryScreenResult): string[] {
   const rows = Object.entries(result.fill.rows).map(([kind, count]) => `${count.toLocaleString('en')} ${kind}`).join(', ');
   return [
     '### History screen in a real window', '',
-    'The phone page (the Capacitor platform, the plugins\' web implementations, the phone\'s IndexedDB store: the desktop page has no store of its own yet) in a Chromium window (430×820 page) on Xvfb; ' +
-      `the store filled synthetically with 14 days of readings every 2 s and 2 years of 5-minute rows (${rows}; ${fmt(result.fill.seconds, 0)} s to write). ` +
+    'The phone page (the Capacitor platform, the plugins\' web implementations, the phone\'s IndexedDB store: the desktop page has no store of its own yet) in a Chromium window (430×820 page) on Xvfb, ' +
+      'the browser\'s profile in a folder on disk as a WebView keeps it; ' +
+      `the store filled synthetically with 14 days of readings every 2 s and 2 years of 5-minute rows as its batches and its upkeep leave them (${rows}; ${fmt(result.fill.seconds, 0)} s to write). ` +
       'Timed in the page from the load\'s start to the frame after the chart\'s first drawing with the new data.', '',
     '| Measure | Result | Target | |',
     '|---|---|---|---|',
