@@ -2,11 +2,13 @@
 // store (a reading every 2 s for the last 14 days and 5-minute rows for the two years before,
 // filled synthetically): the desktop page behind its host as `npm start` runs it, on a
 // history.sqlite filled as bench/history.ts fills it, and the phone page (the Capacitor platform
-// with the plugins' web implementations and the phone's IndexedDB store). Timed in the page from
-// the load's start (the tap's handler, or the range button's) to the frame after the chart's first
-// drawing with the new data: opening the screen on a year, and switching ranges; then the frames
-// while the year is dragged across the chart.
-import { mkdtemp, rm } from 'node:fs/promises';
+// with the plugins' web implementations and the phone's IndexedDB store). The phone page's browser
+// keeps its profile in a folder on disk, as a WebView does: a context without one keeps IndexedDB
+// in memory, whose size and speed are not the disk's. Timed in the page from the load's start
+// (the tap's handler, or the range button's) to the frame after the chart's first drawing with the
+// new data: opening the screen on a year, and switching ranges; then the frames while the year is
+// dragged across the chart.
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -25,11 +27,17 @@ import { startXvfb } from './lib/xvfb.ts';
 export interface StoreCosts {
   /** Appending a batch of two readings, ms, one batch at a time. */
   appendMs: number[];
-  /** A year's chart series (215 buckets) and a year's statistics by day, ms. */
+  /**
+   * A year's chart series (215 buckets), and a year's statistics by day, ms: by days counted
+   * from now (their ends off whole hours), and by the screen's local days.
+   */
   yearSeriesMs: number;
   yearSummaryMs: number;
-  /** What the origin's storage holds after the fill, bytes (navigator.storage.estimate). */
+  yearScreenSummaryMs: number;
+  /** What the origin's storage holds after the fill and the appends, bytes (navigator.storage.estimate). */
   storageBytes: number;
+  /** What the profile's IndexedDB folder takes on disk then (the files' allocated blocks), bytes. */
+  diskBytes: number;
 }
 
 /** The screen's timings on one page. */
@@ -59,13 +67,25 @@ async function lastLoad(page: Page, count: number): Promise<number> {
   return page.evaluate(() => performance.getEntriesByName('history-load').at(-1)!.duration);
 }
 
+/** The blocks the files under a folder take on disk, bytes. */
+async function diskUse(dir: string): Promise<number> {
+  let bytes = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) bytes += (await stat(join(entry.parentPath, entry.name))).blocks * 512;
+  }
+  return bytes;
+}
+
 const loads = (page: Page) => page.evaluate(() => performance.getEntriesByName('history-load').length);
 
-/** A headed Chromium in windows of 430×900 on the X server, staying off the network. */
+/** A headed Chromium's windows of 430×900, staying off the network. */
+const WINDOW_ARGS = ['--window-size=430,900', '--window-position=0,0', '--disable-background-networking', '--disable-component-update'];
+
+/** A headed Chromium in windows of 430×900 on the X server. */
 function launchWindowed(display: string): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM_PATH, headless: false, env: { ...process.env, DISPLAY: display },
-    args: ['--window-size=430,900', '--window-position=0,0', '--disable-background-networking', '--disable-component-update'],
+    args: WINDOW_ARGS,
   });
 }
 
@@ -129,11 +149,15 @@ export async function measureHistoryScreen(log: (line: string) => void = () => u
   const station = await startStation({ seed: 9 });
   const proxy = await startCorsProxy(station);
   let server: Awaited<ReturnType<typeof servePhonePage>> | undefined;
-  const browser = await launchWindowed(x.display);
+  // A profile folder of our own, so that the store's size is read from the disk itself.
+  const profile = await mkdtemp(join(tmpdir(), 'ventrik-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM_PATH, headless: false, env: { ...process.env, DISPLAY: x.display }, viewport: { width: 430, height: 820 }, args: WINDOW_ARGS,
+  });
   try {
     await buildPhoneAppPage(root);
     server = await servePhonePage(root);
-    const page = await (await browser.newContext({ viewport: { width: 430, height: 820 } })).newPage();
+    const page = await browser.newPage();
     await page.addInitScript(EVALUATE_SHIM);
     await page.goto(server.url);
     await page.waitForFunction(() => 'ventrikPhoneApp' in window);
@@ -143,7 +167,7 @@ export async function measureHistoryScreen(log: (line: string) => void = () => u
     const fill = { seconds: (performance.now() - started) / 1000, rows };
     const local = new URL(proxy.url('/')).host;
     await page.evaluate((local) => window.ventrikPhoneApp.start({ localIP: local, globalIP: local }, 15), local);
-    const store = await page.evaluate(async () => {
+    const inPage = await page.evaluate(async () => {
       const history = window.ventrikPhoneApp.history();
       const now = Date.now();
       const appendMs: number[] = [];
@@ -161,15 +185,19 @@ export async function measureHistoryScreen(log: (line: string) => void = () => u
       started = performance.now();
       await history.summary([year, ...days], 1000);
       const yearSummaryMs = performance.now() - started;
+      started = performance.now();
+      await history.summary([year, ...window.ventrikPhoneApp.daysOf(year)], 1000);
+      const yearScreenSummaryMs = performance.now() - started;
       const storageBytes = (await navigator.storage.estimate()).usage ?? Number.NaN;
-      return { appendMs, yearSeriesMs, yearSummaryMs, storageBytes };
+      return { appendMs, yearSeriesMs, yearSummaryMs, yearScreenSummaryMs, storageBytes };
     });
+    const store = { ...inPage, diskBytes: await diskUse(join(profile, 'Default', 'IndexedDB')) };
     return { fill, store, ...(await timeScreen(page)) };
   } finally {
     await browser.close();
     await Promise.all([server?.close(), proxy.close(), station.close()]);
     await x.stop();
-    await rm(root, { recursive: true, force: true });
+    await Promise.all([root, profile].map((dir) => rm(dir, { recursive: true, force: true })));
   }
 }
 
@@ -231,8 +259,9 @@ export function storeComparison(store: StoreCosts, sqlJs: SqlJsCosts, fmt: (valu
     '|---|---|---|',
     `| a batch of two readings, median of ${store.appendMs.length} | ${fmt(median(store.appendMs))} ms | ${fmt(median(sqlJs.appendMs))} ms in memory, then ${fmt(sqlJs.exportMs, 0)} ms to export the whole file for each save, and its write |`,
     `| a year's chart (2-day buckets) | ${fmt(store.yearSeriesMs)} ms (365 day rows) | ${fmt(sqlJs.yearSeriesMs)} ms (GROUP BY over 105,000 5-minute rows) |`,
-    `| a year's statistics by day | ${fmt(store.yearSummaryMs)} ms (8,760 hour rows) | ${fmt(sqlJs.yearSummaryMs)} ms |`,
-    `| on disk | ${mb(store.storageBytes)} (the origin's usage) | ${mb(sqlJs.fileBytes)} file |`,
+    `| a year's statistics by day (days from now) | ${fmt(store.yearSummaryMs)} ms (365 packs of hour rows; the days' ends are off whole hours, so an hour of 5-minute rows or readings at each) | ${fmt(sqlJs.yearSummaryMs)} ms |`,
+    `| a year's statistics by the screen's local days | ${fmt(store.yearScreenSummaryMs)} ms (365 packs of hour rows) | — |`,
+    `| on disk | ${mb(store.diskBytes)}, the profile's IndexedDB folder (the origin's usage says ${mb(store.storageBytes)}) | ${mb(sqlJs.fileBytes)} file |`,
     `| start | opens at once, reads what a query needs | ${fmt(sqlJs.openMs, 0)} ms to open the bytes, after reading all ${mb(sqlJs.fileBytes)} from storage |`,
   ];
 }

@@ -373,7 +373,8 @@ function historyScreenSection(desktop: DesktopHistoryScreenResult, phone: Histor
     `The desktop page behind its host as \`npm start\` runs it, on its \`history.sqlite\` (${desktop.fill.readings.toLocaleString('en')} readings, ` +
       `${desktop.fill.fiveMinuteRows.toLocaleString('en')} 5-minute rows and their hourly and daily rows; ${fmt(desktop.fill.seconds, 0)} s to write):`, '',
     ...table(desktop), '',
-    `The phone page (the Capacitor platform, the plugins' web implementations, the phone's IndexedDB store: ${phoneRows}; ${fmt(phone.fill.seconds, 0)} s to write):`, '',
+    'The phone page (the Capacitor platform, the plugins\' web implementations, the phone\'s IndexedDB store), the browser\'s profile in a folder on disk as a WebView keeps it; ' +
+      `the store as its batches and its upkeep leave it (${phoneRows}; ${fmt(phone.fill.seconds, 0)} s to write):`, '',
     ...table(phone),
   ];
 }

@@ -1,11 +1,13 @@
 /// <reference lib="dom" />
 // A synthetic history for the benchmarks, written straight into the phone store's database the
-// way its batches leave it: a reading every 2 s for the last 14 days, with their 1-minute,
-// 5-minute, hour and day rows, and 5-minute, hour and day rows for the years before. A room that breathes:
-// ppm rising through each evening, temperature and humidity following the day.
+// way its batches and its upkeep leave it: a reading every 2 s for the last 14 days, 5-minute, hour
+// and day rows for the years before and since, each finished hour of readings and day of rows in
+// its pack, the current ones as single rows. A room that breathes: ppm rising through each
+// evening, temperature and humidity following the day.
 import {
-  HISTORY_DATABASE, LEVELS, addReading, addRow, emptyRow, readingValues, setSlotMean,
-} from '../../src/platform/capacitor/history_store.ts';
+  HISTORY_DATABASE, LEVELS, READINGS, STORES, openHistoryDatabase, packOf, packStart,
+} from '../../src/platform/capacitor/history_database.ts';
+import { addReading, addRow, emptyRow, readingValues, setSlotMean } from '../../src/platform/capacitor/history_rows.ts';
 import { DAY, FIVE_MINUTES, HOUR, rawFrom } from '../../src/platform/history_rules.ts';
 import type { ReadingRecord } from '../../src/platform/ports.ts';
 
@@ -21,58 +23,69 @@ function reading(time: number): ReadingRecord {
   };
 }
 
-function put(db: IDBDatabase, level: number, rows: Map<number, Float64Array>): Promise<void> {
-  const transaction = db.transaction(LEVELS[level]!.store, 'readwrite');
-  const store = transaction.objectStore(LEVELS[level]!.store);
-  for (const [key, row] of rows) store.put(row, key);
+/** Writes one kind's rows: packs for the stretches before the newest time's, single rows for that one. */
+function put(db: IDBDatabase, level: number, rows: Map<number, Float64Array>, newest: number): Promise<number> {
+  const kind = LEVELS[level]!;
+  const transaction = db.transaction(STORES, 'readwrite');
+  const stretches = new Map<number, { keys: number[]; values: Float64Array[] }>();
+  for (const [key, row] of rows) {
+    if (!kind.packs || packStart(level, key) >= packStart(level, newest)) transaction.objectStore(kind.store).put(row, key);
+    else {
+      const start = packStart(level, key);
+      const stretch = stretches.get(start) ?? { keys: [], values: [] };
+      stretches.set(start, stretch);
+      stretch.keys.push(key);
+      stretch.values.push(row);
+    }
+  }
+  for (const [start, stretch] of stretches) transaction.objectStore(kind.packs!.store).put(packOf(start, stretch, kind.length), start);
   return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
+    transaction.oncomplete = () => resolve(stretches.size);
     transaction.onerror = () => reject(transaction.error);
   });
 }
 
-/** Fills the store up to `now`: rows for `years` years, readings for the last 14 days; resolves with the counts. */
+const ROW_NAMES = ['readings', '5-minute rows', 'hour rows', 'day rows'];
+
+/** Fills the store up to `now`: rows for `years` years, readings for the last 14 days; resolves with how many rows of each kind, and packs. */
 export async function fillHistory(now: number, years: number): Promise<Record<string, number>> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const open = indexedDB.open(HISTORY_DATABASE);
-    open.onupgradeneeded = () => LEVELS.forEach(({ store }) => open.result.createObjectStore(store));
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
-  });
+  const db = (await openHistoryDatabase(HISTORY_DATABASE))!;
   const counts: Record<string, number> = {};
+  const count = (name: string, records: number) => (counts[name] = (counts[name] ?? 0) + records);
   const keptFrom = rawFrom(now);
-  const start = Math.floor((now - years * 365 * DAY) / HOUR) * HOUR;
-  // A month at a time, so that no transaction holds everything.
+  const newest = now - 2000;
+  const start = Math.floor((now - years * 365 * DAY) / DAY) * DAY;
+  // A month at a time, so that no transaction holds everything; months of whole days, so that
+  // each day's rows are packed together.
   for (let month = start; month < now; month += 30 * DAY) {
     const end = Math.min(month + 30 * DAY, now);
     const levels = LEVELS.map(() => new Map<number, Float64Array>());
     const rowOf = (level: number, time: number) => {
       const key = Math.floor(time / LEVELS[level]!.width) * LEVELS[level]!.width;
       let row = levels[level]!.get(key);
-      if (!row) levels[level]!.set(key, (row = emptyRow(level)));
+      if (!row) levels[level]!.set(key, (row = emptyRow(LEVELS[level]!.length)));
       return row;
     };
     for (let slot = month; slot < end; slot += FIVE_MINUTES) {
-      const five = rowOf(2, slot);
+      const five = rowOf(1, slot);
       if (slot >= keptFrom) {
         for (let time = slot; time < slot + FIVE_MINUTES && time < end; time += 2000) {
           const values = readingValues(reading(time));
-          levels[0]!.set(time, values);
-          addReading(rowOf(1, time), values);
+          levels[READINGS]!.set(time, values);
           addReading(five, values);
         }
       } else {
         // Older rows as the roll-up of a reading every 10 s would leave them.
         for (let time = slot; time < slot + FIVE_MINUTES; time += 10_000) addReading(five, readingValues(reading(time)));
       }
-      const hour = rowOf(3, slot);
+      const hour = rowOf(2, slot);
       addRow(hour, five);
       setSlotMean(hour, five, slot);
-      addRow(rowOf(4, slot), five);
+      addRow(rowOf(3, slot), five);
     }
     for (let level = 0; level < LEVELS.length; level++) {
-      counts[LEVELS[level]!.store] = (counts[LEVELS[level]!.store] ?? 0) + levels[level]!.size;
-      await put(db, level, levels[level]!);
+      count(ROW_NAMES[level]!, levels[level]!.size);
+      count('packs', await put(db, level, levels[level]!, newest));
     }
   }
   db.close();

@@ -7,6 +7,7 @@ import { App } from '@capacitor/app';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { writeConfig } from '../../src/app/files.ts';
 import { conf } from '../../src/app/get_data.ts';
+import { daysOf } from '../../src/app/history.ts';
 import type { AddressConfig } from '../../src/app/get_data.ts';
 import { main } from '../../src/app/main.ts';
 import { followBackGesture } from '../../src/platform/capacitor/back_gesture.ts';
@@ -47,7 +48,7 @@ function pressBack(canGoBack: boolean): Promise<void> {
   return (App as unknown as { notifyListeners(event: string, data: unknown): Promise<void> }).notifyListeners('backButton', { canGoBack });
 }
 
-const page = { start, pressBack, shell, shared, conf, history: () => platform().history!, fillHistory };
+const page = { start, pressBack, shell, shared, conf, history: () => platform().history!, fillHistory, daysOf };
 
 declare global {
   interface Window {

@@ -1,11 +1,13 @@
 /// <reference lib="dom" />
 // The phone test page's script: the Capacitor platform on the plugins' web implementations, the
-// app units that use it, the HTTP client to build as the shells have it, the history store, and
-// the Filesystem plugin itself to look into the app's folder, on window.
+// app units that use it, the HTTP client to build as the shells have it, the history store (and a
+// writer of its first layout), and the Filesystem plugin itself to look into the app's folder, on
+// window.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { readConf, writeConfig } from '../../src/app/files.ts';
 import { conf, fetchDataFromServer, getAlt } from '../../src/app/get_data.ts';
 import { indexedDbHistory } from '../../src/platform/capacitor/history_store.ts';
+import { writeVersion1History } from './history_version1.ts';
 import { capacitorHttpClient } from '../../src/platform/capacitor/http_client.ts';
 import { capacitorPlatform } from '../../src/platform/capacitor/index.ts';
 import { HeldRequests } from '../../src/platform/capacitor/request_slots.ts';
@@ -23,7 +25,7 @@ function shellHttpClient(bound: number) {
   return { http: capacitorHttpClient({ held, stopEndsRequest: false }), held };
 }
 
-const page = { platform, shellHttpClient, app: { conf, readConf, writeConfig, fetchDataFromServer, getAlt }, Filesystem, Directory, indexedDbHistory };
+const page = { platform, shellHttpClient, app: { conf, readConf, writeConfig, fetchDataFromServer, getAlt }, Filesystem, Directory, indexedDbHistory, writeVersion1History };
 
 declare global {
   interface Window {
