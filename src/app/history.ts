@@ -70,6 +70,14 @@ function shownValue(quantity: Quantity, value: number | null): string {
 export class HistoryScreen extends LitElement {
   private readonly state = new HistoryState(this, platform().history);
 
+  /**
+   * Settles once the chart has first drawn the history (or its first load has failed): what the
+   * screen's sections read of the history waits for it, so that the chart comes first.
+   */
+  get firstDrawing(): Promise<void> {
+    return this.state.firstDrawing;
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
     addEventListener('keydown', this.onKey);
@@ -187,11 +195,13 @@ export class HistoryState {
   private drawing = false;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private followTimer: ReturnType<typeof setInterval> | undefined;
+  private drawnFirst = (): void => undefined;
+  readonly firstDrawing = new Promise<void>((resolve) => (this.drawnFirst = resolve));
 
   constructor(private readonly widget: HistoryScreen, private readonly store: HistoryStore) {}
 
   start(): void {
-    void this.chooseRange(this.range);
+    void this.chooseRange(this.range).finally(this.drawnFirst);
     let followed = Date.now();
     this.followTimer = setInterval(() => {
       const now = Date.now();
@@ -328,6 +338,7 @@ export class HistoryState {
   private readonly onDrawn = (): void => {
     if (!this.drawing) return;
     this.drawing = false;
+    this.drawnFirst();
     requestAnimationFrame(() => performance.measure('history-load', 'history-load-start'));
   };
 

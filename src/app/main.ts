@@ -261,6 +261,7 @@ class _MyHomePageState extends LiveReadings {
     if (ventilation !== undefined) {
       const section = new CoachSection();
       section.source = ventilation;
+      section.lookBackAfter = screen.firstDrawing;
       screen.append(section);
     }
     pushPage(this.widget, screen);

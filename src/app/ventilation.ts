@@ -9,6 +9,7 @@ import { DEFAULT_ALERT_SETTINGS, readAlertSettings, writeAlertSettings } from '.
 import type { AlertSettings } from './alert_settings.ts';
 import { SILENCE_MS } from './alert_engine.ts';
 import { describeError } from './describe_error.ts';
+import { KeptSeries } from './kept_series.ts';
 import { COACH_SPAN_MS } from './coach.ts';
 import { airingsInSeries, lookBackPeriods, lookBackRows } from './look_back.ts';
 import type { LookBackRow } from './look_back.ts';
@@ -46,6 +47,7 @@ export class Ventilation {
   private readonly monitor: VentilationMonitor;
   private readonly listeners = new Set<() => void>();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly lookBackMeans = new KeptSeries(LOOK_BACK_STEP_MS);
   /** Readings that came before the settings and the recorded readings were in; null after. */
   private waiting: ReadingRecord[] | null = [];
   /** Settles once alerts.json and the recorded readings have been read. */
@@ -140,7 +142,7 @@ export class Ventilation {
     const range = { from: periods[periods.length - 1]!.from, to: now };
     const [summaries, series] = await Promise.all([
       history.summary(periods, this.settings.thresholdPpm),
-      history.series(range, Math.ceil((range.to - range.from) / LOOK_BACK_STEP_MS)),
+      this.lookBackMeans.read(history, range),
     ]);
     return lookBackRows(periods, summaries, seen, airingsInSeries(series, this.settings));
   }

@@ -79,6 +79,8 @@ export class CoachSection extends LitElement {
   };
 
   declare source: CoachSource | null;
+  /** The look back is read once this has settled: the screen's own reading of the history first. */
+  lookBackAfter: Promise<unknown> = Promise.resolve();
   declare private _view: VentilationView | null;
   declare private _rows: readonly LookBackRow[] | null;
   /** Why the history could not be looked back at; null while it could, or is being asked. */
@@ -126,7 +128,7 @@ export class CoachSection extends LitElement {
     this.unsubscribe = source.subscribe(() => {
       this._view = source.view();
     });
-    source.lookBack().then(
+    this.lookBackAfter.then(() => source.lookBack()).then(
       (rows) => {
         if (this.followed === source) this._rows = rows;
       },

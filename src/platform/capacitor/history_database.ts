@@ -143,6 +143,14 @@ export async function singleRows(transaction: IDBTransaction, store: string, ran
   return { keys, values };
 }
 
+/**
+ * How many packs a request reads: the page takes each answer in (the values' deserialising, then
+ * their unpacking) as one task, which a frame would wait behind, and a year of hour rows is 365
+ * packs. An hour of readings is some 50 kB, a pack of other rows 2 kB.
+ */
+const PACKS_PER_READ = 32;
+const READING_PACKS_PER_READ = 2;
+
 /** The packed rows of [from, to): all of them, or the first `limit` and the rest of their packs. */
 async function packedRows(transaction: IDBTransaction, level: number, from: number, to: number, limit: number): Promise<Rows> {
   const store = transaction.objectStore(LEVELS[level]!.packs!.store);
@@ -154,17 +162,21 @@ async function packedRows(transaction: IDBTransaction, level: number, from: numb
     return pack ? unpack(first, pack, from, to) : noRows();
   }
   if (limit === Number.POSITIVE_INFINITY) {
-    const [starts, packs] = await Promise.all([
-      request(store.getAllKeys(range)) as Promise<number[]>,
-      request(store.getAll(range)) as Promise<Pack[]>,
-    ]);
     const rows = noRows();
-    starts.forEach((start, i) => {
-      const { keys, values } = unpack(start, packs[i]!, from, to);
-      rows.keys.push(...keys);
-      rows.values.push(...values);
-    });
-    return rows;
+    const perRead = level === READINGS ? READING_PACKS_PER_READ : PACKS_PER_READ;
+    for (let part = range; ;) {
+      const [starts, packs] = await Promise.all([
+        request(store.getAllKeys(part, perRead)) as Promise<number[]>,
+        request(store.getAll(part, perRead)) as Promise<Pack[]>,
+      ]);
+      starts.forEach((start, i) => {
+        const { keys, values } = unpack(start, packs[i]!, from, to);
+        rows.keys.push(...keys);
+        rows.values.push(...values);
+      });
+      if (starts.length < perRead) return rows;
+      part = IDBKeyRange.bound(starts.at(-1)!, to, true, true);
+    }
   }
   const rows = noRows();
   await walk(store.openCursor(range), (cursor) => {
