@@ -227,7 +227,7 @@ export interface CoachWindows {
 /** The real windows' part of docs/benchmarks.md (a block of its own, for runs without them). */
 export function coachWindowsBlock(windows: CoachWindows): string[] {
   return [
-    `Real windows (\`bench/real_window.ts\`, ${windows.seconds} s each, readings and history changing at every tick, the home screen shown): the app as it is, with the alerts and the coach taking in every reading, and the app built without them (\`buildAppWithoutVentilation\`: the app as it was before them), case after case in one sitting, each against its own floor window.`,
+    `Real windows (\`bench/real_window.ts\`, ${windows.seconds} s each, readings and history changing at every tick, the home screen shown): the app as it is, with the alerts and the coach taking in every reading, and the app built without them (\`BENCH_BUILDS.withoutVentilation\`: the app as it was before them), case after case in one sitting, each against its own floor window.`,
     '',
     ...coachWindowTable(windows.withCoach, windows.without),
   ];

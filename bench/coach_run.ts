@@ -9,7 +9,7 @@ import { coachBench, coachWindowsBlock } from './coach.ts';
 import type { CoachWindows } from './coach.ts';
 import { measureCoachInPage } from './coach_page.ts';
 import { measureCoachWindows } from './coach_windows.ts';
-import { buildApp, buildAppWithoutVentilation } from './lib/build.ts';
+import { BENCH_BUILDS, buildApp, buildAppChanged } from './lib/build.ts';
 import { takeFlags } from './lib/cli.ts';
 import { writeDocBlock } from './lib/doc_block.ts';
 import { exitOnSignals } from './lib/processes.ts';
@@ -32,7 +32,7 @@ if (flags.has('windows')) {
   try {
     log('building the app, and the app without the alerts and the coach');
     await buildApp(join(scratch, 'app'));
-    await buildAppWithoutVentilation(join(scratch, 'without'));
+    await buildAppChanged(join(scratch, 'without'), BENCH_BUILDS.withoutVentilation);
     const cases = POINTS.map((points) => ({ points, changing: true }));
     windows = { ...await measureCoachWindows(join(scratch, 'app'), join(scratch, 'without'), cases, REAL_WINDOW_SECONDS, log), seconds: REAL_WINDOW_SECONDS };
   } finally {

@@ -21,7 +21,7 @@ import { measureIdleAndFloor } from './idle_floor.ts';
 import { measureSqlJs } from './sqljs_store.ts';
 import type { SqlJsCosts } from './sqljs_store.ts';
 import type { IdleFloorResult, SideCost } from './idle_floor.ts';
-import { buildApp, buildAppNotRecording, buildAppWithoutBandTransition, buildAppWithoutVentilation, buildBenchPages } from './lib/build.ts';
+import { BENCH_BUILDS, buildApp, buildAppChanged, buildBenchPages } from './lib/build.ts';
 import { CHROMIUM_PATH, launchBare, launchPlaywright } from './lib/chromium.ts';
 import { takeNoArguments } from './lib/cli.ts';
 import { writeDocBlock } from './lib/doc_block.ts';
@@ -393,9 +393,9 @@ async function main(): Promise<void> {
     const withoutCoachUi = join(scratch, 'without-coach');
     await buildApp(appUi);
     await buildBenchPages(benchUi);
-    await buildAppWithoutBandTransition(variantUi);
-    await buildAppNotRecording(notRecordingUi);
-    await buildAppWithoutVentilation(withoutCoachUi);
+    await buildAppChanged(variantUi, BENCH_BUILDS.withoutBandTransition);
+    await buildAppChanged(notRecordingUi, BENCH_BUILDS.notRecording);
+    await buildAppChanged(withoutCoachUi, BENCH_BUILDS.withoutVentilation);
     const trust = await makeTrust(scratch);
     const size = await jsSize(appUi);
 

@@ -1,8 +1,13 @@
 // The bench and soak command lines: --help prints the usage and starts nothing; anything else is
-// refused before a run starts (a finished bench run would rewrite docs/benchmarks.md).
+// refused before a run starts (a finished bench run would rewrite docs/benchmarks.md). And the
+// benches' own builds still find the line each changes, which a run would find only when it
+// builds them.
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { BENCH_BUILDS } from '../bench/lib/build.ts';
+import { projectRoot } from '../bench/lib/processes.ts';
 
 function run(script: string, args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -27,4 +32,8 @@ describe.each([['bench', 'bench/run.ts'], ['bench:coach', 'bench/coach_run.ts'],
     if (code === 2) expect(result.err).toContain(`usage: npm run ${name}`);
     expect(await readFile('docs/benchmarks.md', 'utf8')).toBe(doc);
   });
+});
+
+it.each(Object.entries(BENCH_BUILDS))('the bench build %s finds the line it changes', async (_, { file, line }) => {
+  expect(await readFile(join(projectRoot, file), 'utf8')).toContain(line);
 });

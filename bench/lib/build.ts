@@ -30,12 +30,36 @@ export async function buildBenchPages(outDir: string): Promise<void> {
   });
 }
 
+/** One line of one source file, replaced for a bench's own build of the app. */
+export interface LineChange {
+  /** From the project's root, beginning with a slash. */
+  file: string;
+  line: string;
+  replacement: string;
+}
+
+/** The benches' own builds: each is the app with one line changed. */
+export const BENCH_BUILDS = {
+  /** For evidence only: the gauge's band transition set to 0 ms, to show what its frames cost. */
+  withoutBandTransition: { file: '/src/ui/ppm-gauge.ts', line: 'const CHANGE_MS = 1000;', replacement: 'const CHANGE_MS = 0;' },
+  /**
+   * Recording nothing: no accepted reading goes to the recorder, so that neither the page's
+   * batches, the bridge's appends nor the host's writes to history.sqlite run; what recording
+   * costs is the app against this build.
+   */
+  notRecording: { file: '/src/app/accepted_readings.ts', line: 'historyRecorder.record(record);', replacement: 'void historyRecorder;' },
+  /**
+   * The app as it was before the alerts and the coach ran in it: built without their start, so
+   * that nothing reads alerts.json or the history's last 30 minutes and no reading goes to them.
+   */
+  withoutVentilation: { file: '/src/app/main.ts', line: '  void app.updateComplete.then(() => startVentilation());', replacement: '' },
+} satisfies Record<string, LineChange>;
+
 /**
- * The app built with one line of one source file replaced (and imports put before it), for a
- * bench's own build. Fails when the file no longer has the line, so that a bench never measures a
- * build it did not change.
+ * The app built with the change. Fails when the file no longer has the line, so that a bench never
+ * measures a build it did not change.
  */
-async function buildAppChanged(outDir: string, file: string, line: string, replacement: string, imports = ''): Promise<void> {
+export async function buildAppChanged(outDir: string, { file, line, replacement }: LineChange): Promise<void> {
   await build({
     root: projectRoot,
     configFile: join(projectRoot, 'vite.config.ts'),
@@ -47,34 +71,8 @@ async function buildAppChanged(outDir: string, file: string, line: string, repla
       transform(code, id) {
         if (!id.endsWith(file)) return null;
         if (!code.includes(line)) throw new Error(`${file} no longer has the line the benchmark changes: ${line}`);
-        return `${imports}${code.replace(line, replacement)}`;
+        return code.replace(line, replacement);
       },
     }],
   });
-}
-
-/**
- * For evidence only: the app built with the gauge's band transition set to 0 ms, to show what the
- * transition's frames cost next to the app as it is.
- */
-export function buildAppWithoutBandTransition(outDir: string): Promise<void> {
-  return buildAppChanged(outDir, '/src/ui/ppm-gauge.ts', 'const CHANGE_MS = 1000;', 'const CHANGE_MS = 0;');
-}
-
-/**
- * The app as it is but recording nothing: the readings handler hands no record to the recorder,
- * so that neither the page's batches, the bridge's appends nor the host's writes to
- * history.sqlite run; what recording costs is the app against this build.
- */
-export function buildAppNotRecording(outDir: string): Promise<void> {
-  return buildAppChanged(outDir, '/src/app/live_readings.ts', 'historyRecorder.record(record);', 'void record;');
-}
-
-/**
- * The app as it was before the alerts and the coach ran in it: built without their start, so that
- * nothing reads alerts.json or the history's last 30 minutes and no reading goes to them. The
- * coach's real-window figures compare the app with it, in the same sitting.
- */
-export function buildAppWithoutVentilation(outDir: string): Promise<void> {
-  return buildAppChanged(outDir, '/src/app/main.ts', '  void app.updateComplete.then(() => startVentilation());', '');
 }
