@@ -409,6 +409,22 @@ describe('bridge calls', () => {
     page.socket.close();
   });
 
+  it('takes many requests of one page under way at once without a warning', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(`${warning.name}: ${warning.message}`);
+    process.on('warning', onWarning);
+    try {
+      station.setFaults([{ path: '/getData', mode: 'delay', ms: 300 }]);
+      const page = await openAuthenticated(host);
+      const answers = await Promise.all(Array.from({ length: 20 }, () => page.call({ op: 'http.get', url: station.url('http', '/getData') })));
+      expect(answers.map((answer) => answer.ok)).toEqual(Array(20).fill(true));
+      page.socket.close();
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings).toEqual([]);
+  });
+
   it('follows a redirect chain and stops a loop with the client message', async () => {
     station.setFaults([{ path: '/getData', mode: 'redirect', hops: 3 }, { path: '/stats', mode: 'redirectLoop' }]);
     const page = await openAuthenticated(host);

@@ -3,6 +3,7 @@
 // is ever read; it answers each call when it completes, so a slow call never holds up the ones
 // after it, and ends the calls of a socket that closes. No upgrade request, whatever its target
 // or headers, makes it throw.
+import { setMaxListeners } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -110,6 +111,8 @@ function parse(data: RawData, isBinary: boolean): Record<string, unknown> | unde
 function serve(socket: WebSocket, options: BridgeServerOptions): void {
   // Ends the device requests of this page when it goes: nobody is left to take their replies.
   const calls = new AbortController();
+  // Each request under way listens on it, and several ticks' requests may be under way at once.
+  setMaxListeners(0, calls.signal);
   socket.on('close', () => calls.abort());
   // ws closes the socket itself after a protocol error (an oversized message, bad framing).
   socket.on('error', () => undefined);
