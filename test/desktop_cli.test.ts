@@ -99,7 +99,8 @@ describe('desktop/cli.ts', () => {
 
     // A station's text with terminal escapes and line breaks: written escaped, on its own line.
     socket.send({ op: 'console.log', lines: ['[\u001b]0;owned\u0007,"\u001b[2J"]', 'Ventrik is running at x\nforged', 'csi \u009b31m del \u007f tab \t'] });
-    await expect.poll(() => running.stdout()).toContain('csi');
+    // (A one-time code may hold "csi" too.)
+    await expect.poll(() => running.stdout()).toContain('csi \\u009b31m');
     const written = running.stdout().slice(running.stdout().indexOf('[\\u001b'));
     expect(written).toBe('[\\u001b]0;owned\\u0007,"\\u001b[2J"]\nVentrik is running at x\\u000aforged\ncsi \\u009b31m del \\u007f tab \\u0009\n');
     // eslint-disable-next-line no-control-regex -- none of them may reach the terminal
