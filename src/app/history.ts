@@ -13,6 +13,7 @@ import { QUANTITY_COLOURS } from '../ui/history-chart.ts';
 import type { ViewChange } from '../ui/history-chart.ts';
 import { cssColour } from '../ui/colour.ts';
 import { icon } from '../ui/icons.ts';
+import { outlinedButtons } from '../ui/outlined_buttons.ts';
 import { popPage } from '../ui/page-stack.ts';
 import { sharedStyles } from '../ui/shared_styles.ts';
 import { historyRecorder } from './history_recorder.ts';
@@ -98,7 +99,7 @@ export class HistoryScreen extends LitElement {
     return this.state.build();
   }
 
-  static override styles = [sharedStyles, css`
+  static override styles = [sharedStyles, outlinedButtons('.choice'), css`
     .title {
       flex: 1;
       margin: 0 16px;
@@ -117,22 +118,7 @@ export class HistoryScreen extends LitElement {
       gap: 8px;
     }
     .choice {
-      padding: 6px 12px;
-      border: 2px solid var(--foreground);
-      border-radius: 18px;
-      background: transparent;
-      color: var(--foreground);
-      font: inherit;
       font-size: 15px;
-      cursor: pointer;
-      outline: none;
-    }
-    .choice[aria-pressed='true'] {
-      background: var(--foreground);
-      color: var(--background);
-    }
-    .choice:focus-visible {
-      box-shadow: 0 0 0 2px var(--background), 0 0 0 4px var(--foreground);
     }
     history-chart {
       height: 300px;

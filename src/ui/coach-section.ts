@@ -10,6 +10,7 @@ import type { Airing, CoachAdvice } from '../app/coach.ts';
 import type { LookBackRow } from '../app/look_back.ts';
 import { describeError } from '../app/describe_error.ts';
 import type { VentilationView } from '../app/ventilation.ts';
+import { outlinedButtons } from './outlined_buttons.ts';
 
 /** What the section draws from and hands the user's requests to. */
 export interface CoachSource {
@@ -138,7 +139,7 @@ export class CoachSection extends LitElement {
     );
   }
 
-  static override styles = css`
+  static override styles = [outlinedButtons('button'), css`
     :host {
       display: flex;
       flex-direction: column;
@@ -192,21 +193,8 @@ export class CoachSection extends LitElement {
     fieldset > button, fieldset > input {
       justify-self: end;
     }
-    button {
-      padding: 6px 12px;
-      border: 2px solid var(--foreground);
-      border-radius: 16px;
-      background: transparent;
-      color: var(--foreground);
-      font: inherit;
-      cursor: pointer;
-    }
-    button[aria-pressed='true'] {
-      background: var(--foreground);
-      color: var(--background);
-    }
-    /* The history screen's focus ring: the theme's colours, for the keyboard only. */
-    button:focus-visible, input:focus-visible {
+    /* The history screen's focus ring, as its buttons have it. */
+    input:focus-visible {
       outline: none;
       box-shadow: 0 0 0 2px var(--background), 0 0 0 4px var(--foreground);
     }
@@ -234,7 +222,7 @@ export class CoachSection extends LitElement {
       vertical-align: top;
       border-bottom: 1px solid var(--foreground-dimmed);
     }
-  `;
+  `];
 
   override render(): TemplateResult {
     const view = this._view;
