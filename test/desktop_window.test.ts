@@ -81,7 +81,7 @@ describe('the app window', () => {
   });
 
   it('gives the size only at the first start, and --no-sandbox only to root', () => {
-    const common = [`--app=${START_PAGE}`, '--user-data-dir=P', '--no-first-run', '--no-default-browser-check', '--class=Ventrik'];
+    const common = [`--app=${START_PAGE}`, '--user-data-dir=P', '--no-first-run', '--no-default-browser-check', '--class=Ventrik', '--disable-background-timer-throttling'];
     expect(appWindowArguments('P', { firstWindow: false, withPipe: true }, false)).toEqual([...common, '--remote-debugging-pipe']);
     expect(appWindowArguments('P', { firstWindow: true, withPipe: true }, true)).toEqual([...common, '--no-sandbox', '--remote-debugging-pipe', `--window-size=${FIRST_WINDOW_SIZE}`]);
     // A start that hands its window to the running browser: no pipe.

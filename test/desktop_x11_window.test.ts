@@ -7,14 +7,15 @@
 // the profile; a host that starts ends a browser that an earlier one left. The window keeps the
 // size the user gave it.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TIMING } from '../desktop/cli_options.ts';
 import { appWindowArguments } from '../desktop/window/app_window.ts';
-import { browserProfileFor } from '../desktop/window/app_paths.ts';
 import { profileProcesses } from '../desktop/window/profile_browsers.ts';
+import { appWindowEnv, appWindowFolder } from './support/app_window_folder.ts';
+import type { AppWindowFolder } from './support/app_window_folder.ts';
 import { launch, launchCli } from './support/cli_process.ts';
 import type { Launched } from './support/cli_process.ts';
 import { HAVE_X_DESKTOP, windowRig } from './support/x_desktop.ts';
@@ -22,31 +23,23 @@ import { HAVE_X_DESKTOP, windowRig } from './support/x_desktop.ts';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CLOSE_GRACE_MS = DEFAULT_TIMING.closeGraceMs;
 
-interface App {
+interface App extends AppWindowFolder {
   host: Launched;
-  docs: string;
-  profile: string;
 }
 
 describe.skipIf(!HAVE_X_DESKTOP)('the app window on a desktop', () => {
   const rig = windowRig('x11', 5);
   const { profiles } = rig;
 
-  const env = (docs: string) => ({
-    DISPLAY: rig.desktop.display, WAYLAND_DISPLAY: undefined, XDG_DATA_HOME: join(docs, 'data'),
-    // The host finds Chromium itself, as for a user; only a Chromium elsewhere is named to it.
-    ...(CHROMIUM === '/usr/bin/chromium' ? {} : { VENTRIK_BROWSER: CHROMIUM }),
-  });
+  const env = (docs: string) => appWindowEnv(rig.desktop.display, docs);
 
-  async function newDocuments(): Promise<{ docs: string; profile: string }> {
-    const docs = await mkdtemp(join(rig.root, 'docs-'));
-    await writeFile(join(docs, 'config.cfg'), JSON.stringify({ localIP: rig.station.address, globalIP: rig.station.address }));
-    const profile = browserProfileFor(docs, join(docs, 'data', 'Ventrik'));
-    profiles.push(profile);
-    return { docs, profile };
+  async function newDocuments(): Promise<AppWindowFolder> {
+    const folder = await appWindowFolder(rig.root, rig.station.address);
+    profiles.push(folder.profile);
+    return folder;
   }
 
-  async function startApp(folder?: { docs: string; profile: string }): Promise<App> {
+  async function startApp(folder?: AppWindowFolder): Promise<App> {
     const { docs, profile } = folder ?? (await newDocuments());
     const host = launchCli(['--port', '0', '--documents-dir', docs, '--ui-dir', rig.uiDir], env(docs));
     await host.printed(/^Opened in the app window\.$/m);

@@ -35,13 +35,29 @@ export const FIRST_WINDOW_SIZE = '430,900';
 /** How far a window is set off from one it would cover. */
 const STEP_PX = 40;
 
-/** The flags of every browser the host starts for the app: its own profile, no first-run pages. */
+/**
+ * Keeps the page's timers at their own rate while its window is minimised or covered. A page that
+ * the browser counts as hidden (a minimised window, or one that other windows cover wholly) gets
+ * its timers run once a minute from about a minute on, and the app's two-second tick with them:
+ * the readings, the recording, the alerts and the coach would all fall to one reading a minute.
+ * This switch alone keeps the tick, and the page still counts as hidden, so the browser paints
+ * and composites nothing for it meanwhile. Neither --disable-backgrounding-occluded-windows (a
+ * covered window would count as shown and go on drawing) nor --disable-renderer-backgrounding
+ * (which changes nothing for the tick) is wanted.
+ */
+const FULL_RATE_WHEN_HIDDEN = '--disable-background-timer-throttling';
+
+/**
+ * The flags of every browser the host starts for the app: its own profile, no first-run pages,
+ * the page's tick kept while hidden.
+ */
 export function browserFlags(profileDir: string, asRoot = process.getuid?.() === 0): string[] {
   return [
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
     `--class=${WINDOW_CLASS}`,
+    FULL_RATE_WHEN_HIDDEN,
     ...(asRoot ? ['--no-sandbox'] : []),
   ];
 }
