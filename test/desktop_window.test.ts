@@ -71,7 +71,8 @@ describe('the app window', () => {
     const url = 'http://127.0.0.1:1/#code=one-time';
     const opening = windowOpener({ browsers, waitMs: 60_000, warn: () => undefined, browser: browser.path }).open(() => ({ url, arrived, forget: () => undefined }));
     const started = await browser.started();
-    expect(started.url).toBe(url);
+    // As the app window opens it: the page then knows that it is not in a browser's tab.
+    expect(started.url).toBe('http://127.0.0.1:1/?window=app#code=one-time');
     // Its arguments hold no address but the empty start page.
     expect(started.args).toEqual(appWindowArguments(profile, { firstWindow: true, withPipe: true }));
     arrive();
@@ -154,6 +155,7 @@ describe('the browser profile', () => {
       const launchPage = join(profile, LAUNCH_PAGE);
       expect(started.args).toContain(launchPage);
       expect(started.args.join(' ')).not.toContain('code=');
+      // As given: the page then knows that it is in a browser's tab.
       expect(started.url).toBe(url);
       expect((await lstat(launchPage)).mode & 0o777).toBe(0o600);
       arrive();

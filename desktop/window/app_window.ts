@@ -9,6 +9,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { setTimeout as delay } from 'node:timers/promises';
+import { appWindowAddress } from '../../src/platform/browser/app_window_address.ts';
 import type { PendingPage } from '../host/host.ts';
 import { prepareProfile, remembersAppWindow } from './browser_profile.ts';
 import { PIPE_STDIO, devToolsPipe } from './devtools_pipe.ts';
@@ -221,7 +222,7 @@ export class AppWindows {
     const others = browser.windows.filter((id) => id !== targetId);
     browser.windows.push(targetId);
     if (others.length > 0) await this.placeApart(pipe, targetId, others, sessionId).catch(() => undefined);
-    await pipe.send('Page.navigate', { url }, sessionId);
+    await pipe.send('Page.navigate', { url: appWindowAddress(url) }, sessionId);
     await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
 
