@@ -7,7 +7,7 @@
 // the profile; a host that starts ends a browser that an earlier one left. The window keeps the
 // size the user gave it.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ import { profileProcesses } from '../desktop/window/profile_browsers.ts';
 import { appWindowEnv, appWindowFolder } from './support/app_window_folder.ts';
 import type { AppWindowFolder } from './support/app_window_folder.ts';
 import { launch, launchCli } from './support/cli_process.ts';
+import { browserWithPort, pageScript } from './support/devtools_port.ts';
 import type { Launched } from './support/cli_process.ts';
 import { HAVE_X_DESKTOP, windowRig } from './support/x_desktop.ts';
 
@@ -150,6 +151,37 @@ describe.skipIf(!HAVE_X_DESKTOP)('the app window on a desktop', () => {
     expect(await host.exited, host.stdout()).toBe(0);
     expect(host.stdout()).toMatch(/^The app window has closed: stopping\.$/m);
     await allGone(profile);
+  });
+
+  it("says where the history's CSV download went, as the browser saved it", async () => {
+    const folder = await newDocuments();
+    const home = await mkdtemp(join(rig.root, 'home-'));
+    const host = launchCli(['--port', '0', '--documents-dir', folder.docs, '--ui-dir', rig.uiDir], {
+      ...env(folder.docs), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), VENTRIK_BROWSER: await browserWithPort(rig.root, CHROMIUM),
+    });
+    const [, origin] = (await host.printed(/^Ventrik is running at (http:\/\/127\.0\.0\.1:\d+)\/$/m));
+    await host.printed(/^Opened in the app window\.$/m);
+    const page = await pageScript(folder.profile, origin!);
+    try {
+      // Through the shadow roots of the page's elements, as a user's click reaches them.
+      const inPage = <T>(expression: string) => page.evaluate<T>(`(() => {
+        const find = (selector, root = document) => root.querySelector(selector)
+          ?? [...root.querySelectorAll('*')].map((element) => element.shadowRoot && find(selector, element.shadowRoot)).find(Boolean) ?? null;
+        return ${expression};
+      })()`);
+      await inPage(`find('ppm-chart').click()`);
+      await expect.poll(() => inPage(`!!find('button[aria-label="Export as CSV"]')`)).toBe(true);
+      await inPage(`find('button[aria-label="Export as CSV"]').click()`);
+      await expect.poll(() => inPage(`find('.note.exported')?.textContent ?? ''`), { timeout: 30_000 }).not.toBe('');
+      const said = await inPage<string>(`find('.note.exported').textContent`);
+      const [, name] = /^Saved (ventrik-history-\d{8}T\d{6}Z-\d{8}T\d{6}Z\.csv) to Downloads$/.exec(said) ?? [];
+      expect(name, said).toBeDefined();
+      expect(await readFile(join(home, 'Downloads', name!), 'utf8')).toMatch(/^time,ppm,temperature_c,humidity_pct,pressure_pa\n/);
+    } finally {
+      page.close();
+    }
+    process.kill(host.child.pid!, 'SIGTERM');
+    expect(await host.exited, host.stdout()).toBe(0);
   });
 
   it('keeps the size the user gave it, and is given none at later starts', async () => {

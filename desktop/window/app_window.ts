@@ -17,6 +17,7 @@ import type { DevToolsPipe } from './devtools_pipe.ts';
 import { describeFailure, endedBadly, noPageWithin } from './opening.ts';
 import type { Outcome } from './opening.ts';
 import type { ProfileBrowsers } from './profile_browsers.ts';
+import type { WindowDownloads } from './window_downloads.ts';
 
 /** Where each app window starts, before the host sends it on: an empty page, whose address has no dot. */
 export const START_PAGE = process.platform === 'win32' ? 'file:///NUL' : 'file:///dev/null';
@@ -133,6 +134,7 @@ export class AppWindows {
     private readonly executable: string,
     private readonly profileDir: string,
     private readonly browsers: ProfileBrowsers,
+    private readonly downloads?: WindowDownloads,
   ) {}
 
   /**
@@ -197,6 +199,7 @@ export class AppWindows {
       }
     });
     void browser.pipe.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+    this.downloads?.follow(browser.pipe);
     return browser;
   }
 
