@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appWindowEnv, appWindowFolder } from '../support/app_window_folder.ts';
 import { launchCli } from '../support/cli_process.ts';
+import type { Launched } from '../support/cli_process.ts';
 import { browserWithPort, pageScript } from '../support/devtools_port.ts';
 import type { PageScript } from '../support/devtools_port.ts';
 import { HAVE_X_DESKTOP, windowRig } from '../support/x_desktop.ts';
@@ -29,6 +30,18 @@ describe.skipIf(!HAVE_X_DESKTOP)('the desktop page hidden and shown again', () =
     await expect.poll(() => page.evaluate('document.visibilityState')).toBe('visible');
   }
 
+  /** Runs check on the host's page in the profile's browser, then stops the host. */
+  async function onPage(host: Launched, profile: string, origin: string, check: (page: PageScript) => Promise<void>): Promise<void> {
+    const page = await pageScript(profile, origin);
+    try {
+      await check(page);
+    } finally {
+      page.close();
+    }
+    process.kill(host.child.pid!, 'SIGTERM');
+    expect(await host.exited, host.stdout()).toBe(0);
+  }
+
   it("in a browser's tab, notes once, when it is back from the background, that a hidden tab's readings slow down", async () => {
     const { docs, profile } = await appWindowFolder(rig.root, rig.station.address);
     const host = launchCli(['--no-open', '--port', '0', '--documents-dir', docs, '--ui-dir', rig.uiDir]);
@@ -39,8 +52,7 @@ describe.skipIf(!HAVE_X_DESKTOP)('the desktop page hidden and shown again', () =
     spawn(await browserWithPort(rig.root, CHROMIUM), [`--user-data-dir=${tabProfile}`, '--no-first-run', '--no-default-browser-check', ...(asRoot ? ['--no-sandbox'] : []), address!], {
       env: { ...process.env, DISPLAY: rig.desktop.display }, stdio: 'ignore', detached: true,
     });
-    const page = await pageScript(tabProfile, origin!);
-    try {
+    await onPage(host, tabProfile, origin!, async (page) => {
       await expect.poll(() => page.evaluate('!!document.querySelector("my-app")')).toBe(true);
       expect(await notice(page), 'nothing said before it was hidden').toBeNull();
       await hideAndShow(page);
@@ -52,11 +64,7 @@ describe.skipIf(!HAVE_X_DESKTOP)('the desktop page hidden and shown again', () =
       await expect.poll(() => page.evaluate('!!document.querySelector("my-app")')).toBe(true);
       await hideAndShow(page);
       expect(await notice(page)).toBeNull();
-    } finally {
-      page.close();
-    }
-    process.kill(host.child.pid!, 'SIGTERM');
-    expect(await host.exited, host.stdout()).toBe(0);
+    });
   });
 
   it('in the app window, says nothing of it', async () => {
@@ -67,14 +75,9 @@ describe.skipIf(!HAVE_X_DESKTOP)('the desktop page hidden and shown again', () =
     });
     const [, , origin] = await host.printed(RUNNING_AT);
     await host.printed(/^Opened in the app window\.$/m);
-    const page = await pageScript(profile, origin!);
-    try {
+    await onPage(host, profile, origin!, async (page) => {
       await hideAndShow(page);
       expect(await notice(page)).toBeNull();
-    } finally {
-      page.close();
-    }
-    process.kill(host.child.pid!, 'SIGTERM');
-    expect(await host.exited, host.stdout()).toBe(0);
+    });
   });
 });
