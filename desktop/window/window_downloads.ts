@@ -8,7 +8,7 @@ import type { DownloadOutcome } from '../../src/platform/browser/bridge_protocol
 import type { DevToolsPipe } from './devtools_pipe.ts';
 
 /** How long a download may take to begin once the page has asked after it. */
-export const BEGIN_WITHIN_MS = 10_000;
+const BEGIN_WITHIN_MS = 10_000;
 /** Downloads kept for a page that asks late, the oldest dropped first. */
 const KEPT = 32;
 
