@@ -81,7 +81,7 @@ function kindOf(pid: number): ProcessKind {
 }
 
 /** CPU of a browser's whole process tree since it was made, by kind; processes that appear later count from 0. */
-class TreeMeter {
+export class TreeMeter {
   private readonly start = new Map<number, number>();
 
   constructor(private readonly rootPid: number) {
@@ -99,13 +99,13 @@ class TreeMeter {
   }
 }
 
-interface AppWindow {
+export interface AppWindow {
   child: ChildProcess;
   profile: string;
   close(): Promise<void>;
 }
 
-async function openAppWindow(display: string, url: string, left: number, extra: readonly string[] = []): Promise<AppWindow> {
+export async function openAppWindow(display: string, url: string, left: number, extra: readonly string[] = []): Promise<AppWindow> {
   const profile = await mkdtemp(join(tmpdir(), 'ventrik-bench-window-'));
   const child = spawn(CHROMIUM_PATH, [`--app=${url}`, ...browserFlags(profile), `--window-size=${FIRST_WINDOW_SIZE}`, `--window-position=${left},0`, ...QUIET_BROWSER, ...extra], {
     env: { ...process.env, DISPLAY: display },

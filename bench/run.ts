@@ -13,6 +13,7 @@ import { coachBench, coachWindowsBlock } from './coach.ts';
 import { measureCoachInPage } from './coach_page.ts';
 import { coachWindowsOf, withoutVentilation } from './coach_windows.ts';
 import type { BridgeResult } from './bridge.ts';
+import { HIDDEN_PHASE_SECONDS, hiddenWindowBlock, measureHiddenWindow } from './hidden_window.ts';
 import { measureHistory } from './history.ts';
 import type { HistoryBenchResult } from './history.ts';
 import { historyScreenRows, measureDesktopHistoryScreen, measureHistoryScreen, storeComparison } from './history_screen.ts';
@@ -46,12 +47,13 @@ const REAL_WINDOW_TARGET: Record<number, number> = { 10: 2, 1000: 4, 10_000: 10 
 
 const USAGE = `usage: npm run bench [-- --help]
   Builds dist/ as npm start does and runs every benchmark against simulated stations on loopback
-  (about 25 minutes; real windows need Xvfb and xdotool): redraws, console, idle and floor, memory,
-  start-up, size and bridge in headless Chromium, the history on a full store, then CPU by process
-  in real app windows on an X server of its own (each changing case beside the app built without
-  the alerts and the coach), and the history screen's timings in a real window; then the coach and
-  the alerts against the simulated room and in the page. Prints the tables and rewrites the
-  results, coach and coach-windows parts of docs/benchmarks.md.`;
+  (about 30 minutes; real windows need Xvfb, xdotool, openbox and xmessage): redraws, console,
+  idle and floor, memory, start-up, size and bridge in headless Chromium, the history on a full
+  store, then CPU by process in real app windows on an X server of its own (each changing case
+  beside the app built without the alerts and the coach), and the history screen's timings in a
+  real window; then the coach and the alerts against the simulated room and in the page; then the
+  app window shown, minimised, covered and on another workspace. Prints the tables and rewrites
+  the results, coach, coach-windows and hidden-windows parts of docs/benchmarks.md.`;
 const SLOW_DEVICE_MS = 5;
 
 const log = (line: string) => console.error(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}`);
@@ -488,6 +490,10 @@ async function main(): Promise<void> {
     const coachWindowLines = coachWindowsBlock({ ...coachWindows, seconds: REAL_WINDOW_SECONDS });
     console.log(coachWindowLines.join('\n'));
     await writeDocBlock('coach-windows', ['', ...coachWindowLines, '']);
+    log('the app window out of sight: shown, minimised, shown again, covered, on another workspace');
+    const hiddenLines = hiddenWindowBlock(await measureHiddenWindow(appUi, HIDDEN_PHASE_SECONDS, log));
+    console.log(hiddenLines.join('\n'));
+    await writeDocBlock('hidden-windows', ['', ...hiddenLines, '']);
     log(`wrote docs/benchmarks.md (${fmt(results.seconds, 0)} s)`);
   } finally {
     await rm(scratch, { recursive: true, force: true });

@@ -27,6 +27,7 @@ import { openYourselfHint, windowOpener } from './window/open_window.ts';
 import type { OpenedWith } from './window/open_window.ts';
 import { whenPagesGone } from './window/page_lifetime.ts';
 import { ProfileBrowsers } from './window/profile_browsers.ts';
+import { createWindowDownloads } from './window/window_downloads.ts';
 import { keepHistory } from './history/host_history.ts';
 import type { KeptHistory } from './history/host_history.ts';
 import { StartRefused } from './host/start_refused.ts';
@@ -50,9 +51,11 @@ export interface RunOptions {
   cleanUp?: () => Promise<void>;
 }
 
-async function start(options: RunOptions, instance: DesktopHostOptions['instanceEndpoint'], history: DesktopHostOptions['history']): Promise<DesktopHost> {
+type HostParts = Pick<DesktopHostOptions, 'instanceEndpoint' | 'history' | 'downloads'>;
+
+async function start(options: RunOptions, parts: HostParts): Promise<DesktopHost> {
   const base = {
-    documentsDir: options.documentsDir, uiDir: options.uiDir, logger: consoleLogger, instanceEndpoint: instance, reloadGraceMs: options.timing.closeGraceMs, history,
+    documentsDir: options.documentsDir, uiDir: options.uiDir, logger: consoleLogger, reloadGraceMs: options.timing.closeGraceMs, ...parts,
   };
   if (options.port !== undefined) return startDesktopHost({ ...base, port: options.port });
   try {
@@ -122,11 +125,12 @@ export async function runHost(options: RunOptions): Promise<void> {
 
   const secret = newSecret();
   const browsers = new ProfileBrowsers(options.profileDir);
-  const windows = windowOpener({ browsers, waitMs: options.timing.windowWaitMs, warn: consoleLogger.warn });
+  const downloads = createWindowDownloads();
+  const windows = windowOpener({ browsers, waitMs: options.timing.windowWaitMs, warn: consoleLogger.warn, downloads });
   let stopping = false;
   // Kept once the lock names this host, so that one host per folder writes its history.
   const kept: { history?: KeptHistory } = {};
-  const host = await start(options, instanceEndpoint(secret, (want) => answerSecondStart(want)), () => kept.history);
+  const host = await start(options, { instanceEndpoint: instanceEndpoint(secret, (want) => answerSecondStart(want)), history: () => kept.history, downloads });
   // Without a window and a terminal, each address given out keeps the host for as long as it is good.
   const headless = !options.open && startedByDesktop() ? whenNoPageCanCome(host, options.timing.closeGraceMs, () => {
     if (!stopping) void stop('No page is open, and none can come: stopping.');

@@ -18,7 +18,7 @@ function run(script: string, args: string[]): Promise<{ code: number | null; out
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out, err })));
 }
 
-describe.each([['bench', 'bench/run.ts'], ['bench:coach', 'bench/coach_run.ts'], ['soak', 'bench/soak.ts']])('npm run %s', (name, script) => {
+describe.each([['bench', 'bench/run.ts'], ['bench:coach', 'bench/coach_run.ts'], ['bench:hidden', 'bench/hidden_run.ts'], ['soak', 'bench/soak.ts']])('npm run %s', (name, script) => {
   it.each([
     [['--help'], 0, 'out', `usage: npm run ${name}`],
     [['-h'], 0, 'out', `usage: npm run ${name}`],

@@ -5,16 +5,14 @@
 // notifications for the window earlier: the window's profile holds that permission, as Chromium
 // keeps a user's "Allow" (for the loopback address at any port, the test's host taking any free
 // one), and alerts.json has alerts on, without a hold.
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserProfileFor } from '../desktop/window/app_paths.ts';
+import { appWindowEnv, appWindowFolder } from './support/app_window_folder.ts';
 import { launchCli } from './support/cli_process.ts';
 import { canServeNotifications, startNotificationService } from './support/notification_service.ts';
 import type { NotificationService } from './support/notification_service.ts';
 import { HAVE_X_DESKTOP, windowRig } from './support/x_desktop.ts';
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 describe.skipIf(!HAVE_X_DESKTOP || !canServeNotifications)('the CO2 alert from the real app window', () => {
   const rig = windowRig('notification', 6);
@@ -25,21 +23,12 @@ describe.skipIf(!HAVE_X_DESKTOP || !canServeNotifications)('the CO2 alert from t
   afterAll(() => notifications?.stop());
 
   it("reaches the desktop's notification service with its title and body, the window minimized", async () => {
-    const docs = await mkdtemp(join(rig.root, 'docs-'));
-    await writeFile(join(docs, 'config.cfg'), JSON.stringify({ localIP: rig.station.address, globalIP: rig.station.address }));
-    await writeFile(join(docs, 'alerts.json'), JSON.stringify({ enabled: true, holdMinutes: 0 }));
-    const profile = browserProfileFor(docs, join(docs, 'data', 'Ventrik'));
+    const { docs, profile } = await appWindowFolder(rig.root, rig.station.address, { alerts: { enabled: true, holdMinutes: 0 }, notificationsAllowed: true });
     rig.profiles.push(profile);
-    await mkdir(join(profile, 'Default'), { recursive: true });
-    const allowed = { 'http://127.0.0.1:*,*': { setting: 1, last_modified: '13380000000000000' } };
-    await writeFile(join(profile, 'Default', 'Preferences'), JSON.stringify({ profile: { content_settings: { exceptions: { notifications: allowed } } } }));
     rig.station.changeRoom({ ppm: 600, people: 0, windowOpen: false });
 
     const openedAt = Date.now();
-    const host = launchCli(['--port', '0', '--documents-dir', docs, '--ui-dir', rig.uiDir], {
-      DISPLAY: rig.desktop.display, WAYLAND_DISPLAY: undefined, XDG_DATA_HOME: join(docs, 'data'), DBUS_SESSION_BUS_ADDRESS: notifications.busAddress,
-      ...(CHROMIUM === '/usr/bin/chromium' ? {} : { VENTRIK_BROWSER: CHROMIUM }),
-    });
+    const host = launchCli(['--port', '0', '--documents-dir', docs, '--ui-dir', rig.uiDir], appWindowEnv(rig.desktop.display, docs, notifications.busAddress));
     await host.printed(/^Opened in the app window\.$/m);
     const polled = (after: number) => rig.station.state().log.some((record) => record.path === '/getData' && record.time > after);
     await expect.poll(() => polled(openedAt), { timeout: 30_000 }).toBe(true);

@@ -1,6 +1,7 @@
 // The app window's parts without a display: finding the browser, what it is started with (no
 // secret among it), where a second window goes, the profile folder and what the browser keeps
-// in it, and the browser processes of a profile, found and ended.
+// in it, the browser processes of a profile, found and ended, and what became of the window's
+// downloads as its browser tells it.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -15,6 +16,10 @@ import { LAUNCH_PAGE } from '../desktop/window/default_browser.ts';
 import { findBrowser } from '../desktop/window/find_browser.ts';
 import { windowOpener } from '../desktop/window/open_window.ts';
 import { ProfileBrowsers, profileProcesses } from '../desktop/window/profile_browsers.ts';
+import type { DevToolsEvent, DevToolsPipe } from '../desktop/window/devtools_pipe.ts';
+import { createWindowDownloads } from '../desktop/window/window_downloads.ts';
+import { createBridgeCalls } from '../desktop/bridge/bridge_calls.ts';
+import { DOWNLOAD_PATH } from '../desktop/history/csv_downloads.ts';
 import { fakeBrowser } from './support/fake_browsers.ts';
 
 const asRoot = process.getuid?.() === 0;
@@ -71,7 +76,8 @@ describe('the app window', () => {
     const url = 'http://127.0.0.1:1/#code=one-time';
     const opening = windowOpener({ browsers, waitMs: 60_000, warn: () => undefined, browser: browser.path }).open(() => ({ url, arrived, forget: () => undefined }));
     const started = await browser.started();
-    expect(started.url).toBe(url);
+    // As the app window opens it: the page then knows that it is not in a browser's tab.
+    expect(started.url).toBe('http://127.0.0.1:1/?window=app#code=one-time');
     // Its arguments hold no address but the empty start page.
     expect(started.args).toEqual(appWindowArguments(profile, { firstWindow: true, withPipe: true }));
     arrive();
@@ -81,7 +87,7 @@ describe('the app window', () => {
   });
 
   it('gives the size only at the first start, and --no-sandbox only to root', () => {
-    const common = [`--app=${START_PAGE}`, '--user-data-dir=P', '--no-first-run', '--no-default-browser-check', '--class=Ventrik'];
+    const common = [`--app=${START_PAGE}`, '--user-data-dir=P', '--no-first-run', '--no-default-browser-check', '--class=Ventrik', '--disable-background-timer-throttling'];
     expect(appWindowArguments('P', { firstWindow: false, withPipe: true }, false)).toEqual([...common, '--remote-debugging-pipe']);
     expect(appWindowArguments('P', { firstWindow: true, withPipe: true }, true)).toEqual([...common, '--no-sandbox', '--remote-debugging-pipe', `--window-size=${FIRST_WINDOW_SIZE}`]);
     // A start that hands its window to the running browser: no pipe.
@@ -154,6 +160,7 @@ describe('the browser profile', () => {
       const launchPage = join(profile, LAUNCH_PAGE);
       expect(started.args).toContain(launchPage);
       expect(started.args.join(' ')).not.toContain('code=');
+      // As given: the page then knows that it is in a browser's tab.
       expect(started.url).toBe(url);
       expect((await lstat(launchPage)).mode & 0o777).toBe(0o600);
       arrive();
@@ -198,5 +205,57 @@ describe('the browser processes of a profile', () => {
     expect(await Promise.all([ended(browser), ended(helper)])).toEqual(['SIGTERM', 'SIGKILL']);
     expect(other.exitCode === null && other.signalCode === null).toBe(true);
     expect(await profileProcesses(profile)).toEqual([]);
+  });
+});
+
+describe("the app window's downloads", () => {
+  /** A browser's pipe that the test speaks for: it answers every command and sends what the test says. */
+  function pipeOf(): DevToolsPipe & { emit(method: string, params: Record<string, unknown>): void; sent: string[] } {
+    const listeners: ((event: DevToolsEvent) => void)[] = [];
+    const sent: string[] = [];
+    return {
+      sent,
+      send: async (method) => (sent.push(method), {}),
+      onEvent: (listener) => void listeners.push(listener),
+      closed: new Promise(() => undefined),
+      isClosed: () => false,
+      emit: (method, params) => listeners.forEach((listener) => listener({ method, params })),
+    };
+  }
+  const path = `${DOWNLOAD_PATH}token`;
+  const begin = (guid: string) => ['Browser.downloadWillBegin', { guid, url: `http://127.0.0.1:47110${path}`, suggestedFilename: 'x.csv' }] as const;
+  const ended = (guid: string, state: string, filePath?: string) => ['Browser.downloadProgress', { guid, state, receivedBytes: 8, totalBytes: 8, ...(filePath ? { filePath } : {}) }] as const;
+
+  it.each([
+    ['saved, asked before it began', false, [begin('a'), ['Browser.downloadProgress', { guid: 'a', state: 'inProgress' }], ended('a', 'completed', '/h/Downloads/x (1).csv')], { outcome: 'saved', file: '/h/Downloads/x (1).csv' }],
+    ['saved, asked once it was over', true, [begin('a'), ended('a', 'completed', '/h/Downloads/x.csv')], { outcome: 'saved', file: '/h/Downloads/x.csv' }],
+    ['cancelled', false, [begin('a'), ended('a', 'canceled')], { outcome: 'cancelled' }],
+    ['saved where the browser does not say', false, [begin('a'), ended('a', 'completed')], { outcome: 'unseen' }],
+    ['of another address only', false, [['Browser.downloadWillBegin', { guid: 'b', url: 'http://127.0.0.1:47110/history-download/other' }], ended('b', 'completed', '/h/o.csv')], { outcome: 'unseen' }],
+  ] as const)('tells what became of one %s', async (_, askLate, events, outcome) => {
+    const pipe = pipeOf();
+    const downloads = createWindowDownloads(200);
+    downloads.follow(pipe);
+    expect(pipe.sent).toContain('Browser.setDownloadBehavior');
+    const emitAll = () => events.forEach(([method, params]) => pipe.emit(method, params));
+    if (askLate) emitAll();
+    const asked = downloads.outcome(path);
+    if (!askLate) setTimeout(emitAll, 20);
+    expect(await asked).toEqual(outcome);
+  });
+
+  it('answers at once without an app window, and for a page that went away', async () => {
+    expect(await createWindowDownloads().outcome(path)).toEqual({ outcome: 'unseen' });
+    const downloads = createWindowDownloads();
+    downloads.follow(pipeOf());
+    const gone = new AbortController();
+    const asked = downloads.outcome(path, gone.signal);
+    gone.abort();
+    expect(await asked).toEqual({ outcome: 'unseen' });
+  });
+
+  it.each(['/history.sqlite', 'history-download/x', `${DOWNLOAD_PATH}${'x'.repeat(300)}`])('is asked after only for the host\'s download addresses, not %s', async (asked) => {
+    const call = createBridgeCalls({ documentsDir: root, appLines: () => undefined, downloads: createWindowDownloads() });
+    await expect(call('window.download', { path: asked }, new AbortController().signal)).rejects.toThrow('"path" is not a download address of the host');
   });
 });

@@ -7,46 +7,40 @@
 // the profile; a host that starts ends a browser that an earlier one left. The window keeps the
 // size the user gave it.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TIMING } from '../desktop/cli_options.ts';
 import { appWindowArguments } from '../desktop/window/app_window.ts';
-import { browserProfileFor } from '../desktop/window/app_paths.ts';
 import { profileProcesses } from '../desktop/window/profile_browsers.ts';
+import { appWindowEnv, appWindowFolder } from './support/app_window_folder.ts';
+import type { AppWindowFolder } from './support/app_window_folder.ts';
 import { launch, launchCli } from './support/cli_process.ts';
+import { browserWithPort, pageScript } from './support/devtools_port.ts';
 import type { Launched } from './support/cli_process.ts';
 import { HAVE_X_DESKTOP, windowRig } from './support/x_desktop.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CLOSE_GRACE_MS = DEFAULT_TIMING.closeGraceMs;
 
-interface App {
+interface App extends AppWindowFolder {
   host: Launched;
-  docs: string;
-  profile: string;
 }
 
 describe.skipIf(!HAVE_X_DESKTOP)('the app window on a desktop', () => {
   const rig = windowRig('x11', 5);
   const { profiles } = rig;
 
-  const env = (docs: string) => ({
-    DISPLAY: rig.desktop.display, WAYLAND_DISPLAY: undefined, XDG_DATA_HOME: join(docs, 'data'),
-    // The host finds Chromium itself, as for a user; only a Chromium elsewhere is named to it.
-    ...(CHROMIUM === '/usr/bin/chromium' ? {} : { VENTRIK_BROWSER: CHROMIUM }),
-  });
+  const env = (docs: string) => appWindowEnv(rig.desktop.display, docs);
 
-  async function newDocuments(): Promise<{ docs: string; profile: string }> {
-    const docs = await mkdtemp(join(rig.root, 'docs-'));
-    await writeFile(join(docs, 'config.cfg'), JSON.stringify({ localIP: rig.station.address, globalIP: rig.station.address }));
-    const profile = browserProfileFor(docs, join(docs, 'data', 'Ventrik'));
-    profiles.push(profile);
-    return { docs, profile };
+  async function newDocuments(): Promise<AppWindowFolder> {
+    const folder = await appWindowFolder(rig.root, rig.station.address);
+    profiles.push(folder.profile);
+    return folder;
   }
 
-  async function startApp(folder?: { docs: string; profile: string }): Promise<App> {
+  async function startApp(folder?: AppWindowFolder): Promise<App> {
     const { docs, profile } = folder ?? (await newDocuments());
     const host = launchCli(['--port', '0', '--documents-dir', docs, '--ui-dir', rig.uiDir], env(docs));
     await host.printed(/^Opened in the app window\.$/m);
@@ -157,6 +151,37 @@ describe.skipIf(!HAVE_X_DESKTOP)('the app window on a desktop', () => {
     expect(await host.exited, host.stdout()).toBe(0);
     expect(host.stdout()).toMatch(/^The app window has closed: stopping\.$/m);
     await allGone(profile);
+  });
+
+  it("says where the history's CSV download went, as the browser saved it", async () => {
+    const folder = await newDocuments();
+    const home = await mkdtemp(join(rig.root, 'home-'));
+    const host = launchCli(['--port', '0', '--documents-dir', folder.docs, '--ui-dir', rig.uiDir], {
+      ...env(folder.docs), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), VENTRIK_BROWSER: await browserWithPort(rig.root, CHROMIUM),
+    });
+    const [, origin] = (await host.printed(/^Ventrik is running at (http:\/\/127\.0\.0\.1:\d+)\/$/m));
+    await host.printed(/^Opened in the app window\.$/m);
+    const page = await pageScript(folder.profile, origin!);
+    try {
+      // Through the shadow roots of the page's elements, as a user's click reaches them.
+      const inPage = <T>(expression: string) => page.evaluate<T>(`(() => {
+        const find = (selector, root = document) => root.querySelector(selector)
+          ?? [...root.querySelectorAll('*')].map((element) => element.shadowRoot && find(selector, element.shadowRoot)).find(Boolean) ?? null;
+        return ${expression};
+      })()`);
+      await inPage(`find('ppm-chart').click()`);
+      await expect.poll(() => inPage(`!!find('button[aria-label="Export as CSV"]')`)).toBe(true);
+      await inPage(`find('button[aria-label="Export as CSV"]').click()`);
+      await expect.poll(() => inPage(`find('.note.exported')?.textContent ?? ''`), { timeout: 30_000 }).not.toBe('');
+      const said = await inPage<string>(`find('.note.exported').textContent`);
+      const [, name] = /^Saved (ventrik-history-\d{8}T\d{6}Z-\d{8}T\d{6}Z\.csv) to Downloads$/.exec(said) ?? [];
+      expect(name, said).toBeDefined();
+      expect(await readFile(join(home, 'Downloads', name!), 'utf8')).toMatch(/^time,ppm,temperature_c,humidity_pct,pressure_pa\n/);
+    } finally {
+      page.close();
+    }
+    process.kill(host.child.pid!, 'SIGTERM');
+    expect(await host.exited, host.stdout()).toBe(0);
   });
 
   it('keeps the size the user gave it, and is given none at later starts', async () => {

@@ -8,6 +8,8 @@ import { deviceRequestUrl } from './device_request.ts';
 import { fileInDocuments } from './documents_path.ts';
 import { historyHandlers } from '../history/history_calls.ts';
 import type { HostHistory } from '../history/history_calls.ts';
+import { DOWNLOAD_PATH } from '../history/csv_downloads.ts';
+import type { WindowDownloads } from '../window/window_downloads.ts';
 
 export interface BridgeCallContext {
   documentsDir: string;
@@ -15,6 +17,8 @@ export interface BridgeCallContext {
   appLines(lines: readonly string[]): void;
   /** The history, once the host keeps one (after it holds the documents folder's lock). */
   history?: () => HostHistory | undefined;
+  /** The app window's downloads, when the host opens app windows. */
+  downloads?: WindowDownloads;
 }
 
 /** One call of a page; signal is aborted when the page's socket closes. */
@@ -59,6 +63,12 @@ export function createBridgeCalls(context: BridgeCallContext): BridgeCall {
       return {};
     },
     ...historyHandlers(context.history ?? (() => undefined)),
+    async 'window.download'(message, signal) {
+      const path = stringArgument(message, 'path');
+      // Only the host's own download addresses are followed.
+      if (!path.startsWith(DOWNLOAD_PATH) || path.length > 200) throw new Error('"path" is not a download address of the host');
+      return context.downloads?.outcome(path, signal) ?? { outcome: 'unseen' };
+    },
   };
 
   return async (op, message, signal) => {

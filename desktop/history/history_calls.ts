@@ -3,6 +3,7 @@
 // records, and queries only whole times and counts in their bounds.
 import type { BridgeCalls } from '../../src/platform/browser/bridge_protocol.ts';
 import type { HistoryStore, ReadingRecord, TimeRange } from '../../src/platform/ports.ts';
+import { csvFileName } from '../../src/platform/node/history/csv_file.ts';
 import { MAX_APPEND_RECORDS, MAX_QUERY_ITEMS } from '../../src/platform/node/history/history_rows.ts';
 import type { CsvDownloads } from './csv_downloads.ts';
 
@@ -78,7 +79,7 @@ export function historyHandlers(history: () => HostHistory | undefined): History
     async 'history.csvDownload'(message) {
       const range = rangeOf(message);
       if (range.from >= range.to) throw new Error('"from" must be before "to"');
-      return { url: store().downloads.offer(range) };
+      return { url: store().downloads.offer(range), name: csvFileName(range) };
     },
   };
 }

@@ -20,6 +20,7 @@ import { BOUNDED_SERVER_OPTIONS, limitConnections } from './connection_limits.ts
 import { refusalLog } from './refusal_log.ts';
 import { escapeControls } from './terminal_text.ts';
 import type { HostHistory } from '../history/history_calls.ts';
+import type { WindowDownloads } from '../window/window_downloads.ts';
 
 export type { PageEvent } from '../bridge/bridge_server.ts';
 
@@ -43,6 +44,8 @@ export interface DesktopHostOptions {
   reloadGraceMs?: number;
   /** The history the page's history calls and CSV downloads reach, once there is one (history/). */
   history?: () => HostHistory | undefined;
+  /** The app window's downloads, which a page may ask after (window/window_downloads.ts). */
+  downloads?: WindowDownloads;
 }
 
 export interface InstanceEndpoint {
@@ -128,7 +131,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const bridge = attachBridge(server, {
     access,
     port: () => port,
-    call: createBridgeCalls({ documentsDir, appLines: (lines) => logger.appLines(lines), history: options.history }),
+    call: createBridgeCalls({ documentsDir, appLines: (lines) => logger.appLines(lines), history: options.history, downloads: options.downloads }),
     warn: (message) => refusals.warn(message),
     onPage: (event) => pages.emit('page', event),
     admitted: (socket) => limits.proven(socket as Socket),

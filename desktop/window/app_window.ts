@@ -9,6 +9,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { setTimeout as delay } from 'node:timers/promises';
+import { appWindowAddress } from '../../src/platform/browser/app_window_address.ts';
 import type { PendingPage } from '../host/host.ts';
 import { prepareProfile, remembersAppWindow } from './browser_profile.ts';
 import { PIPE_STDIO, devToolsPipe } from './devtools_pipe.ts';
@@ -16,6 +17,7 @@ import type { DevToolsPipe } from './devtools_pipe.ts';
 import { describeFailure, endedBadly, noPageWithin } from './opening.ts';
 import type { Outcome } from './opening.ts';
 import type { ProfileBrowsers } from './profile_browsers.ts';
+import type { WindowDownloads } from './window_downloads.ts';
 
 /** Where each app window starts, before the host sends it on: an empty page, whose address has no dot. */
 export const START_PAGE = process.platform === 'win32' ? 'file:///NUL' : 'file:///dev/null';
@@ -35,13 +37,29 @@ export const FIRST_WINDOW_SIZE = '430,900';
 /** How far a window is set off from one it would cover. */
 const STEP_PX = 40;
 
-/** The flags of every browser the host starts for the app: its own profile, no first-run pages. */
+/**
+ * Keeps the page's timers at their own rate while its window is minimised or covered. A page that
+ * the browser counts as hidden (a minimised window, or one that other windows cover wholly) gets
+ * its timers run once a minute from about a minute on, and the app's two-second tick with them:
+ * the readings, the recording, the alerts and the coach would all fall to one reading a minute.
+ * This switch alone keeps the tick, and the page still counts as hidden, so the browser paints
+ * and composites nothing for it meanwhile. Neither --disable-backgrounding-occluded-windows (a
+ * covered window would count as shown and go on drawing) nor --disable-renderer-backgrounding
+ * (which changes nothing for the tick) is wanted.
+ */
+const FULL_RATE_WHEN_HIDDEN = '--disable-background-timer-throttling';
+
+/**
+ * The flags of every browser the host starts for the app: its own profile, no first-run pages,
+ * the page's tick kept while hidden.
+ */
 export function browserFlags(profileDir: string, asRoot = process.getuid?.() === 0): string[] {
   return [
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
     `--class=${WINDOW_CLASS}`,
+    FULL_RATE_WHEN_HIDDEN,
     ...(asRoot ? ['--no-sandbox'] : []),
   ];
 }
@@ -116,6 +134,7 @@ export class AppWindows {
     private readonly executable: string,
     private readonly profileDir: string,
     private readonly browsers: ProfileBrowsers,
+    private readonly downloads?: WindowDownloads,
   ) {}
 
   /**
@@ -180,6 +199,7 @@ export class AppWindows {
       }
     });
     void browser.pipe.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+    this.downloads?.follow(browser.pipe);
     return browser;
   }
 
@@ -205,7 +225,7 @@ export class AppWindows {
     const others = browser.windows.filter((id) => id !== targetId);
     browser.windows.push(targetId);
     if (others.length > 0) await this.placeApart(pipe, targetId, others, sessionId).catch(() => undefined);
-    await pipe.send('Page.navigate', { url }, sessionId);
+    await pipe.send('Page.navigate', { url: appWindowAddress(url) }, sessionId);
     await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
 

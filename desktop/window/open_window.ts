@@ -7,6 +7,7 @@ import { AppWindows } from './app_window.ts';
 import { openInDefaultBrowser } from './default_browser.ts';
 import { findBrowser } from './find_browser.ts';
 import type { ProfileBrowsers } from './profile_browsers.ts';
+import type { WindowDownloads } from './window_downloads.ts';
 
 export type OpenedWith = 'app window' | 'default browser' | 'nothing';
 
@@ -18,6 +19,8 @@ export interface WindowOpenerOptions {
   warn(message: string): void;
   /** The app window's browser; findBrowser() by default. */
   browser?: string;
+  /** Told of the app window's downloads. */
+  downloads?: WindowDownloads;
 }
 
 export interface WindowOpener {
@@ -32,7 +35,7 @@ export interface WindowOpener {
 export function windowOpener(options: WindowOpenerOptions): WindowOpener {
   const { browsers, waitMs, warn } = options;
   const browser = options.browser ?? findBrowser();
-  const appWindows = browser === undefined ? undefined : new AppWindows(browser, browsers.profileDir, browsers);
+  const appWindows = browser === undefined ? undefined : new AppWindows(browser, browsers.profileDir, browsers, options.downloads);
 
   async function open(newPage: () => PendingPage): Promise<OpenedWith> {
     if (appWindows === undefined) {

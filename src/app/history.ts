@@ -176,6 +176,8 @@ export class HistoryState {
   empty = false;
   exporting = false;
   exportError = '';
+  /** Where the last export went, as far as the platform can tell. */
+  exported = '';
   private generation = 0;
   /** A load's data has been handed to the chart, whose next drawing ends the load. */
   private drawing = false;
@@ -277,10 +279,11 @@ export class HistoryState {
   async exportCsv(): Promise<void> {
     this.exporting = true;
     this.exportError = '';
+    this.exported = '';
     this.widget.requestUpdate();
     try {
       await historyRecorder.flush();
-      await this.store.saveCsv(this.view);
+      this.exported = (await this.store.saveCsv(this.view)) ?? '';
     } catch (error) {
       this.exportError = `The export did not work: ${error instanceof Error ? error.message : String(error)}`;
     } finally {
@@ -312,6 +315,7 @@ export class HistoryState {
             @view-change=${(event: CustomEvent<ViewChange>) => this.onViewChange(event.detail.view)}
             @drawn=${this.onDrawn}></history-chart>
           ${this.exportError ? html`<p class="note" role="alert">${this.exportError}</p>` : ''}
+          ${this.exported ? html`<p class="note exported" role="status">${this.exported}</p>` : ''}
           ${this.empty ? html`<p class="note">Nothing has been recorded yet: readings are kept from the first one that comes in.</p>` : ''}
           ${whole ? this.statistics(whole, days) : ''}
           <slot></slot>

@@ -2,12 +2,15 @@
 // starts only once the host has let the page in; a page opened without its one-time code (a
 // bookmark, an address copied from elsewhere) says where to open Ventrik instead, and a page
 // whose host has stopped for good says so over the whole screen, so that no reading stays there
-// as if it were live.
+// as if it were live. In a browser's tab rather than the app window, the page notes once that a
+// hidden tab's readings slow down.
 import { main } from '../app/main.ts';
+import { inAppWindow } from '../platform/browser/app_window_address.ts';
 import { createBridgeClient } from '../platform/browser/bridge_client.ts';
 import { browserPlatform } from '../platform/browser/index.ts';
 import { reportUncaughtErrors } from '../platform/browser/uncaught_errors.ts';
 import { registerPlatform } from '../platform/platform.ts';
+import { noteSlowdownInBackground } from '../ui/background-notice.ts';
 
 /** A plain message of the desktop page, with a class that tests and styles can find. */
 function message(className: string, title: string, text: string): HTMLElement {
@@ -61,6 +64,8 @@ bridge.ready().then(
     registerPlatform(browserPlatform(bridge));
     reportUncaughtErrors(bridge);
     main();
+    // Only the app window keeps its timers at full rate while hidden.
+    if (!inAppWindow()) noteSlowdownInBackground();
   },
   showOpenFromOwnWindow,
 );

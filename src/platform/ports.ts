@@ -176,9 +176,10 @@ export interface HistoryStore {
   extent(): Promise<TimeRange | null>;
   /**
    * Gives the user the range as CSV in the platform's way (a download on the desktop, the share
-   * sheet on a phone); resolves once it has been handed over.
+   * sheet on a phone); resolves once it has been handed over, with a sentence that says where it
+   * went where the platform can tell.
    */
-  saveCsv(range: TimeRange): Promise<void>;
+  saveCsv(range: TimeRange): Promise<string | void>;
 }
 
 export interface Platform {

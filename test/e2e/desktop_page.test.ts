@@ -55,7 +55,8 @@ describe('a page without a valid one-time code', () => {
 describe('the app window', () => {
   it('keeps working after a reload, with the code gone from its address', async () => {
     app = await session.open();
-    expect(app.page.url()).toBe(`${session.host.origin}/`);
+    // What is left of it tells the page that it is in the app window, after a reload too.
+    expect(app.page.url()).toBe(`${session.host.origin}/?window=app`);
     await app.page.reload();
     await app.page.locator('my-home-page .temperature').waitFor();
     const before = station.state().requests.total;
@@ -63,7 +64,7 @@ describe('the app window', () => {
     await expect.poll(() => station.state().requests.total).toBeGreaterThan(before);
     await app.tick();
     await expect.poll(() => temperature(app!.page)).not.toBe('0 °C');
-    expect(app.page.url()).toBe(`${session.host.origin}/`);
+    expect(app.page.url()).toBe(`${session.host.origin}/?window=app`);
   });
 
   it('runs under its content security policy without breaking it, on both screens', async () => {

@@ -85,6 +85,8 @@ const rig: HistoryRig = {
   },
   async exported({ page }, click) {
     const [download] = await Promise.all([page.waitForEvent('download'), click()]);
+    // A host with no app window of its own cannot learn where the browser put it.
+    await expect.poll(() => page.locator('history-screen .note.exported').textContent()).toBe(`Your browser saves ${download.suggestedFilename()} where it keeps its downloads`);
     return { name: download.suggestedFilename(), text: await readFile((await download.path())!, 'utf8') };
   },
   csvName: (day) => {

@@ -1,8 +1,9 @@
 // The whole desktop app for browser tests: the built page behind a real desktop host, whose
-// config.cfg points at simulated stations, opened with a new one-time code in headless Chromium
-// with a paused clock so that the test decides when the two-second ticks come. The host runs in
-// the test's process, or as `npm start` runs it, in a process of its own that keeps
-// history.sqlite in the documents folder and can be restarted on it.
+// config.cfg points at simulated stations, opened with a new one-time code (at the address the
+// host sends its app window to, unless as a tab) in headless Chromium with a paused clock so that
+// the test decides when the two-second ticks come. The host runs in the test's process, or as
+// `npm start` runs it, in a process of its own that keeps history.sqlite in the documents folder
+// and can be restarted on it.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { chromium } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDesktopHost } from '../../desktop/host/host.ts';
+import { appWindowAddress } from '../../src/platform/browser/app_window_address.ts';
 import type { DesktopHost } from '../../desktop/host/host.ts';
 import type { Station } from '../../station/station.ts';
 import { startHostProcess } from '../../bench/lib/processes.ts';
@@ -48,6 +50,8 @@ export interface OpenOptions {
   realClock?: boolean;
   /** Where the paused clock starts, in ms since the epoch: 0 unless given. */
   clockAt?: number;
+  /** Opened as a tab of a browser is, rather than at the address the host gives its app window. */
+  inTab?: boolean;
 }
 
 /** What a session's pages are opened from. */
@@ -190,7 +194,8 @@ export class AppSession<Host extends PageHost = DesktopHost> {
       await page.clock.install({ time });
       await page.clock.pauseAt(time + 1000);
     }
-    await page.goto(await this.host.pageUrl());
+    const url = await this.host.pageUrl();
+    await page.goto(options.inTab ? url : appWindowAddress(url));
     await configRead;
     await page.locator('my-home-page .temperature').waitFor();
     return {

@@ -20,7 +20,7 @@ export interface FakeBrowser {
 /** Between a browser's arguments and what it was sent to, in its record. */
 const GIVEN = '--- given ---';
 
-const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+/;
+const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/(\?[\w=&]+)?#code=[\w-]+/;
 
 /** A browser with its window: it stays, and answers its DevTools pipe (fds 3 and 4) if it has one. */
 function stayingBrowser(record: string): string {

@@ -49,6 +49,9 @@ export interface RecordColumns {
   pressure: (number | null)[];
 }
 
+/** What became of the app window's download of one of the host's addresses. */
+export type DownloadOutcome = { outcome: 'saved'; file: string } | { outcome: 'cancelled' } | { outcome: 'unseen' };
+
 export interface BridgeCalls {
   'http.get': { args: { url: string }; result: { status: number; contentType: string | null; body: string } };
   'files.documentsDirectory': { args: Record<string, never>; result: { path: string } };
@@ -63,7 +66,12 @@ export interface BridgeCalls {
   'history.readings': { args: TimeRange & { limit: number }; result: { readings: ReadingRecord[] } };
   'history.extent': { args: Record<string, never>; result: { extent: TimeRange | null } };
   /** A one-time address on the host that serves the range's CSV as a download. */
-  'history.csvDownload': { args: TimeRange; result: { url: string } };
+  'history.csvDownload': { args: TimeRange; result: { url: string; name: string } };
+  /**
+   * Settles once the app window has saved or cancelled its download of the host's path; 'unseen'
+   * when no app window began it within seconds of the asking.
+   */
+  'window.download': { args: { path: string }; result: DownloadOutcome };
 }
 
 export type BridgeOp = keyof BridgeCalls;

@@ -1,9 +1,26 @@
 /// <reference lib="dom" />
 // The desktop page's history, kept by the host in history.sqlite: each call goes over the bridge,
 // an append's records as parallel columns. The CSV is saved as a download of a one-time address
-// that the host gives for the range, so the browser puts the file where the user keeps downloads.
+// that the host gives for the range, so the browser puts the file where the user keeps downloads;
+// in the app window the host learns from its browser where that was, for the page to say.
 import type { HistoryStore } from '../ports.ts';
+import { inAppWindow } from './app_window_address.ts';
 import type { BridgeClient } from './bridge_client.ts';
+
+/** "Saved NAME to FOLDER", the folder by its own name, as a file manager shows it. */
+function savedSentence(file: string): string {
+  const parts = file.split(/[\\/]/).filter((part) => part !== '');
+  return parts.length < 2 ? `Saved ${file}` : `Saved ${parts.at(-1)} to ${parts.at(-2)}`;
+}
+
+/** What the page says of a download that it handed to the browser: in the app window, where it went. */
+async function whereItWent(bridge: BridgeClient, path: string, name: string): Promise<string> {
+  const inTab = `Your browser saves ${name} where it keeps its downloads`;
+  if (!inAppWindow()) return inTab;
+  const saved = await bridge.call('window.download', { path });
+  if (saved.outcome === 'cancelled') throw new Error('the download was cancelled');
+  return saved.outcome === 'saved' ? savedSentence(saved.file) : inTab;
+}
 
 export function bridgeHistoryStore(bridge: BridgeClient): HistoryStore {
   return {
@@ -26,7 +43,7 @@ export function bridgeHistoryStore(bridge: BridgeClient): HistoryStore {
     readings: async (range, limit) => (await bridge.call('history.readings', { from: range.from, to: range.to, limit })).readings,
     extent: async () => (await bridge.call('history.extent', {})).extent,
     async saveCsv(range) {
-      const { url } = await bridge.call('history.csvDownload', { from: range.from, to: range.to });
+      const { url, name } = await bridge.call('history.csvDownload', { from: range.from, to: range.to });
       const link = document.createElement('a');
       link.href = url;
       link.download = '';
@@ -34,6 +51,7 @@ export function bridgeHistoryStore(bridge: BridgeClient): HistoryStore {
       document.body.append(link);
       link.click();
       link.remove();
+      return whereItWent(bridge, url, name);
     },
   };
 }
