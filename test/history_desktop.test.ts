@@ -1,7 +1,8 @@
 // The history on the desktop: the page's store over the bridge in Chromium (the shared contract,
 // and the CSV saved as a browser download), the host's checks of what a page sends, and the
 // `--export-history` command, with and without a host writing the folder's history.
-import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,6 +132,34 @@ describe('the host', () => {
     } finally {
       await close();
     }
+  });
+});
+
+const hasSqlite3 = spawnSync('sqlite3', ['-version']).status === 0;
+
+describe.runIf(hasSqlite3)('the host killed after a download and an outside reader', () => {
+  it('loses none of the readings it had taken', async () => {
+    const docs = join(root, `killed-${folders++}`);
+    await mkdir(docs);
+    await writeFile(join(docs, 'config.cfg'), JSON.stringify({ localIP: '127.0.0.1:9', globalIP: '127.0.0.1:9' }));
+    const host = launchCli(['--no-open', '--port', '0', '--documents-dir', docs, '--ui-dir', uiDir]);
+    const [url] = await host.printed(/http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+/);
+    const socket = await openAuthenticated({ port: Number(new URL(url!).port), newCode: () => new URLSearchParams(new URL(url!).hash.slice(1)).get('code')! });
+    const start = Date.now() - 60_000;
+    const append = async (from: number, count: number) => {
+      const time = Array.from({ length: count }, (_, i) => start + 2000 * (from + i));
+      const answer = await socket.call({ op: 'history.append', time, ppm: time.map(() => 800), temperature: time.map(() => 21), humidity: time.map(() => 41), pressure: time.map(() => 101_325.5) });
+      expect(answer.ok, answer.error).toBe(true);
+    };
+    await append(0, 10);
+    const offer = await socket.call({ op: 'history.csvDownload', from: start, to: Date.now() + 1 });
+    expect(await statusOf(Number(new URL(url!).port), offer.url as string)).toBe(200);
+    const file = join(docs, 'history.sqlite');
+    expect(spawnSync('sqlite3', [file, 'SELECT count(*) FROM reading'], { encoding: 'utf8' }).stdout.trim()).toBe('10');
+    await append(10, 10);
+    host.child.kill('SIGKILL');
+    await host.exited;
+    expect(spawnSync('sqlite3', [file, 'SELECT count(*) FROM reading'], { encoding: 'utf8' }).stdout.trim()).toBe('20');
   });
 });
 

@@ -7,7 +7,7 @@
 // process killed at any moment leaves every committed append in place.
 import { closeSync, constants, lstatSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { SQLITE, openSqlite, sqliteCode } from './sqlite.ts';
+import { SQLITE, hasOpenConnection, openSqlite, sqliteCode } from './sqlite.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 import { APPLICATION_ID, CREATE_SCHEMA, SCHEMA_VERSION, TABLES } from './tables.ts';
 
@@ -31,7 +31,11 @@ export class NewerHistory extends Error {}
 /**
  * What stands at path, from the file's first 100 bytes alone, so that a file which is not ours,
  * or a newer Ventrik's, is never opened (SQLite may tidy the -wal of a file it opens): 'missing',
- * 'new' (empty, or an SQLite file with no table yet), 'ours', 'newer', or why it is unusable.
+ * 'new' (empty, or an SQLite file with no table yet), 'ours', 'newer', or why it is unusable. A
+ * file that a connection of this process has open is not read here, as closing the descriptor
+ * would drop that connection's locks (an outside sqlite3 would then take itself for the last
+ * connection and delete the -wal under it): that connection found it ours when it opened it, and
+ * the layout's checks through SQLite still follow.
  */
 function kindOnDisk(path: string): 'missing' | 'new' | 'ours' | 'newer' | string {
   let info;
@@ -43,6 +47,7 @@ function kindOnDisk(path: string): 'missing' | 'new' | 'ours' | 'newer' | string
   }
   if (!info.isFile()) return 'it is not a regular file';
   if (info.size === 0) return 'new';
+  if (hasOpenConnection(info)) return 'ours';
   // Non-blocking, should the file have been swapped for a FIFO since.
   const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   const header = Buffer.alloc(100);
