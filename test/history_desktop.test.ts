@@ -70,7 +70,8 @@ runHistoryContract('the desktop page over the bridge', async () => {
   return { store: storeOf(page), close: async () => { await page.context().close(); await kept.close(); } };
 });
 
-const record = (time: number, ppm: number): ReadingRecord => ({ time, ppm, temperature: 21, humidity: 40, pressure: 101_325.5 });
+// The temperature and humidity as the station sends them, with their tenths.
+const record = (time: number, ppm: number): ReadingRecord => ({ time, ppm, temperature: 21.5, humidity: 41.1, pressure: 101_325.5 });
 
 describe('the host', () => {
   it('takes appends only as well-formed columns, and keeps nothing of a batch it refuses', async () => {
@@ -125,7 +126,7 @@ describe('the host', () => {
       expect(download.suggestedFilename()).toMatch(/^ventrik-history-\d{8}T\d{6}Z-\d{8}T\d{6}Z\.csv$/);
       const text = await readFile((await download.path())!, 'utf8');
       const iso = (time: number) => new Date(time).toISOString();
-      expect(text).toBe(`time,ppm,temperature_c,humidity_pct,pressure_pa\n${iso(now - 2000)},710,21,,101325.5\n${iso(now)},720,21,40,101325.5\n`);
+      expect(text).toBe(`time,ppm,temperature_c,humidity_pct,pressure_pa\n${iso(now - 2000)},710,21.5,,101325.5\n${iso(now)},720,21.5,41.1,101325.5\n`);
       // The address was good once.
       expect(await statusOf(host.port, new URL(download.url()).pathname)).toBe(404);
       await page.context().close();
@@ -148,7 +149,7 @@ describe.runIf(hasSqlite3)('the host killed after a download and an outside read
     const start = Date.now() - 60_000;
     const append = async (from: number, count: number) => {
       const time = Array.from({ length: count }, (_, i) => start + 2000 * (from + i));
-      const answer = await socket.call({ op: 'history.append', time, ppm: time.map(() => 800), temperature: time.map(() => 21), humidity: time.map(() => 41), pressure: time.map(() => 101_325.5) });
+      const answer = await socket.call({ op: 'history.append', time, ppm: time.map(() => 800), temperature: time.map(() => 21.5), humidity: time.map(() => 41.1), pressure: time.map(() => 101_325.5) });
       expect(answer.ok, answer.error).toBe(true);
     };
     await append(0, 10);
@@ -159,7 +160,7 @@ describe.runIf(hasSqlite3)('the host killed after a download and an outside read
     await append(10, 10);
     host.child.kill('SIGKILL');
     await host.exited;
-    expect(spawnSync('sqlite3', [file, 'SELECT count(*) FROM reading'], { encoding: 'utf8' }).stdout.trim()).toBe('20');
+    expect(spawnSync('sqlite3', [file, 'SELECT count(*), min(temperature), max(humidity) FROM reading'], { encoding: 'utf8' }).stdout.trim()).toBe('20|21.5|41.1');
   });
 });
 
@@ -204,8 +205,8 @@ describe('--export-history', () => {
     expect(whole).toMatchObject({ code: 0, stdout: `Wrote 3 rows of the history to ${all}.\n`, stderr: '' });
     expect(ranged).toMatchObject({ code: 0, stdout: `Wrote 1 rows of the history to ${part}.\n` });
     expect(await readFile(all, 'utf8')).toBe(`time,ppm,temperature_c,humidity_pct,pressure_pa\n${[[now - 4000, 700], [now - 2000, 710], [now, 720]]
-      .map(([time, ppm]) => `${iso(time!)},${ppm},21,40,101325.5\n`).join('')}`);
-    expect(await readFile(part, 'utf8')).toBe(`time,ppm,temperature_c,humidity_pct,pressure_pa\n${iso(now - 2000)},710,21,40,101325.5\n`);
+      .map(([time, ppm]) => `${iso(time!)},${ppm},21.5,41.1,101325.5\n`).join('')}`);
+    expect(await readFile(part, 'utf8')).toBe(`time,ppm,temperature_c,humidity_pct,pressure_pa\n${iso(now - 2000)},710,21.5,41.1,101325.5\n`);
     expect((await readdir(docs)).filter((name) => !before.includes(name) && !/-(wal|shm)$/.test(name))).toEqual([]);
   });
 
@@ -221,7 +222,7 @@ describe('--export-history', () => {
       for (let i = 0; i < 20; i++) await kept.store.append([record(now - 9000 + i * 100, 601 + i)]);
       expect((await exporting).code).toBe(0);
       const rows = (await readFile(file, 'utf8')).trim().split('\n');
-      expect(rows[1]).toBe(`${iso(now - 10_000)},600,21,40,101325.5`);
+      expect(rows[1]).toBe(`${iso(now - 10_000)},600,21.5,41.1,101325.5`);
       expect(kept.store.recording).toBe(true);
     } finally {
       kept.close();

@@ -54,10 +54,11 @@ function handle(result: string | false, history: HistoryStore) {
 describe('what a readings reply records', () => {
   const time = Date.UTC(2026, 2, 1, 8);
   it.each([
-    ['a whole reply', '{"ppm":812,"temp":21.5,"presure":101325.0,"hum":44.5,"wi":1.5}',
-      { time, ppm: 812, temperature: 22, humidity: 45, pressure: 101325 }],
+    // The temperature and humidity as the station sent them: the screen's rounding is the screen's.
+    ['a whole reply', '{"ppm":812,"temp":21.5,"presure":101325.0,"hum":41.1,"wi":1.5}',
+      { time, ppm: 812, temperature: 21.5, humidity: 41.1, pressure: 101325 }],
     ['a pressure written as an integer, which stops the handler after the temperature',
-      '{"ppm":600,"temp":-0.5,"presure":101325,"hum":45,"wi":1.5}', { time, ppm: 600, temperature: -1, humidity: null, pressure: null }],
+      '{"ppm":600,"temp":-0.5,"presure":101325,"hum":45,"wi":1.5}', { time, ppm: 600, temperature: -0.5, humidity: null, pressure: null }],
     ['a humidity of null', '{"ppm":600,"temp":21,"presure":1e5,"hum":null,"wi":1.5}',
       { time, ppm: 600, temperature: 21, humidity: null, pressure: 100000 }],
     ['a temperature as text', '{"ppm":600,"temp":"21"}', { time, ppm: 600, temperature: null, humidity: null, pressure: null }],

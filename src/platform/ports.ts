@@ -105,9 +105,9 @@ export interface ReadingRecord {
   /** UTC, milliseconds since the epoch. */
   time: number;
   ppm: number;
-  /** Whole °C, as rounded for the screen. */
+  /** °C, as the device sent it (the home screen shows it rounded). */
   temperature: number | null;
-  /** Whole per cent, as rounded for the screen. */
+  /** Per cent, as the device sent it (the home screen shows it rounded). */
   humidity: number | null;
   /** Pascals, as the device sent it. */
   pressure: number | null;

@@ -1,5 +1,5 @@
-// What the store accepts: well-formed records (the fields ReadingRecord says, whole numbers where
-// the app stores whole numbers) from the last 14 days up to a day ahead, and well-formed ranges.
+// What the store accepts: well-formed records (the fields ReadingRecord says, a whole ppm) from the
+// last 14 days up to a day ahead, and well-formed ranges.
 // The desktop host checks what its page sends with these before anything is written.
 import type { ReadingRecord, TimeRange } from '../../ports.ts';
 import { DAY, rawFrom } from '../../history_rules.ts';
@@ -14,7 +14,6 @@ const MAX_AHEAD_MS = DAY;
 export const MAX_QUERY_ITEMS = 200_000;
 
 const isWhole = (value: unknown): value is number => Number.isSafeInteger(value);
-const isWholeOrNull = (value: unknown) => value === null || isWhole(value);
 const isFiniteOrNull = (value: unknown) => value === null || (typeof value === 'number' && Number.isFinite(value));
 
 /** Whether a reading at `time` may be appended at `now`: not older than 14 days, at most a day ahead. */
@@ -27,7 +26,7 @@ export function checkRecords(records: readonly ReadingRecord[], now: number): vo
   if (records.length > MAX_APPEND_RECORDS) throw new RangeError(`at most ${MAX_APPEND_RECORDS} records at a time`);
   records.forEach((record, index) => {
     const { time, ppm, temperature, humidity, pressure } = record;
-    if (!isWhole(time) || !isWhole(ppm) || !isWholeOrNull(temperature) || !isWholeOrNull(humidity) || !isFiniteOrNull(pressure)) {
+    if (!isWhole(time) || !isWhole(ppm) || !isFiniteOrNull(temperature) || !isFiniteOrNull(humidity) || !isFiniteOrNull(pressure)) {
       throw new TypeError(`record ${index} is not a reading: ${JSON.stringify(record)}`);
     }
     if (!isAppendable(time, now)) throw new RangeError(`record ${index} is not from the last 14 days: ${new Date(time).toISOString()}`);
