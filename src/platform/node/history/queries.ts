@@ -44,13 +44,17 @@ function select(columns: string[], table: string, by: Grouping): string {
 }
 
 function tierSelect(tier: Tier, by: Grouping): string {
-  return select(['sum(readings)', 'min(ppm_min)', 'sum(ppm_mean * readings)', 'max(ppm_max)',
-    ...OPTIONAL.flatMap((q) => [`sum(${q}_n)`, `min(${q}_min)`, `sum(${q}_mean * ${q}_n)`, `max(${q}_max)`])], tier, by);
+  return select(['sum(readings)', 'min(ppm_min)', 'total(ppm_mean * readings)', 'max(ppm_max)',
+    ...OPTIONAL.flatMap((q) => [`sum(${q}_n)`, `min(${q}_min)`, `total(${q}_mean * ${q}_n)`, `max(${q}_max)`])], tier, by);
 }
 
+/**
+ * total(), not sum(): sums of floating-point numbers, never integers, which a history that holds
+ * values no sensor reads (kept before they were refused) could carry past 2^53 or make overflow.
+ */
 function readingSelect(by: Grouping): string {
-  return select(['count(*)', 'min(ppm)', 'sum(ppm)', 'max(ppm)',
-    ...OPTIONAL.flatMap((q) => [`count(${q})`, `min(${q})`, `sum(${q})`, `max(${q})`])], 'reading', by);
+  return select(['count(*)', 'min(ppm)', 'total(ppm)', 'max(ppm)',
+    ...OPTIONAL.flatMap((q) => [`count(${q})`, `min(${q})`, `total(${q})`, `max(${q})`])], 'reading', by);
 }
 
 /**
