@@ -74,7 +74,7 @@ runHistoryContract('the desktop page over the bridge', async () => {
 const record = (time: number, ppm: number): ReadingRecord => ({ time, ppm, temperature: 21.5, humidity: 41.1, pressure: 101_325.5 });
 
 describe('the host', () => {
-  it('takes appends only as well-formed columns, and keeps nothing of a batch it refuses', async () => {
+  it('takes appends only as well-formed columns, keeps nothing of a batch it refuses, and names the records it leaves out for their time', async () => {
     const { host, history, docs, close } = await hostWithHistory();
     try {
       const socket = await openAuthenticated(host);
@@ -86,7 +86,6 @@ describe('the host', () => {
         ['ppm with a fraction', { ...good, ppm: [800, 810.5] }],
         ['a time as text', { ...good, time: [String(now - 2000), now] }],
         ['humidity as true', { ...good, humidity: [40, true] }],
-        ['a reading from a month ago', { ...good, time: [now - 30 * 86_400_000, now] }],
         ['more than 10,000 records', { time: new Array(10_001).fill(now), ppm: [], temperature: [], humidity: [], pressure: [] }],
       ];
       for (const [name, columns] of refused) {
@@ -94,6 +93,9 @@ describe('the host', () => {
         expect(answer.ok, name).toBe(false);
       }
       expect(await history.store.extent()).toBeNull();
+      // A reading from a month ago (taken while the clock was wrong) is named, and the rest kept.
+      const monthAgo = now - 30 * 86_400_000;
+      expect(await socket.call({ op: 'history.append', time: [monthAgo, now - 2000], ppm: [790, 800], temperature: [21, 21], humidity: [40, 40], pressure: [101_325.5, 101_325.5] })).toMatchObject({ ok: true, outOfRange: [monthAgo] });
       expect((await socket.call({ op: 'history.append', ...good })).ok).toBe(true);
       expect(await history.store.readings({ from: 0, to: now + 1 }, 10)).toEqual([
         { time: now - 2000, ppm: 800, temperature: 21, humidity: 40, pressure: 101_325.5 },

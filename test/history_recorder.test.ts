@@ -137,6 +137,23 @@ describe('batches', () => {
     expect(store.batches.map((batch) => batch.map(({ ppm }) => ppm))).toEqual([[500, 510]]);
   });
 
+  it('drops what the store leaves out for its time, saying so once, and goes on recording', async () => {
+    const start = Date.now();
+    // The first readings were taken while the clock was two weeks behind.
+    store.outOfRange = (time) => time < start + 5000;
+    const readings = new TestReadings();
+    for (let tick = 0; tick < 6; tick++) {
+      readings.onDataReply(reply(500 + tick));
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    await historyRecorder.flush();
+    expect(store.batches.flat().map(({ ppm }) => ppm)).toEqual([503, 504, 505]);
+    // Two batches left records out: the first says so.
+    expect(logs.take().filter((line) => line.startsWith('History: '))).toEqual([
+      `History: 2 readings were not kept, as their times (from ${new Date(start).toISOString()}) are not from the last 14 days or are over a day ahead; the clock may have been set right since they were taken.`,
+    ]);
+  });
+
   it('keeps at most 12 hours for a store that refuses them, dropping the oldest and saying so once', async () => {
     store.failAppends = new Error('the store is full');
     const readings = new TestReadings();

@@ -203,7 +203,20 @@ describe('retention', () => {
     }
   });
 
-  it('refuses records that are not readings or are older than 14 days, and keeps none of their batch', async () => {
+  it('keeps the records of a batch from the last 14 days up to a day ahead, and names the others', async () => {
+    const now = Date.now();
+    const { store } = openStore(await newFolder(), now);
+    try {
+      const at = (time: number) => ({ time, ppm: 800, temperature: 21, humidity: 40, pressure: 101_000.5 });
+      const times = [now - 15 * DAY, now - 2000, now - 13 * DAY, now + 2 * DAY, now];
+      expect(await store.append(times.map(at))).toEqual({ outOfRange: [now - 15 * DAY, now + 2 * DAY] });
+      expect((await store.readings({ from: 0, to: now + 3 * DAY }, 10)).map(({ time }) => time)).toEqual([now - 13 * DAY, now - 2000, now]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('refuses records that are not readings, and keeps none of their batch', async () => {
     const now = Date.now();
     const { store } = openStore(await newFolder(), now);
     try {
@@ -216,8 +229,6 @@ describe('retention', () => {
         ['a ppm no sensor reads', { ...good, ppm: 9_007_199_254_740_991 }],
         ['a pressure no sensor reads', { ...good, pressure: 1e308 }],
         ['time with a fraction', { ...good, time: now + 0.5 }],
-        ['15 days old', { ...good, time: now - 15 * DAY }],
-        ['two days ahead', { ...good, time: now + 2 * DAY }],
       ];
       for (const [name, record] of bad) {
         await expect(store.append([{ ...good, time: now - 2000 }, record as ReadingRecord]), name).rejects.toThrow();

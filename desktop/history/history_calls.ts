@@ -54,8 +54,8 @@ export function historyHandlers(history: () => HostHistory | undefined): History
   };
   return {
     async 'history.append'(message) {
-      await store().store.append(recordsOf(message));
-      return {};
+      const { outOfRange } = await store().store.append(recordsOf(message));
+      return { outOfRange };
     },
     async 'history.series'(message) {
       return { series: await store().store.series(rangeOf(message), whole(message, 'maxBuckets')) };

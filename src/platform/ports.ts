@@ -143,6 +143,16 @@ export interface HistorySeries {
   values: Record<Quantity, { min: (number | null)[]; mean: (number | null)[]; max: (number | null)[] }>;
 }
 
+/** What an append left out. */
+export interface AppendResult {
+  /**
+   * The times of the records that a store does not take for their time: on the desktop, those
+   * not from the last 14 days or more than a day ahead of its clock (made while the clock was
+   * wrong, say). Phones keep every time.
+   */
+  outOfRange: number[];
+}
+
 /** What one period of a summary holds. */
 export interface PeriodSummary extends TimeRange {
   stats: Record<Quantity, Spread>;
@@ -158,11 +168,12 @@ export interface PeriodSummary extends TimeRange {
  */
 export interface HistoryStore {
   /**
-   * Keeps the records; resolves once they are stored (or recording is off, which it says itself).
-   * A record whose time is kept already is left out, so a batch sent twice is kept once. Rejects,
-   * keeping none of the batch, when a record is not well formed or not from the last 14 days.
+   * Keeps the records; resolves once they are stored (or recording is off, which it says itself),
+   * naming those it would not keep for their time. A record whose time is kept already is left
+   * out, so a batch sent twice is kept once. Rejects, keeping none of the batch, when a record is
+   * not well formed.
    */
-  append(records: readonly ReadingRecord[]): Promise<void>;
+  append(records: readonly ReadingRecord[]): Promise<AppendResult>;
   /** The range in at most maxBuckets buckets (the store picks the step). */
   series(range: TimeRange, maxBuckets: number): Promise<HistorySeries>;
   /** Each period's spreads and its hours at or above thresholdPpm. */

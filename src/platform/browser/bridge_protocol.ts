@@ -3,7 +3,7 @@
 // its credential; the host refuses the upgrade for a wrong one, so no message is ever read from
 // a stranger. Each call carries an id and is answered once with the same id, in whatever order
 // calls complete; a message without an id is a notice and gets no answer.
-import type { HistorySeries, PeriodSummary, ReadingRecord, TimeRange } from '../ports.ts';
+import type { AppendResult, HistorySeries, PeriodSummary, ReadingRecord, TimeRange } from '../ports.ts';
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_PATH = '/bridge';
@@ -56,7 +56,7 @@ export interface BridgeCalls {
   'files.writeText': { args: { path: string; text: string }; result: Record<string, never> };
   /** Usually sent as a notice, without an id. */
   'console.log': { args: { lines: string[] }; result: Record<string, never> };
-  'history.append': { args: RecordColumns; result: Record<string, never> };
+  'history.append': { args: RecordColumns; result: AppendResult };
   'history.series': { args: TimeRange & { maxBuckets: number }; result: { series: HistorySeries } };
   /** The periods as two parallel lists of their starts and ends. */
   'history.summary': { args: { from: number[]; to: number[]; thresholdPpm: number }; result: { periods: PeriodSummary[] } };

@@ -28,15 +28,14 @@ export function isAppendable(time: number, now: number): boolean {
   return time >= rawFrom(now) && time <= now + MAX_AHEAD_MS;
 }
 
-/** Throws a TypeError naming the first record that is not well formed, or a RangeError for its time. */
-export function checkRecords(records: readonly ReadingRecord[], now: number): void {
+/** Throws a TypeError naming the first record that is not well formed (its time may be any whole number). */
+export function checkRecords(records: readonly ReadingRecord[]): void {
   if (records.length > MAX_APPEND_RECORDS) throw new RangeError(`at most ${MAX_APPEND_RECORDS} records at a time`);
   records.forEach((record, index) => {
     const { time, ppm, temperature, humidity, pressure } = record;
     if (!isWhole(time) || !isWhole(ppm) || !isFiniteOrNull(temperature) || !isFiniteOrNull(humidity) || !isFiniteOrNull(pressure) || !isPossibleReading(record)) {
       throw new TypeError(`record ${index} is not a reading: ${JSON.stringify(record)}`);
     }
-    if (!isAppendable(time, now)) throw new RangeError(`record ${index} is not from the last 14 days: ${new Date(time).toISOString()}`);
   });
 }
 
