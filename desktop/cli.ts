@@ -60,8 +60,8 @@ async function main(): Promise<void> {
     // Under npm start, relative paths are the user's, not the project's folder npm runs in.
     const here = process.env.INIT_CWD ?? process.cwd();
     const { file, from, to } = options.exportHistory;
-    const result = await exportHistory({ file: resolve(here, file), from, to, documentsDir: resolve(here, options.documentsDir ?? appDataDir) });
-    (result.code === 0 ? console.log : console.error)(escapeControls(result.line));
+    const result = await exportHistory({ file, cwd: here, from, to, documentsDir: resolve(here, options.documentsDir ?? appDataDir) });
+    (result.stream === 'stdout' ? console.log : console.error)(escapeControls(result.line));
     process.exitCode = result.code;
     return;
   }

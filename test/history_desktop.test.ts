@@ -2,10 +2,11 @@
 // and the CSV saved as a browser download), the host's checks of what a page sends, and the
 // `--export-history` command, with and without a host writing the folder's history.
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, link, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -235,7 +236,8 @@ describe('--export-history', () => {
     ['a --from that is not an ISO time', (docs: string, file: string) => ['--export-history', file, '--documents-dir', docs, '--from', 'yesterday'], /^--from must be an ISO time/],
     ['a --to on a day that does not exist', (docs: string, file: string) => ['--export-history', file, '--documents-dir', docs, '--to', '2026-02-30'], /^--to must be an ISO time/],
     ['a FILE in a folder that is not there', (docs: string, file: string) => ['--export-history', join(file, 'nope', 'out.csv'), '--documents-dir', docs], /^Cannot write /],
-    ['a FILE that is a folder', (docs: string) => ['--export-history', docs, '--documents-dir', docs], /^Cannot write /],
+    ['a FILE that is a folder', (docs: string) => ['--export-history', docs, '--documents-dir', docs], /^Cannot write .*: it is a folder$/m],
+    ['a FILE that ends in a slash', (docs: string, file: string) => ['--export-history', `${dirname(file)}/newdir/`, '--documents-dir', docs], /\/newdir\/ is a folder: give the file to write, such as .*\/newdir\/history\.csv$/m],
     ['a folder without a history', (_docs: string, file: string) => ['--export-history', file, '--documents-dir', join(root, 'empty-folder')], /^There is no history in /],
   ])('%s ends with 2, one plain line and no file', async (_name, args, line) => {
     const docs = await folderWithHistory([record(Date.now(), 700)]);
@@ -262,6 +264,75 @@ describe('--export-history', () => {
     expect(await readFile(join(docs, 'history.sqlite'))).toEqual(before);
   });
 
+  it.concurrent("refuses the documents folder's own files, by name, by a link and by a second name, while a host writes the folder", async () => {
+    const now = Date.now();
+    const docs = join(root, `own-${folders++}`);
+    await mkdir(docs);
+    const config = JSON.stringify({ localIP: '127.0.0.1:9', globalIP: '127.0.0.1:9' });
+    await writeFile(join(docs, 'config.cfg'), config);
+    const kept = keepHistory(docs, () => undefined);
+    try {
+      await kept.store.append([record(now - 2000, 700), record(now, 710)]);
+      const elsewhere = join(root, `links-${folders++}`);
+      await mkdir(elsewhere);
+      await symlink(join(docs, 'history.sqlite'), join(elsewhere, 'linked.csv'));
+      await link(join(docs, 'config.cfg'), join(elsewhere, 'second-name.csv'));
+      const targets = [join(docs, 'history.sqlite'), join(docs, 'config.cfg'), join(docs, 'alerts.json'), join(docs, 'history.sqlite-wal'),
+        join(elsewhere, 'linked.csv'), join(elsewhere, 'second-name.csv')];
+      const results = await Promise.all(targets.map((file) => run(['--export-history', file, '--documents-dir', docs])));
+      results.forEach((result, i) => expect(result, targets[i]).toMatchObject({ code: 2, stdout: '', stderr: `${targets[i]} is one of Ventrik's own files in ${docs}: give another file to write the CSV to\n` }));
+      expect(await readFile(join(docs, 'config.cfg'), 'utf8')).toBe(config);
+      expect(existsSync(join(docs, 'alerts.json'))).toBe(false);
+      expect(await kept.store.readings({ from: 0, to: now + 1 }, 10)).toHaveLength(2);
+      expect(kept.store.recording).toBe(true);
+    } finally {
+      kept.close();
+    }
+  });
+
+  it.concurrent('writes through what is not a file to replace (standard output, a pipe, /dev/stdout), and keeps the mode of a file it replaces', async () => {
+    const now = Date.now();
+    const docs = await folderWithHistory([record(now, 700)]);
+    const csv = `time,ppm,temperature_c,humidity_pct,pressure_pa\n${iso(now)},700,21.5,41.1,101325.5\n`;
+    const out = join(root, `through-${folders++}`);
+    await mkdir(out);
+    const fifo = join(out, 'pipe');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    const private600 = join(out, 'private.csv');
+    await writeFile(private600, 'old', { mode: 0o600 });
+    const [dash, devStdout, piped, readFromPipe, replaced] = await Promise.all([
+      run(['--export-history', '-', '--documents-dir', docs]),
+      run(['--export-history', '/dev/stdout', '--documents-dir', docs]),
+      run(['--export-history', fifo, '--documents-dir', docs]),
+      readFile(fifo, 'utf8'),
+      run(['--export-history', private600, '--documents-dir', docs]),
+    ]);
+    expect(dash).toEqual({ code: 0, stdout: csv, stderr: 'Wrote 1 rows of the history to standard output.\n' });
+    expect(devStdout).toEqual({ code: 0, stdout: csv, stderr: 'Wrote 1 rows of the history to standard output.\n' });
+    expect([piped.code, readFromPipe, (await lstat(fifo)).isFIFO()]).toEqual([0, csv, true]);
+    expect([replaced.code, await readFile(private600, 'utf8'), (await stat(private600)).mode & 0o777]).toEqual([0, csv, 0o600]);
+  });
+
+  it.concurrent.each([
+    ['a documents folder that others can write', async (docs: string) => {
+      await chmod(docs, 0o777);
+      return `${docs} can be written by other users (mode 777), who could change what Ventrik reads and writes there: make it writable by its owner alone (chmod go-w ${docs}), or use a documents folder of your own (--documents-dir)`;
+    }],
+    ['a history whose reading table is a view that never ends', async (docs: string) => {
+      const db = openSqlite(join(docs, 'history.sqlite'));
+      db.exec('DROP TABLE reading; CREATE VIEW reading AS WITH RECURSIVE n(time) AS (SELECT 0 UNION ALL SELECT time + 1 FROM n) SELECT time, 0 AS ppm, 0 AS temperature, 0 AS humidity, 0 AS pressure FROM n');
+      db.close();
+      return `${join(docs, 'history.sqlite')} is not a history Ventrik can read (its tables are not Ventrik's).`;
+    }],
+  ])('refuses %s with 2 and one line', async (_, setUp) => {
+    const docs = await folderWithHistory([record(Date.now(), 700)]);
+    const line = await setUp(docs);
+    const file = join(root, `refused-${folders++}.csv`);
+    const result = await run(['--export-history', file, '--documents-dir', docs]);
+    expect(result).toEqual({ code: 2, stdout: '', stderr: `${line}\n` });
+    expect(existsSync(file)).toBe(false);
+  });
+
   it('reads ISO times in UTC, at an offset, or in local time', () => {
     const cases: [string, number | undefined][] = [
       ['2026-12-01T08:00Z', Date.UTC(2026, 11, 1, 8)],
@@ -271,6 +342,10 @@ describe('--export-history', () => {
       ['2026-12-01 08:00', undefined],
       ['2026-13-01', undefined],
       ['2026-12-01T24:00', undefined],
+      // The years 0 to 99 are those years, with their leap days.
+      ['0099-12-31T00:00Z', new Date(0).setUTCFullYear(99, 11, 31)],
+      ['0004-02-29', ((time) => (time.setFullYear(4, 1, 29), time.setHours(0, 0, 0, 0)))(new Date(0))],
+      ['0100-02-29', undefined],
       ['1764576000000', undefined],
     ];
     for (const [text, time] of cases) expect(parseIsoTime(text), text).toBe(time);

@@ -8,6 +8,7 @@
 import { lstat, readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { DOCUMENT_FILES } from '../../src/platform/ports.ts';
+import { HISTORY_FILE } from '../../src/platform/node/history/history_file.ts';
 import { StartRefused } from '../host/start_refused.ts';
 import { LOCK_FILE } from './instance_lock.ts';
 
@@ -16,9 +17,12 @@ const GROUP_WRITE = 0o020;
 const STICKY = 0o1000;
 const USE_ANOTHER = 'use a documents folder of your own (--documents-dir)';
 
-/** Ventrik's files in a documents folder, with the temporary and side files made beside them. */
-function isVentrikFile(name: string): boolean {
-  return name === LOCK_FILE || name.startsWith(`${LOCK_FILE}.`) ||
+/**
+ * Ventrik's files in a documents folder, with the temporary and side files made beside them (the
+ * history's -wal, -shm and -journal, and the files moved aside as .corrupt-TIME).
+ */
+export function isVentrikFile(name: string): boolean {
+  return name === LOCK_FILE || name.startsWith(`${LOCK_FILE}.`) || name.startsWith(HISTORY_FILE) ||
     DOCUMENT_FILES.some((file) => name === file || name.startsWith(`.${file}.`) || name.startsWith(`${file}-`));
 }
 

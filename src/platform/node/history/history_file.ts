@@ -83,6 +83,20 @@ function createPrivate(path: string): void {
   }
 }
 
+/**
+ * Throws UnusableHistory unless Ventrik's tables are plain tables: a view or a generated column
+ * in their place (a file planted to look like a history) could make each query run for ever, and
+ * a trigger on them each append.
+ */
+function checkTables(db: SqliteDatabase): void {
+  const objects = db.prepare('SELECT type, name, tbl_name FROM sqlite_schema').all().map((row) => ({ type: String(row.type), name: String(row.name), table: String(row.tbl_name) }));
+  const named = (table: string) => objects.filter(({ name }) => name === table);
+  if (TABLES.some((table) => named(table).length === 0)) throw new UnusableHistory('its tables are missing');
+  const planted = TABLES.some((table) => named(table).some(({ type }) => type !== 'table') ||
+    db.prepare(`PRAGMA table_xinfo(${table})`).all().some((column) => Number(column.hidden) > 1));
+  if (planted || objects.some(({ type, table }) => type === 'trigger' && TABLES.includes(table))) throw new UnusableHistory("its tables are not Ventrik's");
+}
+
 /** Checks what an open file holds: throws UnusableHistory or NewerHistory; sets it up when new. */
 function checkLayout(db: SqliteDatabase): void {
   const applicationId = Number(db.prepare('PRAGMA application_id').get()?.application_id);
@@ -94,7 +108,7 @@ function checkLayout(db: SqliteDatabase): void {
   }
   if (applicationId !== APPLICATION_ID) throw new UnusableHistory('it is not a Ventrik history');
   if (version > SCHEMA_VERSION) throw new NewerHistory();
-  if (TABLES.some((table) => !tables.includes(table))) throw new UnusableHistory('its tables are missing');
+  checkTables(db);
   const check = db.prepare('PRAGMA quick_check').all().map((row) => String(Object.values(row)[0]));
   if (check.join() !== 'ok') throw new UnusableHistory(`it is damaged (${check[0]})`);
 }
@@ -183,6 +197,7 @@ export function openHistoryToRead(path: string): SqliteDatabase {
   try {
     // What the -wal holds may be newer than the header.
     if (Number(db.prepare('PRAGMA user_version').get()?.user_version) > SCHEMA_VERSION) throw new NewerHistory();
+    checkTables(db);
     return db;
   } catch (error) {
     db.close();
