@@ -28,12 +28,12 @@ function fromDesktop(options: CliOptions): boolean {
   return options.fromDesktop && !process.stdin.isTTY && !process.stdout.isTTY;
 }
 
-/** The log, which each start begins with the version and its command line; undefined when it cannot be written. */
-function openLog(): LogFile | undefined {
+/** The log, which each start begins with the version and its command line; undefined when it cannot or may not be written. */
+async function openLog(): Promise<LogFile | undefined> {
   const command = ['ventrik', ...process.argv.slice(2)].map(escapeControls).join(' ');
   try {
     const header = `Ventrik ${version} (Node ${process.version}, ${process.platform}-${process.arch}) started: ${command}`;
-    return new LogFile(LOG_DIR, header, { onError: logFileFailed });
+    return await LogFile.open(LOG_DIR, header, { onError: logFileFailed });
   } catch (error) {
     warn(`No log file: ${error instanceof Error ? error.message : String(error)}`);
     return undefined;
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     process.exitCode = result.code;
     return;
   }
-  routeOutput({ logFile: openLog(), fromDesktop: fromDesktop(options) });
+  routeOutput({ logFile: await openLog(), fromDesktop: fromDesktop(options) });
   process.on('uncaughtExceptionMonitor', reportCrash);
   const documentsDir = await prepareDocumentsDir(options.documentsDir ?? appDataDir);
   await runHost({

@@ -5,6 +5,7 @@
 // replace them there. The folders above it are held to the same rule, but for their files. A
 // group that only the user is in does not count as others: where every user has a group of their
 // own, the usual umask 002 makes the user's folders group-writable (Debian's OpenSSH allows it too).
+// The same rule holds for the folders above Ventrik's own other folders: the log's and the package's.
 import { lstat, readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { DOCUMENT_FILES } from '../../src/platform/ports.ts';
@@ -59,27 +60,50 @@ async function refuseOthersFiles(dir: string, uid: number): Promise<void> {
   }
 }
 
-/** Refuses a documents folder that others can write, or that lies in a folder they can change. */
-export async function refuseSharedFolder(documentsDir: string): Promise<void> {
-  const uid = process.getuid?.();
-  if (uid === undefined) return; // Windows: no owners and modes of this kind
-  const folder = await realpath(documentsDir);
+/**
+ * Walks from folder (a real path) up to the root: refuses a folder of another user (root aside),
+ * and one that others can write, but for a sticky one, where onSticky(path) decides.
+ */
+async function refuseChangeable(folder: string, uid: number, advice: string, onSticky: (path: string) => Promise<void>): Promise<void> {
   for (let path = folder; ; path = dirname(path)) {
     const info = await stat(path);
     const mode = (info.mode & 0o7777).toString(8);
     if (info.uid !== uid && info.uid !== 0) {
-      throw new StartRefused(`${path} belongs to another user (uid ${info.uid}), who could change what Ventrik reads and writes there: ${USE_ANOTHER}`);
+      throw new StartRefused(`${path} belongs to another user (uid ${info.uid}), who could change what Ventrik reads and writes there: ${advice}`);
     }
     const othersWrite = (info.mode & OTHER_WRITE) !== 0 || ((info.mode & GROUP_WRITE) !== 0 && !(await groupIsTheUsersAlone(info.gid, uid)));
     if (othersWrite) {
       if ((info.mode & STICKY) === 0) {
         throw new StartRefused(
           `${path} can be written by other users (mode ${mode}), who could change what Ventrik reads and writes there: ` +
-            `make it writable by its owner alone (chmod go-w ${path}), or ${USE_ANOTHER}`,
+            `make it writable by its owner alone (chmod go-w ${path}), or ${advice}`,
         );
       }
-      if (path === folder) await refuseOthersFiles(path, uid);
+      await onSticky(path);
     }
     if (dirname(path) === path) return;
   }
+}
+
+/** Refuses a documents folder that others can write, or that lies in a folder they can change. */
+export async function refuseSharedFolder(documentsDir: string): Promise<void> {
+  const uid = process.getuid?.();
+  if (uid === undefined) return; // Windows: no owners and modes of this kind
+  const folder = await realpath(documentsDir);
+  await refuseChangeable(folder, uid, USE_ANOTHER, async (path) => {
+    if (path === folder) await refuseOthersFiles(path, uid);
+  });
+}
+
+/**
+ * Refuses a folder of Ventrik's own (the log's, the package's) that lies in a folder others can
+ * change, for its folders above it: each the user's or root's, and writable by others only when
+ * sticky, where others can neither remove nor replace what is the user's. advice says what else
+ * the user may do.
+ */
+export async function refuseChangeableAbove(folder: string, advice: string): Promise<void> {
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  const real = await realpath(folder);
+  if (dirname(real) !== real) await refuseChangeable(dirname(real), uid, advice, async () => undefined);
 }
