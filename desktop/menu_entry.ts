@@ -5,7 +5,7 @@
 // at login; and their removal.
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { createNodeFileStore } from '../src/platform/node/file_store.ts';
+import { replaceWhole } from '../src/platform/node/whole_file.ts';
 import { xdgBase } from './user_folders/user_folders.ts';
 import { WINDOW_CLASS } from './window/app_window.ts';
 import type { PackageLayout } from './package_layout.ts';
@@ -71,7 +71,7 @@ export function menuEntryText(executable: string): string {
 async function writeWhole(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   // Desktops watch these folders: a file is replaced whole, never seen half-written.
-  await createNodeFileStore(async () => dirname(path)).writeText(path, text);
+  await replaceWhole(path, (handle) => handle.writeFile(text, 'utf8'));
 }
 
 /** Removes the files; resolves with those that were there. */
