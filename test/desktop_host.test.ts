@@ -505,11 +505,11 @@ describe("the host's console", () => {
     expect(writes).toEqual(['getted from server false\n\\u001b[2J\né ü\n']);
   });
 
-  it('escapes the bidirectional controls too, in app lines and warnings, and leaves the characters beside them', () => {
-    const controls = '\u061c\u200e\u200f\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069';
-    const escaped = '\\u061c\\u200e\\u200f\\u202a\\u202b\\u202c\\u202d\\u202e\\u2066\\u2067\\u2068\\u2069';
+  it('escapes the bidirectional controls and the line and paragraph separators too, in app lines and warnings, and leaves the characters beside them', () => {
+    const controls = '\u061c\u200e\u200f\u2028\u2029\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069';
+    const escaped = '\\u061c\\u200e\\u200f\\u2028\\u2029\\u202a\\u202b\\u202c\\u202d\\u202e\\u2066\\u2067\\u2068\\u2069';
     // The joiners of emoji and scripts, and letters either side of the ranges, are text.
-    const text = 'invoice \u200d\u200c\u2065\u206a\u2029 ü ع';
+    const text = 'invoice \u200d\u200c\u2027\u2065\u206a ü ع';
     const written: string[] = [];
     const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => written.push(String(chunk)) > 0);
     const warn = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => written.push(String(chunk)) > 0);
