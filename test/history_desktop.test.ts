@@ -107,7 +107,9 @@ describe('the host', () => {
         expect((await socket.call({ op, path: join(docs, 'history.sqlite'), text: '' })).ok, op).toBe(false);
       }
       for (const query of [{ op: 'history.series', from: 0.5, to: now, maxBuckets: 10 }, { op: 'history.readings', from: 0, to: now, limit: 0 },
-        { op: 'history.summary', from: [0], to: [], thresholdPpm: 1000 }, { op: 'history.csvDownload', from: now, to: now }]) {
+        { op: 'history.summary', from: [0], to: [], thresholdPpm: 1000 }, { op: 'history.csvDownload', from: now, to: now },
+        // Beyond what a Date holds, which a file name of the range could not be made of.
+        { op: 'history.csvDownload', from: -9e15, to: now }, { op: 'history.series', from: 0, to: 9e15, maxBuckets: 10 }]) {
         expect((await socket.call(query)).ok, query.op).toBe(false);
       }
       socket.socket.close();
@@ -237,6 +239,7 @@ describe('--export-history', () => {
     ['a --to on a day that does not exist', (docs: string, file: string) => ['--export-history', file, '--documents-dir', docs, '--to', '2026-02-30'], /^--to must be an ISO time/],
     ['a FILE in a folder that is not there', (docs: string, file: string) => ['--export-history', join(file, 'nope', 'out.csv'), '--documents-dir', docs], /^Cannot write /],
     ['a FILE that is a folder', (docs: string) => ['--export-history', docs, '--documents-dir', docs], /^Cannot write .*: it is a folder$/m],
+    ['a FILE among the devices that is not there', (docs: string) => ['--export-history', '/dev/ventrik-no-such-device', '--documents-dir', docs], /^Cannot write \/dev\/ventrik-no-such-device: there is no such device$/m],
     ['a FILE that ends in a slash', (docs: string, file: string) => ['--export-history', `${dirname(file)}/newdir/`, '--documents-dir', docs], /\/newdir\/ is a folder: give the file to write, such as .*\/newdir\/history\.csv$/m],
     ['a folder without a history', (_docs: string, file: string) => ['--export-history', file, '--documents-dir', join(root, 'empty-folder')], /^There is no history in /],
   ])('%s ends with 2, one plain line and no file', async (_name, args, line) => {

@@ -64,9 +64,12 @@ export async function exportTarget(file: string, cwd: string, documentsDir: stri
     throw new RefusedTarget(`Cannot write ${path}: ${error.message}`);
   });
   if (info?.isDirectory()) throw new RefusedTarget(`Cannot write ${path}: it is a folder`);
+  const onDevice = DEVICE_FOLDERS.some((folder) => path.startsWith(folder));
+  // No file is made among the devices (as root, it could be).
+  if (info === undefined && onDevice) throw new RefusedTarget(`Cannot write ${path}: there is no such device`);
   await refuseDocumentsFile(path, info, documentsDir);
   // /dev/stdout, say: written to as it is open, which also keeps a shell's >> (and reaches a socket, which cannot be opened by name).
   if (info !== undefined && isStandardOutput(info)) return { kind: 'standard output' };
-  if ((info !== undefined && !info.isFile()) || DEVICE_FOLDERS.some((folder) => path.startsWith(folder))) return { kind: 'through', path };
+  if (info !== undefined && (!info.isFile() || onDevice)) return { kind: 'through', path };
   return { kind: 'replace', path: info ? await realpath(path) : path, mode: info ? info.mode & 0o7777 : undefined };
 }
