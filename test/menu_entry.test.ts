@@ -29,11 +29,11 @@ describe('execArgument', () => {
 
 describe('runningPackage', () => {
   it('finds the parts beside the host bundle, and nothing when the host runs from the sources', () => {
-    expect(runningPackage('file:///opt/v/lib/ventrik.mjs', 'linux')).toEqual({
-      root: '/opt/v', launcher: '/opt/v/ventrik', runtime: '/opt/v/lib/node', hostBundle: '/opt/v/lib/ventrik.mjs',
+    expect(runningPackage('file:///opt/v/lib/ventrik.cjs', 'linux')).toEqual({
+      root: '/opt/v', launcher: '/opt/v/ventrik', runtime: '/opt/v/lib/node', hostBundle: '/opt/v/lib/ventrik.cjs',
       uiDir: '/opt/v/lib/ui', icon: '/opt/v/lib/ui/icon.svg',
     });
-    expect(runningPackage('file:///opt/v/lib/ventrik.mjs', 'win32')).toMatchObject({ launcher: '/opt/v/ventrik.cmd', runtime: '/opt/v/lib/node.exe' });
+    expect(runningPackage('file:///opt/v/lib/ventrik.cjs', 'win32')).toMatchObject({ launcher: '/opt/v/ventrik.cmd', runtime: '/opt/v/lib/node.exe' });
     expect(runningPackage(pathToFileURL('desktop/package_layout.ts').href)).toBeUndefined();
   });
 });

@@ -54,7 +54,8 @@ beforeAll(async () => {
     startTrustedStation({ seed: 3 }),
   ]);
   station = started;
-  const unpacked = join(root, 'my apps $HOME "x"');
+  // A name that a desktop entry must quote, and a backslash, which an ES module's path may not hold.
+  const unpacked = join(root, 'my apps $HOME "x" back\\slash');
   await mkdir(unpacked);
   await tar.x({ file: built!.archive!, cwd: unpacked });
   await rm(join(root, 'release'), { recursive: true });
