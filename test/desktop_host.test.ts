@@ -1,7 +1,8 @@
 // The desktop host against real sockets: the static page, its headers and refusals, who the
 // bridge lets in, every refusal of the bridge, device requests through it to a simulated
 // station, files, console lines, and device requests that never end holding up none of the
-// later ones and ending with the page's socket.
+// later ones, ending with the page's socket or their time-out, a few at a time to one address and
+// path, and replies cut at their bound.
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { consoleLogger, startDesktopHost } from '../desktop/host/host.ts';
 import type { DesktopHost, HostLogger, PageEvent, PendingPage } from '../desktop/host/host.ts';
 import { CODE_LIFETIME_MS, createPageAccess } from '../desktop/bridge/page_access.ts';
+import { MAX_IN_FLIGHT, createDeviceRequests } from '../desktop/bridge/device_request.ts';
+import { MAX_REPLY_BYTES, sizeText } from '../src/platform/ports.ts';
 import { BRIDGE_PROTOCOL, CODE_PREFIX, RELOAD_GRACE_MS, SESSION_PREFIX } from '../src/platform/browser/bridge_protocol.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
@@ -414,10 +417,12 @@ describe('bridge calls', () => {
     const onWarning = (warning: Error) => warnings.push(`${warning.name}: ${warning.message}`);
     process.on('warning', onWarning);
     try {
-      station.setFaults([{ path: '/getData', mode: 'delay', ms: 300 }]);
+      station.setFaults([{ mode: 'delay', ms: 300 }]);
       const page = await openAuthenticated(host);
-      const answers = await Promise.all(Array.from({ length: 20 }, () => page.call({ op: 'http.get', url: station.url('http', '/getData') })));
-      expect(answers.map((answer) => answer.ok)).toEqual(Array(20).fill(true));
+      // As many to each path as may be under way to one.
+      const paths = ['/getData', '/stats', '/ppms', '/ppm', '/setAlt?alt=1'].flatMap((path) => Array<string>(MAX_IN_FLIGHT).fill(path));
+      const answers = await Promise.all(paths.map((path) => page.call({ op: 'http.get', url: station.url('http', path) })));
+      expect(answers.map((answer) => answer.ok)).toEqual(Array(paths.length).fill(true));
       page.socket.close();
     } finally {
       process.off('warning', onWarning);
@@ -524,12 +529,12 @@ describe("the host's console", () => {
   });
 });
 
-describe('device requests that never end', () => {
+describe('device requests that never end, or never stop', () => {
   it('hold up no later request, and are answered in the order they complete', async () => {
     station.setFaults([{ mode: 'hang' }]);
     const page = await openAuthenticated(host);
     const paths = ['/getData', '/stats', '/ppms', '/setAlt?alt=12'];
-    const ticks = 6;
+    const ticks = MAX_IN_FLIGHT;
     const ids: number[] = [];
     for (let tick = 0; tick < ticks; tick++) {
       for (const path of paths) ids.push(page.fire({ op: 'http.get', url: station.url('http', path) }));
@@ -539,7 +544,7 @@ describe('device requests that never end', () => {
 
     // A request that does get an answer overtakes all the hanging ones.
     station.clearFaults();
-    const answered = await page.call({ op: 'http.get', url: station.url('http', '/getData') });
+    const answered = await page.call({ op: 'http.get', url: station.url('http', '/ppm') });
     expect(answered).toMatchObject({ ok: true, status: 200 });
     expect(page.answers.filter((answer) => ids.includes(answer.id))).toEqual([]);
 
@@ -551,20 +556,56 @@ describe('device requests that never end', () => {
     page.socket.close();
   });
 
+  it(`are ${MAX_IN_FLIGHT} at most to one address and path: one more fails at once, and the others go on`, async () => {
+    station.setFaults([{ mode: 'hang' }]);
+    const page = await openAuthenticated(host);
+    const url = station.url('http', '/getData');
+    for (let i = 0; i < MAX_IN_FLIGHT; i++) page.fire({ op: 'http.get', url });
+    await expect.poll(() => station.state().hung).toBe(MAX_IN_FLIGHT);
+    expect(await page.call({ op: 'http.get', url })).toMatchObject({ ok: false, error: `${MAX_IN_FLIGHT} requests to ${url} are under way already, none answered yet` });
+    station.clearFaults();
+    expect(await page.call({ op: 'http.get', url: station.url('http', '/stats') })).toMatchObject({ ok: true, status: 200 });
+    expect(station.state().hung).toBe(MAX_IN_FLIGHT);
+    // Once those end, the path takes requests again.
+    station.releaseHung();
+    await expect.poll(async () => (await page.call({ op: 'http.get', url })).ok).toBe(true);
+    page.socket.close();
+  });
+
+  it(`are cut at ${sizeText(MAX_REPLY_BYTES)} of reply, failing as requests without a reply, with one line for each address and path`, async () => {
+    station.setFaults([{ mode: 'custom', body: '['.repeat(4 * 1024 * 1024) }]);
+    const page = await openAuthenticated(host);
+    const before = logger.notes.length;
+    const answers = [];
+    for (const path of ['/ppms', '/ppms', '/getData']) answers.push(await page.call({ op: 'http.get', url: station.url('http', path) }));
+    expect(answers.map(({ ok, error }) => [ok, error])).toEqual(Array(3).fill([false, `The reply body is larger than ${sizeText(MAX_REPLY_BYTES)}`]));
+    expect(logger.notes.slice(before)).toEqual(['/ppms', '/getData'].map((path) => `${station.url('http', path)} sent a reply of more than ${sizeText(MAX_REPLY_BYTES)}, ` +
+      'far more than a station sends: it was cut there, and its request failed as one without a reply (said once for each address and path).'));
+    page.socket.close();
+  });
+
+  it('fail after their time-out as requests without a reply, their connections closed', async () => {
+    station.setFaults([{ mode: 'hang' }]);
+    const get = createDeviceRequests({ warn: () => undefined, timeoutMs: 300 });
+    await expect(get(station.url('http', '/getData'), new AbortController().signal)).rejects.toThrow('No reply within 0.3 s');
+    await expect.poll(() => station.state().hung).toBe(0);
+  });
+
   it('end with the page socket: its calls still under way are aborted and their connections closed', async () => {
     station.setFaults([{ mode: 'hang' }]);
     const [page, other] = await Promise.all([openAuthenticated(host), openAuthenticated(host)]);
-    const calls = 2000;
-    for (let i = 0; i < calls; i++) page.fire({ op: 'http.get', url: station.url('http', '/getData') });
+    const paths = ['/getData', '/ppms', '/ppm', '/setAlt?alt=1'];
+    for (const path of paths) for (let i = 0; i < MAX_IN_FLIGHT; i++) page.fire({ op: 'http.get', url: station.url('http', path) });
     other.fire({ op: 'http.get', url: station.url('http', '/stats') });
-    await expect.poll(() => station.state().hung, { timeout: 60_000 }).toBe(calls + 1);
+    const calls = paths.length * MAX_IN_FLIGHT;
+    await expect.poll(() => station.state().hung).toBe(calls + 1);
     page.socket.close();
     await page.closed;
     // Without releaseHung: the host itself drops the device connections of the page that went.
-    await expect.poll(() => station.state().hung, { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => station.state().hung).toBe(1);
     station.releaseHung();
     station.clearFaults();
     expect(await other.call({ op: 'http.get', url: station.url('http', '/stats') })).toMatchObject({ ok: true, status: 200 });
     other.socket.close();
-  }, 120_000);
+  });
 });

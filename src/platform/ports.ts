@@ -3,11 +3,12 @@
 // ever talks to these interfaces.
 
 /**
- * A reply body longer than this fails its request, as a broken connection does. Device replies
- * are a few hundred bytes and a 10,000-point history about 60 kB, so only a broken or hostile
- * peer sends more; the bound keeps it from filling the app's memory.
+ * A reply body longer than this fails its request, as a broken connection does. The station's
+ * replies are some 60 bytes, and its /ppms of 30 values 130; the largest the app is built and
+ * measured for, a /ppms of 10,000 values, about 47 kB. Only a broken or hostile peer sends more,
+ * and the bound keeps it from costing the app more than a few such replies' memory.
  */
-export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
+export const MAX_REPLY_BYTES = 64 * 1024;
 
 /** A file longer than this is not read (nor written): config.cfg holds two addresses. */
 export const MAX_FILE_BYTES = 1024 * 1024;
@@ -15,9 +16,9 @@ export const MAX_FILE_BYTES = 1024 * 1024;
 /** The only files the app keeps in its documents directory: the addresses, the alerts' settings. */
 export const DOCUMENT_FILES: readonly string[] = ['config.cfg', 'alerts.json'];
 
-/** The size of a limit for messages: "16 MiB". */
-export function mebibytes(bytes: number): string {
-  return `${bytes / (1024 * 1024)} MiB`;
+/** The size of a limit for messages: "64 KiB", "1 MiB". */
+export function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MiB` : `${bytes / 1024} KiB`;
 }
 
 /** A whole reply as it came off the wire, before any decoding. */

@@ -10,7 +10,7 @@ import { constants } from 'node:fs';
 import { lstat, open, readdir, readlink, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { MAX_FILE_BYTES, mebibytes } from '../ports.ts';
+import { MAX_FILE_BYTES, sizeText } from '../ports.ts';
 import type { FileStore } from '../ports.ts';
 import { replaceWhole, temporaryPrefix } from './whole_file.ts';
 
@@ -23,7 +23,7 @@ const MAX_LINKS = 40;
 const NEW_FILE_MODE = 0o600;
 
 const notRegular = () => new Error('not a regular file');
-const tooLarge = () => new Error(`larger than ${mebibytes(MAX_FILE_BYTES)}`);
+const tooLarge = () => new Error(`larger than ${sizeText(MAX_FILE_BYTES)}`);
 
 function isRunning(pid: number): boolean {
   try {
