@@ -24,10 +24,12 @@ const MAX_URL_LENGTH = 2048;
 export const DEVICE_REQUEST_TIMEOUT_MS = 20_000;
 
 /**
- * The most requests under way to one address and path. The page asks each path once a tick (2 s),
- * so a station that answers within its time has one or two; a silent one would have ten.
+ * The most requests under way to one address and path, for all the host's pages. A page asks each
+ * path once a tick (2 s), so a station that answers has one or two under way; a silent one would
+ * have ten within the time-out, and more with each page. A page whose clock was moved on (a
+ * test's) sends a few ticks' requests at once.
  */
-export const MAX_IN_FLIGHT = 4;
+export const MAX_IN_FLIGHT = 8;
 
 /** How many addresses and paths the line of a cut reply is remembered for. */
 const MAX_SAID = 256;
