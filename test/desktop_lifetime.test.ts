@@ -238,7 +238,7 @@ describe('the window is the app', () => {
 
 describe('a page whose host was killed', () => {
   /** A server that takes the port as soon as it is free and lets every bridge socket in, as another user's process could. */
-  async function stranger(port: number) {
+  async function stranger(port: number, speaks: boolean) {
     const offered: string[] = [];
     const received: string[] = [];
     const server = createServer();
@@ -246,6 +246,7 @@ describe('a page whose host was killed', () => {
     sockets.on('connection', (socket, request) => {
       offered.push(request.headers['sec-websocket-protocol'] ?? '');
       socket.on('message', (data) => received.push(String(data)));
+      if (!speaks) return;
       // A welcome it cannot prove, with a grace that would keep the page waiting for ever, and an answer.
       socket.send(JSON.stringify({ op: 'welcome', graceMs: 1e12, proof: 'x'.repeat(43) }));
       socket.send(JSON.stringify({ id: 1, ok: true, status: 200, contentType: 'application/json', body: btoa('{"ppm":4242}') }));
@@ -280,7 +281,10 @@ describe('a page whose host was killed', () => {
     await context.close();
   });
 
-  it('gets nothing from the page, which says that Ventrik has stopped within its grace', async () => {
+  it.each([
+    ['a stranger on its port that sends a welcome it cannot prove', true],
+    ['a stranger on its port that says nothing', false],
+  ])('gives %s nothing, and says that Ventrik has stopped within its grace', async (_, speaks) => {
     const GRACE_MS = DEFAULT_TIMING.closeGraceMs;
     const host = startHost(await loopbackDocuments(), ['--no-open']);
     const [address, port] = (await host.printed(/(http:\/\/127\.0\.0\.1:(\d+)\/#code=[\w-]+)/)).slice(1);
@@ -292,7 +296,7 @@ describe('a page whose host was killed', () => {
     const killedAt = Date.now();
     host.child.kill('SIGKILL');
     await host.exited;
-    const taken = await stranger(Number(port));
+    const taken = await stranger(Number(port), speaks);
     try {
       await page.locator('.host-stopped').getByRole('heading', { name: 'Ventrik has stopped' }).waitFor({ timeout: GRACE_MS + 20_000 });
       expect(Date.now() - killedAt).toBeLessThan(GRACE_MS + 15_000);
