@@ -28,12 +28,12 @@ function fromDesktop(options: CliOptions): boolean {
   return options.fromDesktop && !process.stdin.isTTY && !process.stdout.isTTY;
 }
 
-/** The log, which each start begins with the version and its command line; undefined when it cannot be written. */
-function openLog(): LogFile | undefined {
+/** The log, which each start begins with the version and its command line; undefined when it cannot or may not be written. */
+async function openLog(): Promise<LogFile | undefined> {
   const command = ['ventrik', ...process.argv.slice(2)].map(escapeControls).join(' ');
   try {
     const header = `Ventrik ${version} (Node ${process.version}, ${process.platform}-${process.arch}) started: ${command}`;
-    return new LogFile(LOG_DIR, header, { onError: logFileFailed });
+    return await LogFile.open(LOG_DIR, header, { onError: logFileFailed });
   } catch (error) {
     warn(`No log file: ${error instanceof Error ? error.message : String(error)}`);
     return undefined;
@@ -60,12 +60,12 @@ async function main(): Promise<void> {
     // Under npm start, relative paths are the user's, not the project's folder npm runs in.
     const here = process.env.INIT_CWD ?? process.cwd();
     const { file, from, to } = options.exportHistory;
-    const result = await exportHistory({ file: resolve(here, file), from, to, documentsDir: resolve(here, options.documentsDir ?? appDataDir) });
-    (result.code === 0 ? console.log : console.error)(escapeControls(result.line));
+    const result = await exportHistory({ file, cwd: here, from, to, documentsDir: resolve(here, options.documentsDir ?? appDataDir) });
+    (result.stream === 'stdout' ? console.log : console.error)(escapeControls(result.line));
     process.exitCode = result.code;
     return;
   }
-  routeOutput({ logFile: openLog(), fromDesktop: fromDesktop(options) });
+  routeOutput({ logFile: await openLog(), fromDesktop: fromDesktop(options) });
   process.on('uncaughtExceptionMonitor', reportCrash);
   const documentsDir = await prepareDocumentsDir(options.documentsDir ?? appDataDir);
   await runHost({

@@ -4,8 +4,11 @@
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The file the host is bundled into; running from a file of that name means running from a package. */
-const HOST_BUNDLE = 'ventrik.mjs';
+/**
+ * The file the host is bundled into; running from a file of that name means running from a
+ * package. CommonJS, as Node refuses to load an ES module from a path that holds a backslash.
+ */
+const HOST_BUNDLE = 'ventrik.cjs';
 
 /**
  * The Node flags every start of the host passes (the package's launchers, `npm start` and
@@ -14,6 +17,9 @@ const HOST_BUNDLE = 'ventrik.mjs';
  * held for good; at 2 MB the queries take no longer (a year 40–49 ms, all 80–90 ms either way).
  */
 export const HOST_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=2'];
+
+/** Where the CommonJS bundle keeps what import.meta.url is in the sources: its own file URL. */
+export const BUNDLE_MODULE_URL = 'ventrikModuleUrl';
 
 export interface PackageLayout {
   root: string;

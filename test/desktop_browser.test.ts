@@ -14,6 +14,7 @@ import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { buildTestPage } from './support/browser_build.ts';
 import { refusingAddress, restoreStations } from './support/stations.ts';
+import { MAX_IN_FLIGHT } from '../desktop/bridge/device_request.ts';
 
 let root: string;
 let docs: string;
@@ -124,7 +125,8 @@ describe('device requests from the page', () => {
   it('of later ticks reach the station while earlier ones hang, past the browser connection limit', async () => {
     station.setFaults([{ mode: 'hang' }]);
     const page = await openPage();
-    const ticks = 5;
+    // As many as may be under way to each path, and far more than a browser's 6 to one host.
+    const ticks = MAX_IN_FLIGHT;
     const paths = ['/getData', '/stats', '/ppms', '/setAlt?alt=3'];
     for (let tick = 0; tick < ticks; tick++) {
       await page.evaluate((urls) => {
@@ -141,7 +143,7 @@ describe('device requests from the page', () => {
     expect(station.state().hung).toBe(ticks * paths.length);
 
     station.clearFaults();
-    const status = await page.evaluate((url) => window.ventrik.platform.http.get(url).then((reply) => reply.status), station.url('http', '/getData'));
+    const status = await page.evaluate((url) => window.ventrik.platform.http.get(url).then((reply) => reply.status), station.url('http', '/ppm'));
     expect(status).toBe(200);
     const outcomes = () => page.evaluate(() => (window as unknown as { outcomes: string[] }).outcomes);
     expect(await outcomes()).toEqual([]);

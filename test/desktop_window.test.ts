@@ -255,7 +255,7 @@ describe("the app window's downloads", () => {
   });
 
   it.each(['/history.sqlite', 'history-download/x', `${DOWNLOAD_PATH}${'x'.repeat(300)}`])('is asked after only for the host\'s download addresses, not %s', async (asked) => {
-    const call = createBridgeCalls({ documentsDir: root, appLines: () => undefined, downloads: createWindowDownloads() });
+    const call = createBridgeCalls({ documentsDir: root, appLines: () => undefined, warn: () => undefined, downloads: createWindowDownloads() });
     await expect(call('window.download', { path: asked }, new AbortController().signal)).rejects.toThrow('"path" is not a download address of the host');
   });
 });

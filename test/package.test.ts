@@ -54,7 +54,8 @@ beforeAll(async () => {
     startTrustedStation({ seed: 3 }),
   ]);
   station = started;
-  const unpacked = join(root, 'my apps $HOME "x"');
+  // A name that a desktop entry must quote, and a backslash, which an ES module's path may not hold.
+  const unpacked = join(root, 'my apps $HOME "x" back\\slash');
   await mkdir(unpacked);
   await tar.x({ file: built!.archive!, cwd: unpacked });
   await rm(join(root, 'release'), { recursive: true });
@@ -283,10 +284,10 @@ function textOf(path: string): Promise<string> {
   return readFile(path, 'utf8').catch(() => '');
 }
 
-/** The first one-time address that the log holds, once it holds one. */
+/** The host's address in the log, once it holds one (without its one-time code, which the log leaves out). */
 async function addressInLog(log: string): Promise<string> {
-  await expect.poll(() => textOf(log), { timeout: 30_000 }).toMatch(/http:\/\/127\.0\.0\.1:\d+\/#code=/);
-  return /(http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+)/.exec(await textOf(log))![1]!;
+  await expect.poll(() => textOf(log), { timeout: 30_000 }).toMatch(/http:\/\/127\.0\.0\.1:\d+\/#code=…/);
+  return /(http:\/\/127\.0\.0\.1:\d+\/)#code=…/.exec(await textOf(log))![1]!;
 }
 
 describe.skipIf(!GIO || !GDBUS || !NOTIFY_SEND || !canServeNotifications || !XVFB || !OPENBOX || !XDOTOOL)('started from the menu, with no terminal', () => {

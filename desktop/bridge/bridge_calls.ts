@@ -1,10 +1,10 @@
 // What each bridge call does on the host: device requests through the project's Node HTTP client,
-// files through its atomic file store (kept to the app's files in the documents directory),
-// console lines passed on to the host's log, and the history's calls (history/).
+// within the bounds of device_request.ts, files through its atomic file store (kept to the app's
+// files in the documents directory), console lines passed on to the host's log, and the history's
+// calls (history/).
 import { createNodeFileStore } from '../../src/platform/node/file_store.ts';
-import { nodeGet } from '../../src/platform/node/http_client.ts';
 import type { BridgeCalls, BridgeOp } from '../../src/platform/browser/bridge_protocol.ts';
-import { deviceRequestUrl } from './device_request.ts';
+import { createDeviceRequests } from './device_request.ts';
 import { fileInDocuments } from './documents_path.ts';
 import { historyHandlers } from '../history/history_calls.ts';
 import type { HostHistory } from '../history/history_calls.ts';
@@ -15,6 +15,8 @@ export interface BridgeCallContext {
   documentsDir: string;
   /** Called once for each console notice, with the lines the app wrote, as it wrote them. */
   appLines(lines: readonly string[]): void;
+  /** The host's own warnings (a station's reply cut short). */
+  warn(line: string): void;
   /** The history, once the host keeps one (after it holds the documents folder's lock). */
   history?: () => HostHistory | undefined;
   /** The app window's downloads, when the host opens app windows. */
@@ -36,10 +38,11 @@ function stringArgument(message: Record<string, unknown>, name: string): string 
 
 export function createBridgeCalls(context: BridgeCallContext): BridgeCall {
   const files = createNodeFileStore(async () => context.documentsDir);
+  const deviceGet = createDeviceRequests({ warn: context.warn });
 
   const handlers: Handlers = {
     async 'http.get'(message, signal) {
-      const reply = await nodeGet(deviceRequestUrl(stringArgument(message, 'url')), { signal });
+      const reply = await deviceGet(stringArgument(message, 'url'), signal);
       const body = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength).toString('base64');
       return { status: reply.status, contentType: reply.contentType, body };
     },

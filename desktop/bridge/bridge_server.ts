@@ -1,8 +1,8 @@
 // The bridge's WebSocket end on the host: it accepts the page's socket only from 127.0.0.1, the
 // host's own page and with a good credential in the upgrade request, so nothing a stranger sends
-// is ever read; it answers each call when it completes, so a slow call never holds up the ones
-// after it, and ends the calls of a socket that closes. No upgrade request, whatever its target
-// or headers, makes it throw.
+// is ever read; its first message proves to the page that it is the page's host; it answers each
+// call when it completes, so a slow call never holds up the ones after it, and ends the calls of a
+// socket that closes. No upgrade request, whatever its target or headers, makes it throw.
 import { setMaxListeners } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -144,7 +144,7 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, handleProtocols: () => BRIDGE_PROTOCOL });
   let open = 0;
 
-  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const port = options.port();
     const path = requestPath(request);
@@ -167,17 +167,23 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
       return;
     }
     const [protocol, credential, ...rest] = offeredProtocols(request);
-    const admission = protocol === BRIDGE_PROTOCOL && credential !== undefined && rest.length === 0 ? options.access.admit(credential) : undefined;
+    const admission = protocol === BRIDGE_PROTOCOL && credential !== undefined && rest.length === 0 ? await options.access.admit(credential) : undefined;
     if (admission === undefined) {
       options.warn('Refused a bridge connection: no valid one-time code or session');
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
-    options.admitted(socket);
-    // The session counts this socket from here, also if the upgrade fails on the way.
+    // The session counts this socket from here, also if the upgrade fails on the way, or the
+    // socket went while the credential was checked.
+    if (socket.destroyed) {
+      admission.release();
+      return;
+    }
     socket.once('close', () => admission.release());
+    options.admitted(socket);
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      webSocket.send(JSON.stringify({ op: 'welcome', graceMs: options.graceMs } satisfies WelcomeNotice));
+      // First, before anything else on the socket: the page sends nothing until it has checked it.
+      webSocket.send(JSON.stringify({ op: 'welcome', graceMs: options.graceMs, proof: admission.proof } satisfies WelcomeNotice));
       serve(webSocket, options);
       const code = admission.code === undefined ? {} : { code: admission.code };
       options.onPage({ type: 'authenticated', open: ++open, ...code });
@@ -185,12 +191,10 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
     });
   };
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    try {
-      upgrade(request, socket, head);
-    } catch {
+    upgrade(request, socket, head).catch(() => {
       // A request that this code did not foresee: it gets nothing, and the host goes on.
       socket.destroy();
-    }
+    });
   });
 
   return {

@@ -131,7 +131,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const bridge = attachBridge(server, {
     access,
     port: () => port,
-    call: createBridgeCalls({ documentsDir, appLines: (lines) => logger.appLines(lines), history: options.history, downloads: options.downloads }),
+    call: createBridgeCalls({ documentsDir, appLines: (lines) => logger.appLines(lines), warn: (line) => logger.warn(line), history: options.history, downloads: options.downloads }),
     warn: (message) => refusals.warn(message),
     onPage: (event) => pages.emit('page', event),
     admitted: (socket) => limits.proven(socket as Socket),

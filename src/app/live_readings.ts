@@ -69,10 +69,13 @@ export abstract class LiveReadings {
     this.isConnected = true;
     // The reply is accepted: it is recorded and watched with what it got to store, whatever stops it below.
     const record: ReadingRecord = { time: Date.now(), ppm: this.ppm, temperature: null, humidity: null, pressure: null };
+    // The history keeps the temperature and humidity as the station sent them; whole numbers are the screen's.
     try {
-      record.temperature = this.temperature = roundToInteger(anyNumberMember(reply, 'temp'));
+      record.temperature = anyNumberMember(reply, 'temp');
+      this.temperature = roundToInteger(record.temperature);
       record.pressure = this.pressure = floatMember(reply, 'presure');
-      record.humidity = this.humidity = roundToInteger(anyNumberMember(reply, 'hum'));
+      record.humidity = anyNumberMember(reply, 'hum');
+      this.humidity = roundToInteger(record.humidity);
       this.weatherIndex = floatMember(reply, 'wi');
       platform().console.log(`weatherIndex ${this.weatherIndex < 2}`);
       this.weatherIcon = weatherIconFor(this.weatherIndex);

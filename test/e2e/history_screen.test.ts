@@ -51,7 +51,7 @@ historyScreenCases({
     };
   },
   kept: ({ page }, range) => page.evaluate((range) => window.ventrikPhoneApp.history().readings(range ?? { from: 0, to: Date.now() + 1 }, 100_000), range),
-  append: ({ page }, records) => page.evaluate((records) => window.ventrikPhoneApp.history().append(records), records),
+  append: async ({ page }, records) => void await page.evaluate((records) => window.ventrikPhoneApp.history().append(records), records),
   async exported({ page }, click) {
     await click();
     await expect.poll(() => page.evaluate(() => window.ventrikPhoneApp.shared.length)).toBe(1);

@@ -124,7 +124,7 @@ describe('the history on the desktop', () => {
     await expect.poll(() => ppmRow(app)).toEqual(['700 ppm', '800 ppm', '900 ppm']);
 
     const kept = keptInFile();
-    expect(kept.map(({ ppm, temperature, humidity, pressure }) => [ppm, temperature, humidity, pressure])).toEqual([[900, 21, 45, 101325], [700, 22, 47, 101300.5]]);
+    expect(kept.map(({ ppm, temperature, humidity, pressure }) => [ppm, temperature, humidity, pressure])).toEqual([[900, 21.4, 45, 101325], [700, 22, 47, 101300.5]]);
     const file = join(session.root, 'everything.csv');
     const exporting = launchCli(['--export-history', file, '--documents-dir', session.documentsDir]);
     expect(await exporting.exited, exporting.stderr()).toBe(0);

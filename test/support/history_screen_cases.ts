@@ -96,8 +96,9 @@ export function historyScreenCases(rig: HistoryRig): void {
       expect(await statsRow(page, 'humidity')).toEqual(['45 %', '45 %', '45 %']);
       expect(await statsRow(page, 'temperature').catch(() => [])).toEqual([]);
       const kept = await rig.kept(app);
+      // The temperature as the station sent it, which the home screen shows as 21 °C.
       expect(kept.map(({ ppm, temperature, humidity, pressure }) => [ppm, temperature, humidity, pressure]))
-        .toEqual([[1200, 21, 45, 101325], [800, 23, null, null]]);
+        .toEqual([[1200, 21.4, 45, 101325], [800, 23, null, null]]);
       // Each with the time of its reply, on the page's clock.
       for (const { time } of kept) expect(time - nine(), 'ms after the clock started').toBeGreaterThan(2000);
       expect(await history(page).locator('.hours-mean').textContent()).toMatch(/ over 1 day with readings$/);

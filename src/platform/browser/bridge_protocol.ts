@@ -1,9 +1,10 @@
 // The messages between the desktop page and its host over the one bridge WebSocket. The socket
 // is authenticated when it opens: the page offers BRIDGE_PROTOCOL and, as a second subprotocol,
-// its credential; the host refuses the upgrade for a wrong one, so no message is ever read from
-// a stranger. Each call carries an id and is answered once with the same id, in whatever order
-// calls complete; a message without an id is a notice and gets no answer.
-import type { HistorySeries, PeriodSummary, ReadingRecord, TimeRange } from '../ports.ts';
+// its credential (bridge_proof.ts); the host refuses the upgrade for a wrong one, so no message is
+// ever read from a stranger, and proves itself in its welcome, so that the page sends nothing to
+// a stranger either. Each call carries an id and is answered once with the same id, in whatever
+// order calls complete; a message without an id is a notice and gets no answer.
+import type { AppendResult, HistorySeries, PeriodSummary, ReadingRecord, TimeRange } from '../ports.ts';
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_PATH = '/bridge';
@@ -12,16 +13,17 @@ export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'ventrik-bridge';
 
 /**
- * The credential of a page opened with a one-time code: CODE_PREFIX + the code from its address
- * + "." + the page's own key. The host trades the code for a session of that key, so the page
- * holds its session before it has even connected, and a reload at any moment gets back in.
+ * The credential of a page opened with a one-time code: CODE_PREFIX + the code's SHA-256 + "." +
+ * the page's random + "." + a nonce. The host trades the code for a session of the key that the
+ * code and the random make, so the page holds its session before it has even connected, and a
+ * reload at any moment gets back in.
  */
 export const CODE_PREFIX = 'code.';
 
-/** The credential of a page that has been let in: SESSION_PREFIX + its key. */
+/** The credential of a page that has been let in: SESSION_PREFIX + its session's name + "." + a nonce. */
 export const SESSION_PREFIX = 'session.';
 
-/** A page's key, and a one-time code: 256 random bits in base64url without padding. */
+/** Each part of a credential, and a one-time code: 256 bits in base64url without padding. */
 export const SECRET_FORM = /^[\w-]{43}$/;
 
 /**
@@ -33,11 +35,19 @@ export const RELOAD_GRACE_MS = 5_000;
 /** The close code of a socket the host stops serving (a message that is not a call). */
 export const POLICY_VIOLATION = 1008;
 
+/** The longest reload grace that a page takes from its host, however long the host says. */
+export const MAX_GRACE_MS = 60_000;
+
+/** How long a page waits for the host's welcome on a socket before it gives the socket up. */
+export const WELCOME_WAIT_MS = 5_000;
+
 /** The host's first message on every socket it lets in. */
 export interface WelcomeNotice {
   op: 'welcome';
   /** How long the host keeps the page's session once its socket has gone. */
   graceMs: number;
+  /** welcomeProof of the session's key, the socket's nonce and graceMs (bridge_proof.ts). */
+  proof: string;
 }
 
 /** A batch of records as parallel columns, which keeps the message two levels deep. */
@@ -59,7 +69,7 @@ export interface BridgeCalls {
   'files.writeText': { args: { path: string; text: string }; result: Record<string, never> };
   /** Usually sent as a notice, without an id. */
   'console.log': { args: { lines: string[] }; result: Record<string, never> };
-  'history.append': { args: RecordColumns; result: Record<string, never> };
+  'history.append': { args: RecordColumns; result: AppendResult };
   'history.series': { args: TimeRange & { maxBuckets: number }; result: { series: HistorySeries } };
   /** The periods as two parallel lists of their starts and ends. */
   'history.summary': { args: { from: number[]; to: number[]; thresholdPpm: number }; result: { periods: PeriodSummary[] } };
