@@ -79,6 +79,18 @@ export class HistoryScreen extends LitElement {
     return this.state.firstDrawing;
   }
 
+  /**
+   * Scrolls down to a section once the statistics above it stand, unless the user has scrolled
+   * the screen meanwhile.
+   */
+  async showSection(section: HTMLElement): Promise<void> {
+    await this.state.opening;
+    await this.updateComplete;
+    const body = this.renderRoot.querySelector('.scroll-body');
+    if (body === null || body.scrollTop !== 0 || !section.isConnected) return;
+    body.scrollTop += section.getBoundingClientRect().top - body.getBoundingClientRect().top;
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
     addEventListener('keydown', this.onKey);
@@ -183,11 +195,17 @@ export class HistoryState {
   private followTimer: ReturnType<typeof setInterval> | undefined;
   private drawnFirst = (): void => undefined;
   readonly firstDrawing = new Promise<void>((resolve) => (this.drawnFirst = resolve));
+  private openingDone = (): void => undefined;
+  /** Settles once the first range's chart and statistics have been read (or have failed). */
+  readonly opening = new Promise<void>((resolve) => (this.openingDone = resolve));
 
   constructor(private readonly widget: HistoryScreen, private readonly store: HistoryStore) {}
 
   start(): void {
-    void this.chooseRange(this.range).finally(this.drawnFirst);
+    void this.chooseRange(this.range).finally(() => {
+      this.drawnFirst();
+      this.openingDone();
+    });
     let followed = Date.now();
     this.followTimer = setInterval(() => {
       const now = Date.now();

@@ -1,12 +1,12 @@
 // The app's entry, its frame, and the home screen: the ppm gauge, the readings, the weather
 // symbol, the four status icons and the history chart, drawn afresh from the live readings at
 // every redraw.
-import { LitElement, css, html, unsafeCSS } from 'lit';
+import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import type { TemplateResult } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import { platform } from '../platform/platform.ts';
 import { blend, cssColour, withAlpha } from '../ui/colour.ts';
-import { CoachSection } from '../ui/coach-section.ts';
+import { CoachSection, adviceLines } from '../ui/coach-section.ts';
 import { icon } from '../ui/icons.ts';
 import type { IconName } from '../ui/icons.ts';
 import { PageStack, pushPage } from '../ui/page-stack.ts';
@@ -18,12 +18,15 @@ import { DARK_THEME, LIGHT_THEME, applyThemes, onThemeChange } from '../ui/theme
 import { readConf } from './files.ts';
 import { linkFlags } from './get_data.ts';
 import { historyRecorder } from './history_recorder.ts';
+import { homeStatus } from './home_status.ts';
+import type { HomeStatus } from './home_status.ts';
 import { JsonNumber } from './json_value.ts';
 import { LiveReadings } from './live_readings.ts';
 import type { WeatherIcon } from './live_readings.ts';
 import { roundHalfAwayFromZero } from './rounding.ts';
 import { HistoryScreen } from './history.ts';
 import { Settings } from './settings.ts';
+import { clockTime } from './time_labels.ts';
 import { runningVentilation, startVentilation } from './ventilation.ts';
 
 const SCALE_COLOURS = [0xff7aeca7, 0xffe95f5f];
@@ -109,6 +112,38 @@ export class MyHomePage extends LitElement {
     }
     .status-icon.off {
       color: var(--foreground-dimmed);
+    }
+    /* Between the status icons and the gear, only while it has something to say: up to three
+       short lines in the room the bar leaves at 320 px, the whole of it a tap area. */
+    .status-line {
+      flex: 1;
+      min-width: 0;
+      min-height: 48px;
+      margin: 0 8px;
+      padding: 0 8px;
+      border: none;
+      border-radius: 12px;
+      background: transparent;
+      color: inherit;
+      font: inherit;
+      font-size: 14px;
+      font-weight: 600;
+      line-height: 16px;
+      text-align: center;
+      cursor: pointer;
+      outline: none;
+    }
+    .status-line span {
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 3;
+      overflow: hidden;
+    }
+    .status-line:hover {
+      background: var(--grid-line);
+    }
+    .status-line:focus-visible {
+      box-shadow: 0 0 0 2px var(--foreground);
     }
     /* Room for a classic scrollbar on both sides, so that the column stays centred under the bar
        and keeps its width whether the body scrolls or not; a phone's scrollbars take none. */
@@ -209,6 +244,8 @@ class _MyHomePageState extends LiveReadings {
     // change nothing); the chart is given its data at every redraw, so that it asks the mappers
     // for every point each time. A tap on the chart, or Enter on it, opens the history.
     const flags = [this.isConnected, linkFlags.globalAvailable, linkFlags.sensorsOk, linkFlags.wifiOk];
+    const ventilation = runningVentilation()?.view();
+    const status = homeStatus(ventilation?.monitor ?? null);
     const readings = [this.ppm, scaleColour, this.temperature, this.humidity, pressure, this.showHpa, this.weatherIcon];
     return html`
       <header class="top-bar">
@@ -218,6 +255,8 @@ class _MyHomePageState extends LiveReadings {
           ${statusIcon('co2', linkFlags.sensorsOk, 'Sensors', 'in order', 'not in order')}
           ${statusIcon('wifi', linkFlags.wifiOk, 'Device Wi-Fi', 'up', 'down')}
         </div>`)}
+        ${status === null ? nothing : html`<button class="status-line" @click=${this.openVentilation}>
+          <span>${statusWords(status, ventilation!.settings.thresholdPpm)}</span></button>`}
         <button class="icon-button" aria-label="Settings" title="Settings" @click=${this.openSettings}>
           ${icon('settings')}
         </button>
@@ -256,22 +295,40 @@ class _MyHomePageState extends LiveReadings {
   };
 
   private readonly openHistory = (): void => {
+    this.pushHistory();
+  };
+
+  /** The history screen, scrolled down to the coach's section. */
+  private readonly openVentilation = (): void => {
+    const { screen, section } = this.pushHistory();
+    if (section !== undefined) void screen.showSection(section);
+  };
+
+  private pushHistory(): { screen: HistoryScreen; section?: CoachSection } {
     const screen = new HistoryScreen();
     const ventilation = runningVentilation();
+    let section: CoachSection | undefined;
     if (ventilation !== undefined) {
-      const section = new CoachSection();
+      section = new CoachSection();
       section.source = ventilation;
       section.lookBackAfter = screen.firstDrawing;
       screen.append(section);
     }
     pushPage(this.widget, screen);
-  };
+    return { screen, section };
+  }
 
   private readonly onChartKey = (event: KeyboardEvent): void => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
     this.openHistory();
   };
+}
+
+/** The status line's words. */
+function statusWords(status: HomeStatus, thresholdPpm: number): string {
+  const [advice] = adviceLines(status.advice, thresholdPpm);
+  return advice !== '' ? advice : `CO2 alert since ${clockTime(status.highSince!)}`;
 }
 
 function statusIcon(name: IconName, on: boolean, what: string, onText: string, offText: string): TemplateResult {

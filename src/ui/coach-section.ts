@@ -9,6 +9,7 @@ import type { AlertSettings, NumericSetting } from '../app/alert_settings.ts';
 import type { Airing, CoachAdvice } from '../app/coach.ts';
 import type { LookBackRow } from '../app/look_back.ts';
 import { describeError } from '../app/describe_error.ts';
+import { clockTime as clock } from '../app/time_labels.ts';
 import type { VentilationView } from '../app/ventilation.ts';
 import { outlinedButtons } from './outlined_buttons.ts';
 
@@ -23,7 +24,6 @@ export interface CoachSource {
   lookBack(): Promise<LookBackRow[]>;
 }
 
-const clock = (time: number) => new Date(time).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
 const rate = (airing: Airing) => (airing.airChangesPerHour === null ? 'rate not measured' : `${airing.airChangesPerHour.toFixed(1)} air changes per hour`);
 
 const FIELDS: readonly { key: Exclude<NumericSetting, 'thresholdPpm'>; label: string }[] = [
@@ -34,7 +34,7 @@ const FIELDS: readonly { key: Exclude<NumericSetting, 'thresholdPpm'>; label: st
 ];
 
 /** The main line of advice and the line under it. */
-function adviceLines(advice: CoachAdvice, thresholdPpm: number): [string, string] {
+export function adviceLines(advice: CoachAdvice, thresholdPpm: number): [string, string] {
   switch (advice.kind) {
     case 'none':
       return ['', ''];
