@@ -178,9 +178,14 @@ export class HistoryScreen extends LitElement {
 }
 
 export class HistoryState {
-  range: RangeName = remembered.range;
+  /** The range shown; null once the user has panned or zoomed away from it. */
+  range: RangeName | null = remembered.range;
   shown: Quantity[] = [...remembered.shown];
   view: TimeRange = { from: Date.now() - DAY, to: Date.now() };
+  /** The view of the range last chosen. */
+  private rangeView: TimeRange = this.view;
+  /** From the first reading kept to now: where panning and zooming stop. */
+  limits: TimeRange = { from: Date.now(), to: Date.now() };
   series: HistorySeries | undefined;
   /** The range shown, then each of its days. */
   summary: PeriodSummary[] = [];
@@ -202,7 +207,7 @@ export class HistoryState {
   constructor(private readonly widget: HistoryScreen, private readonly store: HistoryStore) {}
 
   start(): void {
-    void this.chooseRange(this.range).finally(() => {
+    void this.chooseRange(remembered.range).finally(() => {
       this.drawnFirst();
       this.openingDone();
     });
@@ -241,7 +246,7 @@ export class HistoryState {
       if (generation !== this.generation) return;
       if (extent) view = { from: extent.from, to: Math.max(extent.to, extent.from + HOUR) };
     }
-    this.view = view;
+    this.view = this.rangeView = view;
     await this.load(generation);
   }
 
@@ -254,6 +259,12 @@ export class HistoryState {
   /** The chart was panned or zoomed: its view is read once it stands still. */
   onViewChange(view: TimeRange): void {
     this.view = view;
+    // A view back where the range put it (a swipe the page took over, say) is the range again.
+    const range = view.from === this.rangeView.from && view.to === this.rangeView.to ? remembered.range : null;
+    if (range !== this.range) {
+      this.range = range;
+      this.widget.requestUpdate();
+    }
     clearTimeout(this.settleTimer);
     this.settleTimer = setTimeout(() => {
       performance.mark('history-load-start');
@@ -268,6 +279,7 @@ export class HistoryState {
     const now = Date.now();
     const shift = now - this.view.to;
     this.view = { from: this.view.from + shift, to: now };
+    if (this.range !== null) this.rangeView = this.view;
     await this.load(generation);
   }
 
@@ -281,6 +293,8 @@ export class HistoryState {
     if (generation !== this.generation) return;
     this.series = series;
     this.empty = extent === null;
+    const now = Date.now();
+    this.limits = { from: Math.min(extent?.from ?? now, now), to: now };
     this.drawing = true;
     this.widget.requestUpdate();
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -326,7 +340,7 @@ export class HistoryState {
             ${SWITCHABLE.map(({ quantity, label }) => html`<button class="choice" aria-pressed=${this.shown.includes(quantity) ? 'true' : 'false'}
               @click=${() => this.toggle(quantity)}>${label}</button>`)}
           </div>
-          <history-chart .series=${this.series} .shown=${this.shown} .view=${this.view} aria-label="History chart: drag to pan, wheel or pinch to zoom"
+          <history-chart .series=${this.series} .shown=${this.shown} .view=${this.view} .limits=${this.limits} aria-label="History chart: drag to pan, wheel or pinch to zoom"
             @view-change=${(event: CustomEvent<ViewChange>) => this.onViewChange(event.detail.view)}
             @drawn=${this.onDrawn}></history-chart>
           ${this.exportError ? html`<p class="note" role="alert">${this.exportError}</p>` : ''}

@@ -1,8 +1,10 @@
 // The history screen's chart: the ppm's mean as a line over the band from its minimum to its
 // maximum, and the other quantities that are switched on as lines on scales of their own, all
-// drawn with uPlot on one canvas. Dragging pans it, the wheel, a pinch or the + and - keys zoom
-// it (arrow keys pan); each change is reported as a `view-change` event with the new time range.
-// The colours follow the theme through its fade: the chart is redrawn on each frame of it.
+// drawn with uPlot on one canvas. Dragging sideways pans it, a pinch, the + and - keys, and the
+// wheel zoom it (the wheel only while the chart has focus or Ctrl is held: else it scrolls the
+// page, as does a vertical swipe); arrow keys pan. Neither goes past now or before the first
+// reading. Each change is reported as a `view-change` event with the new time range. The colours
+// follow the theme through its fade: the chart is redrawn on each frame of it.
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import uPlot from 'uplot';
 import uPlotStyles from 'uplot/dist/uPlot.min.css?inline';
@@ -31,12 +33,15 @@ export class HistoryChart extends LitElement {
     series: { attribute: false },
     shown: { attribute: false },
     view: { attribute: false },
+    limits: { attribute: false },
   };
 
   declare series: HistorySeries | undefined;
   /** The quantities drawn, ppm first. */
   declare shown: Quantity[];
   declare view: TimeRange;
+  /** How far a pan or zoom may go: from the first reading to now. */
+  declare limits: TimeRange | null;
 
   private plot: uPlot | undefined;
   private plottedShown = '';
@@ -50,13 +55,15 @@ export class HistoryChart extends LitElement {
     this.series = undefined;
     this.shown = ['ppm'];
     this.view = { from: 0, to: 1 };
+    this.limits = null;
   }
 
   static override styles = [unsafeCSS(uPlotStyles), css`
     :host {
       display: block;
       position: relative;
-      touch-action: none;
+      /* Vertical swipes scroll the page; sideways ones and pinches come here. */
+      touch-action: pan-y;
       outline: none;
       border-radius: 8px;
     }
@@ -82,7 +89,7 @@ export class HistoryChart extends LitElement {
     this.addEventListener('pointerdown', this.onPointerDown);
     this.addEventListener('pointermove', this.onPointerMove);
     this.addEventListener('pointerup', this.onPointerUp);
-    this.addEventListener('pointercancel', this.onPointerUp);
+    this.addEventListener('pointercancel', this.onPointerCancel);
     this.addEventListener('wheel', this.onWheel, { passive: false });
     this.addEventListener('keydown', this.onKey);
   }
@@ -218,12 +225,27 @@ export class HistoryChart extends LitElement {
     requestAnimationFrame(step);
   }
 
-  /** Sets the view and tells the screen, keeping it at least a minute wide. */
+  /**
+   * Sets the view and tells the screen: at least a minute wide, no wider than the readings or the
+   * view it replaces, and within the limits (a view wider than the readings ends now).
+   */
   private moveTo(from: number, to: number): void {
     if (to - from < MIN_SPAN_MS) {
       const middle = (from + to) / 2;
       from = middle - MIN_SPAN_MS / 2;
       to = middle + MIN_SPAN_MS / 2;
+    }
+    if (this.limits !== null) {
+      const { from: first, to: now } = this.limits;
+      const widest = Math.max(now - first, this.view.to - this.view.from, MIN_SPAN_MS);
+      if (to - from > widest) {
+        const middle = (from + to) / 2;
+        from = middle - widest / 2;
+        to = middle + widest / 2;
+      }
+      const shift = to > now ? now - to : from < first ? Math.min(first - from, now - to) : 0;
+      from += shift;
+      to += shift;
     }
     this.view = { from: Math.round(from), to: Math.round(to) };
     this.plot?.setScale('x', { min: this.view.from, max: this.view.to });
@@ -242,8 +264,9 @@ export class HistoryChart extends LitElement {
     this.moveTo(around - (around - from) * factor, around + (to - around) * factor);
   }
 
+  /** The wheel zooms only what the user is working on: else it scrolls the page over the chart. */
   private readonly onWheel = (event: WheelEvent): void => {
-    if (!this.plot) return;
+    if (!this.plot || !(event.ctrlKey || this.matches(':focus'))) return;
     event.preventDefault();
     this.zoom(event.deltaY > 0 ? ZOOM_STEP : 1 / ZOOM_STEP, this.timeAt(event.clientX));
   };
@@ -283,6 +306,14 @@ export class HistoryChart extends LitElement {
   private readonly onPointerUp = (event: PointerEvent): void => {
     this.pointers.delete(event.pointerId);
     this.gesture = this.pointers.size > 0 ? { view: this.view, pointers: new Map(this.pointers) } : undefined;
+  };
+
+  /** The browser took the touch over (a vertical swipe scrolls the page): its drift sideways is undone. */
+  private readonly onPointerCancel = (): void => {
+    const start = this.gesture?.view;
+    this.pointers.clear();
+    this.gesture = undefined;
+    if (start !== undefined && (start.from !== this.view.from || start.to !== this.view.to)) this.moveTo(start.from, start.to);
   };
 
   private readonly onKey = (event: KeyboardEvent): void => {
