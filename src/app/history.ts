@@ -119,6 +119,9 @@ export class HistoryScreen extends LitElement {
       font-weight: 500;
     }
     .column {
+      box-sizing: border-box;
+      max-width: var(--screen-width);
+      margin-inline: auto;
       display: flex;
       flex-direction: column;
       gap: 16px;

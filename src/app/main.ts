@@ -160,10 +160,10 @@ export class MyHomePage extends LitElement {
       align-items: center;
       justify-content: center;
       min-height: calc(100vh - 300px);
-      padding-block: max(0px, ${NUMBER_RISE_PX}px - 100vw / 6);
+      padding-block: max(0px, ${NUMBER_RISE_PX}px - var(--screen-width) / 6);
     }
     .gauge-slot {
-      width: 80vw;
+      width: calc(0.8 * var(--screen-width));
       margin-bottom: 56px;
     }
     .readings {
@@ -200,6 +200,8 @@ export class MyHomePage extends LitElement {
       background: ${unsafeCSS(cssColour(withAlpha(PRESSURE_COLOUR, PRESSURE_PRESSED_ALPHA)))};
     }
     .chart {
+      max-width: var(--screen-width);
+      margin-inline: auto;
       height: 300px;
       cursor: pointer;
       outline: none;
@@ -262,7 +264,7 @@ class _MyHomePageState extends LiveReadings {
         </button>
       </header>
       <main class="scroll-body">
-        <div style="height: calc(100vw / 6)"></div>
+        <div style="height: calc(var(--screen-width) / 6)"></div>
         ${guard(readings, () => html`<section class="block">
           <ppm-gauge class="gauge-slot" .ppm=${this.ppm} .colour=${scaleColour}></ppm-gauge>
           <div class="readings">

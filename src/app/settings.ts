@@ -47,6 +47,9 @@ export class Settings extends LitElement {
 
   static override styles = [sharedStyles, css`
     .column {
+      box-sizing: border-box;
+      max-width: var(--screen-width);
+      margin-inline: auto;
       display: flex;
       flex-direction: column;
       gap: 32px;
