@@ -135,9 +135,6 @@ export class HistoryScreen extends LitElement {
     .choice {
       font-size: 15px;
     }
-    history-chart {
-      height: 300px;
-    }
     .stats {
       border-collapse: collapse;
       font-size: 15px;
