@@ -3,12 +3,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Airing, CoachAdvice } from '../src/app/coach.ts';
 import { homeStatus } from '../src/app/home_status.ts';
-import type { MonitorState } from '../src/app/ventilation_monitor.ts';
+import type { VentilationView } from '../src/app/ventilation.ts';
 
 const AIRING: Airing = {
   startTime: 0, endTime: null, startPpm: 1400, lowestPpm: 900, airChangesPerHour: 6, outdoorPpm: 420, outdoorFitted: false, targetPpm: 620, reachedTime: null,
 };
-const monitor = (advice: CoachAdvice, highSince: number | null = null): MonitorState => ({ advice, highSince, silentSince: null, ppm: 900, airings: [] });
+const monitor = (advice: CoachAdvice, alertSince: number | null = null): Pick<VentilationView, 'monitor' | 'alertSince'> => ({
+  monitor: { advice, highSince: alertSince, silentSince: null, ppm: 900, airings: [] }, alertSince,
+});
 
 describe('the status line', () => {
   it.each([

@@ -9,7 +9,6 @@ import { platform } from '../platform/platform.ts';
 import type { HistorySeries, HistoryStore, PeriodSummary, Quantity, TimeRange } from '../platform/ports.ts';
 import { DAY, HOUR } from '../platform/history_rules.ts';
 import '../ui/history-chart.ts';
-import { QUANTITY_COLOURS } from '../ui/history-chart.ts';
 import type { ViewChange } from '../ui/history-chart.ts';
 import { cssColour } from '../ui/colour.ts';
 import { icon } from '../ui/icons.ts';
@@ -17,6 +16,7 @@ import { outlinedButtons } from '../ui/outlined_buttons.ts';
 import { popPage } from '../ui/page-stack.ts';
 import { sharedStyles } from '../ui/shared_styles.ts';
 import { historyRecorder } from './history_recorder.ts';
+import { dayLabel } from './time_labels.ts';
 
 export const RANGES = [
   { name: 'hour', label: 'Hour', span: HOUR },
@@ -34,6 +34,8 @@ const SWITCHABLE: { quantity: Quantity; label: string }[] = [
   { quantity: 'humidity', label: 'Humidity' },
   { quantity: 'pressure', label: 'Pressure' },
 ];
+/** The bars of hours above the threshold, in the red the gauge turns at high CO2. */
+const STALE_AIR_COLOUR = 0xffe95f5f;
 const QUANTITY_NAMES: Record<Quantity, string> = { ppm: 'CO₂', temperature: 'Temperature', humidity: 'Humidity', pressure: 'Pressure' };
 const UNITS: Record<Quantity, string> = { ppm: ' ppm', temperature: ' °C', humidity: ' %', pressure: ' hPa' };
 const DECIMALS: Record<Quantity, number> = { ppm: 0, temperature: 1, humidity: 0, pressure: 0 };
@@ -59,6 +61,27 @@ export function daysOf({ from, to }: TimeRange): TimeRange[] {
     day = next;
   }
   return days;
+}
+
+/** Whether a day of daysOf is the whole local day, not a part of it at the range's edge. */
+function isWholeDay({ from, to }: TimeRange): boolean {
+  const start = new Date(from);
+  const midnight = new Date(start.getFullYear(), start.getMonth(), start.getDate());
+  const next = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1);
+  return from === midnight.getTime() && to === next.getTime();
+}
+
+/**
+ * The hours above the threshold a day, on average over the whole days with readings: the parts
+ * of days at the range's edges would count a few minutes as a day. A range with no whole day
+ * (an hour, the last 24 hours) gets its hours in all.
+ */
+function hoursMean(withReadings: readonly PeriodSummary[]): string {
+  if (withReadings.length === 0) return 'No readings in this range.';
+  const whole = withReadings.filter(isWholeDay);
+  const hours = (days: readonly PeriodSummary[]) => days.reduce((sum, day) => sum + day.hoursAbove, 0);
+  if (whole.length === 0) return `${hours(withReadings).toFixed(1)} h in this range, which holds no whole day`;
+  return `${(hours(whole) / whole.length).toFixed(1)} h a day on average, over ${whole.length} whole day${whole.length === 1 ? '' : 's'} with readings`;
 }
 
 function shownValue(quantity: Quantity, value: number | null): string {
@@ -168,7 +191,7 @@ export class HistoryScreen extends LitElement {
     .bar {
       height: 10px;
       border-radius: 5px;
-      background: ${unsafeCSS(cssColour(QUANTITY_COLOURS.ppm))};
+      background: ${unsafeCSS(cssColour(STALE_AIR_COLOUR))};
     }
     .note {
       margin: 0;
@@ -362,9 +385,7 @@ export class HistoryState {
 
   private statistics(whole: PeriodSummary, days: PeriodSummary[]): TemplateResult {
     const withReadings = days.filter((day) => day.stats.ppm.mean !== null);
-    const meanHours = withReadings.length === 0 ? null : withReadings.reduce((sum, day) => sum + day.hoursAbove, 0) / withReadings.length;
     const longest = Math.max(1, ...withReadings.map((day) => day.hoursAbove));
-    const dayLabel = (day: PeriodSummary) => new Date(day.from).toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric' });
     return html`
       <table class="stats">
         <thead><tr><th></th><th>Min</th><th>Mean</th><th>Max</th></tr></thead>
@@ -378,9 +399,9 @@ export class HistoryState {
         </tbody>
       </table>
       <h2>Hours above ${THRESHOLD_PPM} ppm per day</h2>
-      <p class="note hours-mean">${meanHours === null ? 'No readings in this range.' : `${meanHours.toFixed(1)} h a day on average, over ${withReadings.length} day${withReadings.length === 1 ? '' : 's'} with readings`}</p>
+      <p class="note hours-mean">${hoursMean(withReadings)}</p>
       ${withReadings.length > 0 && withReadings.length <= DAYS_LISTED ? html`<div class="days">
-        ${withReadings.map((day) => html`<span>${dayLabel(day)}</span>
+        ${withReadings.map((day) => html`<span>${dayLabel(day.from)}</span>
           <span class="bar" style="width: ${(100 * day.hoursAbove) / longest}%"></span>
           <span class="day-hours">${day.hoursAbove.toFixed(1)} h</span>`)}
       </div>` : ''}

@@ -2,15 +2,16 @@
 // or the CO2 alert is under way. The screen words it; when this gives null the home screen shows
 // no line at all.
 import type { CoachAdvice } from './coach.ts';
-import type { MonitorState } from './ventilation_monitor.ts';
+import type { VentilationView } from './ventilation.ts';
 
 export type HomeStatus =
-  /** An airing under way (its advice), or the CO2 alert under way (the advice, or when it came). */
-  { kind: 'advice'; advice: CoachAdvice; highSince: number | null };
+  /** An airing under way (its advice), or the CO2 alert under way (the advice, or since when). */
+  { kind: 'advice'; advice: CoachAdvice; alertSince: number | null };
 
-export function homeStatus(monitor: MonitorState | null): HomeStatus | null {
-  if (monitor === null) return null;
-  const airing = 'airing' in monitor.advice;
-  if (!airing && monitor.highSince === null) return null;
-  return { kind: 'advice', advice: monitor.advice, highSince: monitor.highSince };
+/** From the running alerts' and coach's view; null before they have started. */
+export function homeStatus(ventilation: Pick<VentilationView, 'monitor' | 'alertSince'> | null): HomeStatus | null {
+  if (ventilation === null) return null;
+  const { monitor: { advice }, alertSince } = ventilation;
+  if (!('airing' in advice) && alertSince === null) return null;
+  return { kind: 'advice', advice, alertSince };
 }

@@ -247,7 +247,7 @@ class _MyHomePageState extends LiveReadings {
     // for every point each time. A tap on the chart, or Enter on it, opens the history.
     const flags = [this.isConnected, linkFlags.globalAvailable, linkFlags.sensorsOk, linkFlags.wifiOk];
     const ventilation = runningVentilation()?.view();
-    const status = homeStatus(ventilation?.monitor ?? null);
+    const status = homeStatus(ventilation ?? null);
     const readings = [this.ppm, scaleColour, this.temperature, this.humidity, pressure, this.showHpa, this.weatherIcon];
     return html`
       <header class="top-bar">
@@ -330,7 +330,7 @@ class _MyHomePageState extends LiveReadings {
 /** The status line's words. */
 function statusWords(status: HomeStatus, thresholdPpm: number): string {
   const [advice] = adviceLines(status.advice, thresholdPpm);
-  return advice !== '' ? advice : `CO2 alert since ${clockTime(status.highSince!)}`;
+  return advice !== '' ? advice : `CO2 alert since ${clockTime(status.alertSince!)}`;
 }
 
 function statusIcon(name: IconName, on: boolean, what: string, onText: string, offText: string): TemplateResult {

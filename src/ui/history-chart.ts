@@ -67,6 +67,9 @@ function timeLabels(plot: uPlot, splits: number[], _axis: number, _space: number
   });
 }
 
+/** The room between time ticks: a month's label ("Mar 2026") is wider than a time or a date. */
+const timeLabelSpace = (_plot: uPlot, _axis: number, from: number, to: number): number => (to - from > 60 * DAY_MS ? 70 : 50);
+
 export class HistoryChart extends LitElement {
   static override properties = {
     series: { attribute: false },
@@ -224,7 +227,7 @@ export class HistoryChart extends LitElement {
       const box = boxes[index]!;
       const last = index === this.shown.length - 1;
       const timeAxis: uPlot.Axis = last
-        ? { ...axis, grid, space: 70, size: TIME_AXIS_PX, values: timeLabels, border: { show: true, stroke: foreground, width: 1 } }
+        ? { ...axis, grid, space: timeLabelSpace, size: TIME_AXIS_PX, values: timeLabels, border: { show: true, stroke: foreground, width: 1 } }
         : { grid, size: 0, values: (_, splits) => splits.map(() => null), ticks: { show: false } };
       const band = quantity === 'ppm';
       const plot = new uPlot({

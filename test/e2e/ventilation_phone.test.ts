@@ -47,7 +47,8 @@ interface App extends RoomTicks {
 }
 
 async function openApp(): Promise<App> {
-  const context = await rig.newContext({ viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
+  // Dates as British English writes them: "Sat 14 Mar".
+  const context = await rig.newContext({ viewport: { width: 390, height: 844 }, permissions: ['notifications'], locale: 'en-GB' });
   const page = await context.newPage();
   // The plugin's web side shows its notifications through the Notification API.
   await page.addInitScript(recordShownNotifications);

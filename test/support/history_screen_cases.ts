@@ -100,7 +100,8 @@ export function historyScreenCases(rig: HistoryRig): void {
         .toEqual([[1200, 21, 45, 101325], [800, 23, null, null]]);
       // Each with the time of its reply, on the page's clock.
       for (const { time } of kept) expect(time - nine(), 'ms after the clock started').toBeGreaterThan(2000);
-      expect(await history(page).locator('.hours-mean').textContent()).toMatch(/ over 1 day with readings$/);
+      // The last 24 hours hold no whole day: their hours in all, not a mean of two parts of days.
+      expect(await history(page).locator('.hours-mean').textContent()).toMatch(/^\d+\.\d h in this range, which holds no whole day$/);
 
       // The home screen goes on underneath, its chart writing its index lines at every tick.
       await page.clock.runFor(2000);
