@@ -9,6 +9,7 @@ import { platform } from '../platform/platform.ts';
 import type { HistorySeries, HistoryStore, PeriodSummary, Quantity, TimeRange } from '../platform/ports.ts';
 import { DAY, HOUR } from '../platform/history_rules.ts';
 import '../ui/history-chart.ts';
+import { QUANTITY_LEGENDS } from '../ui/history-chart.ts';
 import type { ViewChange } from '../ui/history-chart.ts';
 import { cssColour } from '../ui/colour.ts';
 import { icon } from '../ui/icons.ts';
@@ -36,8 +37,6 @@ const SWITCHABLE: { quantity: Quantity; label: string }[] = [
 ];
 /** The bars of hours above the threshold, in the red the gauge turns at high CO2. */
 const STALE_AIR_COLOUR = 0xffe95f5f;
-const QUANTITY_NAMES: Record<Quantity, string> = { ppm: 'CO₂', temperature: 'Temperature', humidity: 'Humidity', pressure: 'Pressure' };
-const UNITS: Record<Quantity, string> = { ppm: ' ppm', temperature: ' °C', humidity: ' %', pressure: ' hPa' };
 const DECIMALS: Record<Quantity, number> = { ppm: 0, temperature: 1, humidity: 0, pressure: 0 };
 /** A pan or zoom is read from the store once the chart has stood still this long. */
 const SETTLE_MS = 120;
@@ -87,7 +86,7 @@ function hoursMean(withReadings: readonly PeriodSummary[]): string {
 function shownValue(quantity: Quantity, value: number | null): string {
   if (value === null) return '–';
   const shown = quantity === 'pressure' ? value / 100 : value;
-  return `${shown.toFixed(DECIMALS[quantity])}${UNITS[quantity]}`;
+  return shown.toFixed(DECIMALS[quantity]);
 }
 
 /** The history screen, on the platform's history store. */
@@ -158,19 +157,24 @@ export class HistoryScreen extends LitElement {
     .choice {
       font-size: 15px;
     }
+    /* The units stand with the names, as in the chart's legends, so that the numbers' columns
+       stay narrow: a name wraps before anything is cut, down to 320 px with every quantity on. */
     .stats {
+      width: 100%;
       border-collapse: collapse;
       font-size: 15px;
     }
     .stats th,
     .stats td {
-      padding: 4px 12px 4px 0;
+      padding: 4px 0 4px 12px;
       text-align: right;
       font-variant-numeric: tabular-nums;
       white-space: nowrap;
     }
     .stats th:first-child {
+      padding-left: 0;
       text-align: left;
+      white-space: normal;
     }
     .stats thead th {
       font-weight: 500;
@@ -391,7 +395,7 @@ export class HistoryState {
         <thead><tr><th></th><th>Min</th><th>Mean</th><th>Max</th></tr></thead>
         <tbody>
           ${(['ppm', ...this.shown.filter((q) => q !== 'ppm')] as Quantity[]).map((quantity) => html`<tr class="stat-${quantity}">
-            <th>${QUANTITY_NAMES[quantity]}</th>
+            <th>${QUANTITY_LEGENDS[quantity]}</th>
             <td>${shownValue(quantity, whole.stats[quantity].min)}</td>
             <td>${shownValue(quantity, whole.stats[quantity].mean)}</td>
             <td>${shownValue(quantity, whole.stats[quantity].max)}</td>

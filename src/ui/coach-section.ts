@@ -271,7 +271,7 @@ export class CoachSection extends LitElement {
     }
     input[type='number'] {
       box-sizing: border-box;
-      width: 5.5em;
+      width: 4.5em;
       padding: 4px 8px;
       border: 2px solid var(--foreground-dimmed);
       border-radius: 10px;
@@ -279,16 +279,19 @@ export class CoachSection extends LitElement {
       color: var(--foreground);
       font: inherit;
     }
+    /* Five columns that fit 288 px (a 320 px phone): the units in the headers, the cells close. */
     table {
       border-collapse: collapse;
       width: 100%;
+      font-size: 14px;
     }
     caption {
       text-align: left;
       padding-bottom: 6px;
+      font-size: 16px;
     }
     th, td {
-      padding: 4px 6px;
+      padding: 4px;
       text-align: left;
       vertical-align: top;
       border-bottom: 1px solid var(--foreground-dimmed);
@@ -358,13 +361,13 @@ export class CoachSection extends LitElement {
     return html`
       <table>
         <caption>The last seven days and nights</caption>
-        <thead><tr><th>When</th><th>Hours above</th><th>Peak</th><th>Mean</th><th>Airings</th></tr></thead>
+        <thead><tr><th>When</th><th>Hours above</th><th>Peak, ppm</th><th>Mean, ppm</th><th>Airings</th></tr></thead>
         <tbody>
           ${rows.map((row) => html`<tr>
             <td>${row.period.label}</td>
             <td>${row.meanPpm === null ? '–' : `${row.hoursAbove.toFixed(1)} h`}</td>
-            <td>${row.peakPpm === null ? '–' : `${Math.round(row.peakPpm)} ppm`}</td>
-            <td>${row.meanPpm === null ? '–' : `${Math.round(row.meanPpm)} ppm`}</td>
+            <td>${row.peakPpm === null ? '–' : Math.round(row.peakPpm)}</td>
+            <td>${row.meanPpm === null ? '–' : Math.round(row.meanPpm)}</td>
             <td>${row.airings.length === 0 ? html`<span class="dimmed">none</span>` : row.airings.map((airing) =>
               html`<div>${clock(airing.startTime)} from ${Math.round(airing.startPpm)} ppm, ${rate(airing)}</div>`)}</td>
           </tr>`)}

@@ -1,12 +1,14 @@
-// The screens' layout in the phone app in headless Chromium: in a window wider than a phone the
-// history (with the coach's section) and the settings stay in a column of a phone's width,
-// centred.
+// The screens' layout in the phone app in headless Chromium: on phones of 320, 360 and 390 px
+// (touch, a pixel ratio of 3) the history with every quantity on and the coach's
+// section below it keep every element inside the column; in a window wider than a phone the
+// history and the settings stay in a column of a phone's width, centred.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildPhoneAppPage } from '../support/phone_build.ts';
 import { startPhoneRig } from '../support/phone_rig.ts';
 import type { PhoneRig } from '../support/phone_rig.ts';
-import { openPhoneScreens } from '../support/phone_screens.ts';
+import type { ReadingRecord } from '../../src/platform/ports.ts';
+import { openPhoneScreens, phoneContext } from '../support/phone_screens.ts';
 import { refusingAddress } from '../support/stations.ts';
 import type { RefusingAddress } from '../support/stations.ts';
 
@@ -26,6 +28,49 @@ const edges = (page: Page, selectors: string[]) => Promise.all(selectors.map(asy
   const box = (await page.locator(selector).first().boundingBox())!;
   return { selector, left: Math.round(box.x), right: Math.round(box.x + box.width) };
 }));
+
+/** A reading every 10 minutes over the week before NOW, every quantity in it. */
+function week(): ReadingRecord[] {
+  return Array.from({ length: 7 * 144 }, (_, i) => ({
+    time: NOW - 7 * 86_400_000 + i * 600_000, ppm: 450 + (i % 144) * 7, temperature: 21.5, humidity: 41, pressure: 101_325,
+  }));
+}
+
+/** The elements of the history screen (its section's too) that reach out of the column's content box. */
+const outOfColumn = (page: Page) => page.locator('history-screen').evaluate((screen) => {
+  const column = screen.shadowRoot!.querySelector('.column')!;
+  const { paddingLeft, paddingRight } = getComputedStyle(column);
+  const box = column.getBoundingClientRect();
+  const [left, right] = [box.left + parseFloat(paddingLeft), box.right - parseFloat(paddingRight)];
+  const out: string[] = [];
+  const visit = (root: ParentNode) => {
+    for (const element of root.querySelectorAll('.column *, coach-section, coach-section *')) {
+      const { left: l, right: r, width } = element.getBoundingClientRect();
+      if (width > 0 && (l < left - 0.5 || r > right + 0.5)) out.push(`${element.tagName.toLowerCase()}.${element.className} ${Math.round(l)}–${Math.round(r)}`);
+      if (element.shadowRoot) visit(element.shadowRoot);
+    }
+  };
+  visit(screen.shadowRoot!);
+  visit(screen);
+  const body = screen.shadowRoot!.querySelector('.scroll-body')!;
+  return { column: `${left}–${right}`, out, sideways: body.scrollWidth - body.clientWidth };
+});
+
+describe('on a phone', () => {
+  it.each([320, 360, 390])('at %i px the history with every quantity on stays inside its column', async (width) => {
+    const { page } = await openPhoneScreens(rig, refusing.address, NOW, phoneContext(width));
+    await page.evaluate((records) => window.ventrikPhoneApp.history().append(records), week());
+    await page.getByRole('button', { name: 'Open the history' }).click();
+    await page.clock.runFor(400);
+    await page.locator('history-screen').getByRole('button', { name: 'Week' }).click();
+    for (const quantity of ['Temperature', 'Humidity', 'Pressure']) await page.locator('history-screen').getByRole('button', { name: quantity }).click();
+    await expect.poll(async () => {
+      await page.clock.runFor(50);
+      return [await page.locator('history-screen .stat-pressure').count(), await page.locator('history-screen coach-section tbody tr').count()];
+    }).toEqual([1, 14]);
+    expect(await outOfColumn(page)).toEqual({ column: expect.any(String), out: [], sideways: 0 });
+  });
+});
 
 describe('in a wide window', () => {
   it('keeps the history, its Ventilation section and the settings in a centred column 480 px wide', async () => {

@@ -87,13 +87,13 @@ export function historyScreenCases(rig: HistoryRig): void {
       const linesBefore = app.lines.length;
 
       await page.getByRole('button', { name: 'Open the history' }).click();
-      await expect.poll(settled(page, () => statsRow(page, 'ppm'))).toEqual(['800 ppm', '1000 ppm', '1200 ppm']);
+      await expect.poll(settled(page, () => statsRow(page, 'ppm'))).toEqual(['800', '1000', '1200']);
       // The second reply stopped at its integer pressure: its humidity and pressure are missing,
       // not zero; the failed request and the initial values left nothing.
       await history(page).getByRole('button', { name: 'Pressure' }).click();
       await history(page).getByRole('button', { name: 'Humidity' }).click();
-      expect(await statsRow(page, 'pressure')).toEqual(['1013 hPa', '1013 hPa', '1013 hPa']);
-      expect(await statsRow(page, 'humidity')).toEqual(['45 %', '45 %', '45 %']);
+      expect(await statsRow(page, 'pressure')).toEqual(['1013', '1013', '1013']);
+      expect(await statsRow(page, 'humidity')).toEqual(['45', '45', '45']);
       expect(await statsRow(page, 'temperature').catch(() => [])).toEqual([]);
       const kept = await rig.kept(app);
       expect(kept.map(({ ppm, temperature, humidity, pressure }) => [ppm, temperature, humidity, pressure]))
