@@ -17,6 +17,7 @@ import { sharedStyles } from '../ui/shared_styles.ts';
 import { DARK_THEME, LIGHT_THEME, applyThemes, onThemeChange } from '../ui/theme.ts';
 import { readConf } from './files.ts';
 import { linkFlags } from './get_data.ts';
+import { lastReadingTime } from './accepted_readings.ts';
 import { historyRecorder } from './history_recorder.ts';
 import { homeStatus } from './home_status.ts';
 import type { HomeStatus } from './home_status.ts';
@@ -26,7 +27,7 @@ import type { WeatherIcon } from './live_readings.ts';
 import { roundHalfAwayFromZero } from './rounding.ts';
 import { HistoryScreen } from './history.ts';
 import { Settings } from './settings.ts';
-import { clockTime } from './time_labels.ts';
+import { clockTime, whenLabel } from './time_labels.ts';
 import { runningVentilation, startVentilation } from './ventilation.ts';
 
 const SCALE_COLOURS = [0xff7aeca7, 0xffe95f5f];
@@ -114,13 +115,15 @@ export class MyHomePage extends LitElement {
       color: var(--foreground-dimmed);
     }
     /* Between the status icons and the gear, only while it has something to say: up to three
-       short lines in the room the bar leaves at 320 px, the whole of it a tap area. */
+       short lines, or four smaller ones in the 100 px or so that the bar leaves below 360 px, the
+       whole of it a tap area. */
     .status-line {
       flex: 1;
       min-width: 0;
       min-height: 48px;
+      /* Clear of the gear's 40 px tap area, which reaches 8 px beyond its icon. */
       margin: 0 8px;
-      padding: 0 8px;
+      padding: 0 2px;
       border: none;
       border-radius: 12px;
       background: transparent;
@@ -138,6 +141,15 @@ export class MyHomePage extends LitElement {
       -webkit-box-orient: vertical;
       -webkit-line-clamp: 3;
       overflow: hidden;
+    }
+    @media (max-width: 359px) {
+      .status-line {
+        font-size: 12px;
+        line-height: 13px;
+      }
+      .status-line span {
+        -webkit-line-clamp: 4;
+      }
     }
     .status-line:hover {
       background: var(--grid-line);
@@ -213,8 +225,22 @@ export class MyHomePage extends LitElement {
 }
 
 class _MyHomePageState extends LiveReadings {
+  /** For the status line: when polling began, and the newest reading the history held then. */
+  private runStart = Date.now();
+  private recordedLast: number | null | undefined = undefined;
+
   constructor(private readonly widget: MyHomePage) {
     super();
+  }
+
+  override initState(): void {
+    super.initState();
+    this.runStart = Date.now();
+    // A store that cannot say is taken for one that holds nothing.
+    platform().history.extent().then(
+      (extent) => (this.recordedLast = extent === null ? null : extent.to - 1),
+      () => (this.recordedLast = null),
+    );
   }
 
   protected requestRedraw(): void {
@@ -247,7 +273,8 @@ class _MyHomePageState extends LiveReadings {
     // for every point each time. A tap on the chart, or Enter on it, opens the history.
     const flags = [this.isConnected, linkFlags.globalAvailable, linkFlags.sensorsOk, linkFlags.wifiOk];
     const ventilation = runningVentilation()?.view();
-    const status = homeStatus(ventilation ?? null);
+    const now = Date.now();
+    const status = homeStatus({ now, runStart: this.runStart, lastReading: lastReadingTime() ?? this.recordedLast }, ventilation ?? null);
     const readings = [this.ppm, scaleColour, this.temperature, this.humidity, pressure, this.showHpa, this.weatherIcon];
     return html`
       <header class="top-bar">
@@ -257,8 +284,8 @@ class _MyHomePageState extends LiveReadings {
           ${statusIcon('co2', linkFlags.sensorsOk, 'Sensors', 'in order', 'not in order')}
           ${statusIcon('wifi', linkFlags.wifiOk, 'Device Wi-Fi', 'up', 'down')}
         </div>`)}
-        ${status === null ? nothing : html`<button class="status-line" @click=${this.openVentilation}>
-          <span>${statusWords(status, ventilation!.settings.thresholdPpm)}</span></button>`}
+        ${status === null ? nothing : html`<button class="status-line" @click=${status.kind === 'advice' ? this.openVentilation : this.openSettings}>
+          <span>${statusWords(status, now)}</span></button>`}
         <button class="icon-button" aria-label="Settings" title="Settings" @click=${this.openSettings}>
           ${icon('settings')}
         </button>
@@ -328,9 +355,17 @@ class _MyHomePageState extends LiveReadings {
 }
 
 /** The status line's words. */
-function statusWords(status: HomeStatus, thresholdPpm: number): string {
-  const [advice] = adviceLines(status.advice, thresholdPpm);
-  return advice !== '' ? advice : `CO2 alert since ${clockTime(status.alertSince!)}`;
+function statusWords(status: HomeStatus, now: number): string {
+  switch (status.kind) {
+    case 'silent':
+      return `No readings since ${whenLabel(status.since, now)}`;
+    case 'firstStart':
+      return "Set your station's address: tap ⚙";
+    case 'advice': {
+      const [advice] = adviceLines(status.advice, status.thresholdPpm);
+      return advice !== '' ? advice : `CO2 alert since ${clockTime(status.alertSince!)}`;
+    }
+  }
 }
 
 function statusIcon(name: IconName, on: boolean, what: string, onText: string, offText: string): TemplateResult {

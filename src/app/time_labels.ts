@@ -14,3 +14,9 @@ export const dateLabel = (time: number): string => new Date(time).toLocaleDateSt
 /** A month: "Jan 2027". */
 export const monthLabel = (time: number): string => new Date(time).toLocaleDateString(undefined, { month: 'short', year: 'numeric' });
 
+
+/** A time that may be days ago: "10:42" today, "Sun, Jan 3, 10:42" before. */
+export function whenLabel(time: number, now: number): string {
+  const sameDay = new Date(time).toDateString() === new Date(now).toDateString();
+  return sameDay ? clockTime(time) : `${dayLabel(time)}, ${clockTime(time)}`;
+}

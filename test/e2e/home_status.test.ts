@@ -1,7 +1,7 @@
 // The home screen's status line in headless Chromium, behind the real desktop host and a simulated
 // station, with the page's clock paused: the coach's advice while the CO2 alert is under way, a tap
-// that opens the history at its Ventilation section, and no line at all while there is nothing
-// to say.
+// that opens the history at its Ventilation section, a station silent for a minute, and no line
+// at all while there is nothing to say.
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -67,6 +67,17 @@ describe('the status line', () => {
       await app!.page.clock.runFor(50);
       return placement();
     }).toSatisfy(({ top, bottom, scrolled, end }: Placement) => scrolled > 0 && top >= 0 && bottom >= 0 && (top < 40 || scrolled >= end - 40));
+  });
+
+  it('says since when the station has been silent, once it has been for a minute', async () => {
+    station.setFaults([readingsReply('"ppm":650,"temp":21.0,"presure":101325.0,"hum":45,"wi":1.0')]);
+    app = await session.open({ clockAt: new Date(2026, 2, 16, 10, 41, 30).getTime() });
+    await ticks(app, 2);
+    station.setFaults([{ path: '/getData', mode: 'status', status: 503 }]);
+    await ticks(app, 31);
+    await expect.poll(() => statusLine(app!.page).textContent()).toMatch(/^\s*No readings since 10:41\s*$/);
+    await statusLine(app.page).click();
+    await app.page.locator('my-settings').waitFor();
   });
 
   it('is not there while the readings come and the coach has nothing under way', async () => {
