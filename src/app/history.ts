@@ -12,6 +12,7 @@ import '../ui/history-chart.ts';
 import { QUANTITY_LEGENDS } from '../ui/history-chart.ts';
 import type { ViewChange } from '../ui/history-chart.ts';
 import { cssColour } from '../ui/colour.ts';
+import { keepFocusInView } from '../ui/focus_in_view.ts';
 import { icon } from '../ui/icons.ts';
 import { outlinedButtons } from '../ui/outlined_buttons.ts';
 import { popPage } from '../ui/page-stack.ts';
@@ -116,12 +117,15 @@ export class HistoryScreen extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     addEventListener('keydown', this.onKey);
+    // The alert settings' inputs, in the section below, stay above a phone's keyboard.
+    addEventListener('resize', keepFocusInView);
     this.state.start();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     removeEventListener('keydown', this.onKey);
+    removeEventListener('resize', keepFocusInView);
     this.state.stop();
   }
 

@@ -2,6 +2,7 @@
 // altitude to the device.
 import { LitElement, css, html } from 'lit';
 import type { TemplateResult } from 'lit';
+import { keepFocusInView } from '../ui/focus_in_view.ts';
 import { icon } from '../ui/icons.ts';
 import { popPage } from '../ui/page-stack.ts';
 import { sharedStyles } from '../ui/shared_styles.ts';
@@ -19,23 +20,14 @@ export class Settings extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     addEventListener('keydown', this.onKey);
-    addEventListener('resize', this.keepFocusInView);
+    addEventListener('resize', keepFocusInView);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     removeEventListener('keydown', this.onKey);
-    removeEventListener('resize', this.keepFocusInView);
+    removeEventListener('resize', keepFocusInView);
   }
-
-  // A phone's keyboard shrinks the page (Android's shell does so from version 15 on): the input
-  // being typed into must stay above it.
-  private readonly keepFocusInView = (): void => {
-    // The focused element itself, inside the shadow roots of the inputs.
-    let focused = this.shadowRoot?.activeElement;
-    while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
-    focused?.scrollIntoView({ block: 'nearest' });
-  };
 
   private readonly onKey = (event: KeyboardEvent): void => {
     if (event.key === 'Escape') this.state.back();
