@@ -97,10 +97,16 @@ export class SettingsState {
     `;
   }
 
-  /** Stores the edits, clears the error flag, starts the write and closes, all in one step. */
+  /**
+   * Stores the edits, clears the error flag, starts the write and closes, all in one step. An
+   * address pasted from a browser's address bar loses its http:// or https:// and its trailing /:
+   * the file holds host or host:port, and "http" is no station's host.
+   */
   save(): void {
-    if (this.globalIP !== '') conf.globalIP = this.globalIP;
-    if (this.localIP !== '') conf.localIP = this.localIP;
+    const globalIP = bareAddress(this.globalIP);
+    const localIP = bareAddress(this.localIP);
+    if (globalIP !== '') conf.globalIP = globalIP;
+    if (localIP !== '') conf.localIP = localIP;
     linkFlags.serverError = false;
     // A failed write is left to the platform's report of uncaught errors.
     void writeConfig(conf);
@@ -116,6 +122,11 @@ export class SettingsState {
     const alt = await getAlt();
     if (alt !== undefined) void sendAlt(alt);
   }
+}
+
+/** The address without a URL's scheme in front or slashes after it; anything else as typed. */
+function bareAddress(typed: string): string {
+  return typed.replace(/^https?:\/\//i, '').replace(/\/+$/, '');
 }
 
 /** A caption with a one-line text input under it. */
