@@ -138,6 +138,11 @@ export class HistoryScreen extends LitElement {
   }
 
   static override styles = [sharedStyles, outlinedButtons('.choice'), css`
+    /* The bar's icon buttons with a finger's 48 px around their 24 px icons. */
+    .top-bar .icon-button {
+      padding: 12px;
+      margin: -12px;
+    }
     .title {
       flex: 1;
       margin: 0 16px;
@@ -371,7 +376,8 @@ export class HistoryState {
             ${SWITCHABLE.map(({ quantity, label }) => html`<button class="choice" aria-pressed=${this.shown.includes(quantity) ? 'true' : 'false'}
               @click=${() => this.toggle(quantity)}>${label}</button>`)}
           </div>
-          <history-chart .series=${this.series} .shown=${this.shown} .view=${this.view} .limits=${this.limits} aria-label="History chart: drag to pan, wheel or pinch to zoom"
+          <history-chart .series=${this.series} .shown=${this.shown} .view=${this.view} .limits=${this.limits}
+            aria-label="History chart: drag sideways or use the arrow keys to pan; pinch, + and − to zoom"
             @view-change=${(event: CustomEvent<ViewChange>) => this.onViewChange(event.detail.view)}
             @drawn=${this.onDrawn}></history-chart>
           ${this.exportError ? html`<p class="note" role="alert">${this.exportError}</p>` : ''}
@@ -410,8 +416,9 @@ export class HistoryState {
       <p class="note hours-mean">${hoursMean(withReadings)}</p>
       ${withReadings.length > 0 && withReadings.length <= DAYS_LISTED ? html`<div class="days">
         ${withReadings.map((day) => html`<span>${dayLabel(day.from)}</span>
-          <span class="bar" style="width: ${(100 * day.hoursAbove) / longest}%"></span>
-          <span class="day-hours">${day.hoursAbove.toFixed(1)} h</span>`)}
+          <span class="bar" role="img" aria-label=${`${day.hoursAbove.toFixed(1)} h above ${THRESHOLD_PPM} ppm`}
+            style="width: ${(100 * day.hoursAbove) / longest}%"></span>
+          <span class="day-hours" aria-hidden="true">${day.hoursAbove.toFixed(1)} h</span>`)}
       </div>` : ''}
     `;
   }

@@ -271,6 +271,7 @@ export class CoachSection extends LitElement {
     }
     input[type='number'] {
       box-sizing: border-box;
+      min-height: 48px;
       width: 4.5em;
       padding: 4px 8px;
       border: 2px solid var(--foreground-dimmed);

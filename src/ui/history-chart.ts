@@ -148,7 +148,10 @@ export class HistoryChart extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // A widget of its own keys, for a screen reader too; its name comes from the screen.
     this.tabIndex = 0;
+    this.setAttribute('role', 'application');
+    this.setAttribute('aria-roledescription', 'chart');
     this.stopFollowingTheme = onThemeChange(() => this.followThemeFade());
     this.addEventListener('pointerdown', this.onPointerDown);
     this.addEventListener('pointermove', this.onPointerMove);
