@@ -186,7 +186,7 @@ export class CoachSection extends LitElement {
       font-weight: 600;
     }
     .problem {
-      color: #e95f5f;
+      color: var(--problem);
     }
     fieldset {
       display: grid;
@@ -195,7 +195,7 @@ export class CoachSection extends LitElement {
       align-items: center;
       margin: 0;
       padding: 12px 16px;
-      border: 2px solid var(--foreground-dimmed);
+      border: 2px solid var(--outline);
       border-radius: 16px;
     }
     legend {
@@ -274,13 +274,17 @@ export class CoachSection extends LitElement {
       min-height: 48px;
       width: 4.5em;
       padding: 4px 8px;
-      border: 2px solid var(--foreground-dimmed);
+      border: 2px solid var(--outline);
       border-radius: 10px;
       background: transparent;
       color: var(--foreground);
       font: inherit;
     }
     /* Five columns that fit 288 px (a 320 px phone): the units in the headers, the cells close. */
+    input::placeholder {
+      color: var(--placeholder);
+      opacity: 1;
+    }
     table {
       border-collapse: collapse;
       width: 100%;

@@ -2,8 +2,9 @@
 // (360 px, touch) with every quantity on: dates in one style, the user's locale's (the days, the
 // look back, the time axis), time labels whole on the canvas, each quantity's name and unit above
 // its strip and every strip as wide as the chart, the hours above 1000 ppm averaged over whole
-// days only and drawn in the gauge's red, "–" for the look back's periods without readings, and
-// the Notifications switch.
+// days only and drawn in the gauge's red, "–" for the look back's periods without readings, the
+// Notifications switch, and the contrasts of the section's outlines, problem text and placeholder
+// in both themes.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ReadingRecord } from '../../src/platform/ports.ts';
@@ -42,8 +43,8 @@ function sinceFriday(): ReadingRecord[] {
 const screen = (page: Page) => page.locator('history-screen');
 
 /** The history on the Week with every quantity on, its statistics and the look back read. */
-async function openWeek(locale: string, reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Page> {
-  const { page } = await openPhoneScreens(rig, refusing.address, NOW, { ...phoneContext(360), locale, reducedMotion });
+async function openWeek(locale: string, reducedMotion: 'reduce' | 'no-preference' = 'no-preference', colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const { page } = await openPhoneScreens(rig, refusing.address, NOW, { ...phoneContext(360, { colorScheme }), locale, reducedMotion });
   await page.evaluate((records) => window.ventrikPhoneApp.history().append(records), sinceFriday());
   await page.getByRole('button', { name: 'Open the history' }).click();
   await page.clock.runFor(400);
@@ -139,5 +140,44 @@ describe('the Notifications switch', () => {
     expect([off.checked, on.checked]).toEqual(['false', 'true']);
     expect(on.x, 'the thumb moves right').toBeGreaterThan(off.x + 10);
     expect(on.size).toBeGreaterThan(off.size);
+  });
+});
+
+/** WCAG's contrast ratio of two "r g b" colours, the first given with its alpha over the second. */
+function contrast(css: string, background: string): number {
+  const [r, g, b, a = 1] = css.match(/[\d.]+/g)!.map(Number);
+  const under = background.match(/[\d.]+/g)!.map(Number);
+  const shown = [r!, g!, b!].map((channel, i) => channel * a + under[i]! * (1 - a));
+  const luminance = (rgb: number[]) => rgb.map((channel) => {
+    const c = channel / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+  const [lighter, darker] = [luminance(shown), luminance(under.slice(0, 3))].sort((x, y) => y - x);
+  return (lighter! + 0.05) / (darker! + 0.05);
+}
+
+describe('contrast', () => {
+  it.each(['light', 'dark'] as const)('of the section\'s outlines 3:1, its problem text and the placeholder 4.5:1, in the %s theme', async (colorScheme) => {
+    const page = await openWeek('en-GB', 'reduce', colorScheme);
+    // Turned on without the browser's permission: the section says so in its problem red.
+    await screen(page).getByRole('switch', { name: 'Notifications' }).click();
+    const section = screen(page).locator('coach-section');
+    await section.locator('.permission').waitFor();
+    const colours = await section.evaluate((element) => {
+      const root = element.shadowRoot!;
+      const style = (selector: string, pseudo?: string) => getComputedStyle(root.querySelector(selector)!, pseudo);
+      return {
+        background: getComputedStyle(document.documentElement).backgroundColor,
+        fieldset: style('fieldset').borderTopColor,
+        input: style('input[type="number"]').borderTopColor,
+        problem: style('.permission').color,
+        placeholder: style('input[placeholder]', '::placeholder').color,
+      };
+    });
+    const ratios = Object.fromEntries((['fieldset', 'input', 'problem', 'placeholder'] as const).map((part) => [part, Math.round(100 * contrast(colours[part], colours.background)) / 100]));
+    expect(ratios.fieldset, JSON.stringify(colours)).toBeGreaterThanOrEqual(3);
+    expect(ratios.input, JSON.stringify(colours)).toBeGreaterThanOrEqual(3);
+    expect(ratios.problem, JSON.stringify(colours)).toBeGreaterThanOrEqual(4.5);
+    expect(ratios.placeholder, JSON.stringify(colours)).toBeGreaterThanOrEqual(4.5);
   });
 });
