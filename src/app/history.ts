@@ -46,8 +46,8 @@ const FOLLOW_MS = 10_000;
 /** Days listed one by one; a longer range shows only their mean. */
 const DAYS_LISTED = 31;
 
-/** What the user chose last, kept for the next opening in this run. */
-const remembered: { range: RangeName; shown: Quantity[] } = { range: 'day', shown: ['ppm'] };
+/** What the user chose last, kept for the next opening in this run; no range until one is chosen. */
+const remembered: { range: RangeName | null; shown: Quantity[] } = { range: null, shown: ['ppm'] };
 
 /** The local days that a range touches, each clipped to it. */
 export function daysOf({ from, to }: TimeRange): TimeRange[] {
@@ -218,8 +218,9 @@ export class HistoryState {
   range: RangeName | null = remembered.range;
   shown: Quantity[] = [...remembered.shown];
   view: TimeRange = { from: Date.now() - DAY, to: Date.now() };
-  /** The view of the range last chosen. */
+  /** The view of the range last shown, and that range. */
   private rangeView: TimeRange = this.view;
+  private rangeOfView: RangeName | null = null;
   /** From the first reading kept to now: where panning and zooming stop. */
   limits: TimeRange = { from: Date.now(), to: Date.now() };
   series: HistorySeries | undefined;
@@ -243,7 +244,7 @@ export class HistoryState {
   constructor(private readonly widget: HistoryScreen, private readonly store: HistoryStore) {}
 
   start(): void {
-    void this.chooseRange(remembered.range).finally(() => {
+    void this.openingRange().then((range) => this.showRange(range)).finally(() => {
       this.drawnFirst();
       this.openingDone();
     });
@@ -268,9 +269,24 @@ export class HistoryState {
     popPage(this.widget);
   }
 
+  /** The range the user chose last in this run; at the first opening Day, or Hour while the history holds less. */
+  private async openingRange(): Promise<RangeName> {
+    if (remembered.range !== null) return remembered.range;
+    await historyRecorder.flush();
+    // A store that cannot say fails the range's own reading, which reports it.
+    const extent = await this.store.extent().catch(() => null);
+    return extent !== null && Date.now() - extent.from <= HOUR ? 'hour' : 'day';
+  }
+
+  /** The user's choice of a range: shown, and kept for the next opening in this run. */
+  chooseRange(range: RangeName): Promise<void> {
+    remembered.range = range;
+    return this.showRange(range);
+  }
+
   /** Shows the last span of that length up to now, or everything kept. */
-  async chooseRange(range: RangeName): Promise<void> {
-    this.range = remembered.range = range;
+  private async showRange(range: RangeName): Promise<void> {
+    this.range = this.rangeOfView = range;
     const span = RANGES.find(({ name }) => name === range)!.span;
     performance.mark('history-load-start');
     const generation = ++this.generation;
@@ -296,7 +312,7 @@ export class HistoryState {
   onViewChange(view: TimeRange): void {
     this.view = view;
     // A view back where the range put it (a swipe the page took over, say) is the range again.
-    const range = view.from === this.rangeView.from && view.to === this.rangeView.to ? remembered.range : null;
+    const range = view.from === this.rangeView.from && view.to === this.rangeView.to ? this.rangeOfView : null;
     if (range !== this.range) {
       this.range = range;
       this.widget.requestUpdate();

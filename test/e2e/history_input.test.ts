@@ -1,7 +1,10 @@
 // The history chart under a mouse and under a thumb, in the phone app in headless Chromium: the
 // wheel scrolls the page over the chart unless the chart has focus or Ctrl is held; panning and
 // zooming stop at now and at the first reading, and light no range button; on a phone (touch,
-// 360 px) a vertical swipe on the chart scrolls the page, a sideways one pans, a pinch zooms.
+// 360 px) a vertical swipe on the chart scrolls the page, a sideways one pans, a pinch zooms; the
+// first opening shows the last hour while the history holds less, else the last day; in a
+// browser the CSV export is a download that leaves nothing in the cache.
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ReadingRecord, TimeRange } from '../../src/platform/ports.ts';
@@ -128,5 +131,38 @@ describe('under a thumb', () => {
     ]);
     const pinched = await view(page);
     expect((pinched.to - pinched.from) / (panned.to - panned.from), 'fingers spread to four times as far apart').toBeCloseTo(1 / 4, 2);
+  });
+});
+
+describe('the first opening', () => {
+  it.each([
+    ['ten minutes', 'Hour', 10],
+    ['two hours', 'Day', 120],
+  ])('with %s of history is on the %s', async (_, range, minutes) => {
+    const { page } = await openPhoneScreens(rig, refusing.address, NOW, phoneContext(360));
+    const records = Array.from({ length: minutes }, (_, i) => ({ time: NOW - (minutes - i) * 60_000, ppm: 700, temperature: 21, humidity: 40, pressure: 100_000 }));
+    await page.evaluate((records) => window.ventrikPhoneApp.history().append(records), records);
+    await page.getByRole('button', { name: 'Open the history' }).click();
+    await expect.poll(() => pressedRanges(page)).toEqual([range]);
+    expect((await view(page)).to - (await view(page)).from).toBe(range === 'Hour' ? 3_600_000 : DAY);
+  });
+});
+
+describe('the CSV export in a browser', () => {
+  it('is a download of the range shown, and leaves nothing in the cache', async () => {
+    const { page } = await openPhoneScreens(rig, refusing.address, NOW, phoneContext(360), { browserSave: true });
+    await page.evaluate((records) => window.ventrikPhoneApp.history().append(records), tenDays());
+    await page.getByRole('button', { name: 'Open the history' }).click();
+    await page.clock.runFor(400);
+    await expect.poll(() => pressedRanges(page)).toEqual(['Day']);
+    const [download] = await Promise.all([page.waitForEvent('download'), screen(page).getByRole('button', { name: 'Export as CSV' }).click()]);
+    const lines = (await readFile((await download.path())!, 'utf8')).trim().split('\n');
+    expect(download.suggestedFilename()).toMatch(/^ventrik-history-2026-03-15T0900Z-2026-03-16T0900Z\.csv$/);
+    // A reading every 10 minutes over the last day.
+    expect(lines[0]).toBe('time,ppm,temperature_c,humidity_pct,pressure_pa');
+    expect(lines.length - 1).toBeGreaterThanOrEqual(143);
+    expect(lines.length - 1).toBeLessThanOrEqual(144);
+    expect(await screen(page).locator('.note[role="alert"]').count()).toBe(0);
+    expect(await page.evaluate(() => window.ventrikPhoneApp.cachedFiles())).toEqual([]);
   });
 });

@@ -21,9 +21,12 @@ export interface PhoneScreens {
 
 /**
  * Opens the app on the rig's station (through its CORS proxy) with its clock paused at `at`, in a
- * context of these options; the global address is `globalAddress`, one that refuses.
+ * context of these options; the global address is `globalAddress`, one that refuses. `start` as
+ * the test page's start takes it.
  */
-export async function openPhoneScreens(rig: PhoneRig, globalAddress: string, at: number, options: BrowserContextOptions): Promise<PhoneScreens> {
+export async function openPhoneScreens(
+  rig: PhoneRig, globalAddress: string, at: number, options: BrowserContextOptions, start: { browserSave?: boolean } = {},
+): Promise<PhoneScreens> {
   const context = await rig.newContext(options);
   const page = await context.newPage();
   const lines: string[] = [];
@@ -35,7 +38,7 @@ export async function openPhoneScreens(rig: PhoneRig, globalAddress: string, at:
   await page.goto(rig.url);
   await page.waitForFunction(() => 'ventrikPhoneApp' in window);
   const local = new URL(rig.proxy.url('/')).host;
-  await page.evaluate(({ local, global }) => window.ventrikPhoneApp.start({ localIP: local, globalIP: global }, 15), { local, global: globalAddress });
+  await page.evaluate(({ local, global, start }) => window.ventrikPhoneApp.start({ localIP: local, globalIP: global }, 15, start), { local, global: globalAddress, start });
   await page.locator('my-home-page .temperature').waitFor();
   await page.waitForFunction((local) => window.ventrikPhoneApp.conf.localIP === local, local);
   const results = () => lines.filter((line) => /^(getted from server|server connection error|server error)/.test(line)).length;
