@@ -6,26 +6,14 @@
 // Notifications switch, and the contrasts of the section's outlines, problem text and placeholder
 // in both themes.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ReadingRecord } from '../../src/platform/ports.ts';
-import { buildPhoneAppPage } from '../support/phone_build.ts';
-import { startPhoneRig } from '../support/phone_rig.ts';
-import type { PhoneRig } from '../support/phone_rig.ts';
-import { openPhoneScreens, phoneContext } from '../support/phone_screens.ts';
-import { refusingAddress } from '../support/stations.ts';
-import type { RefusingAddress } from '../support/stations.ts';
+import { openPhoneScreens, phoneContext, phoneScreensRig } from '../support/phone_screens.ts';
 
 /** A Monday at 09:00, local time. */
 const NOW = new Date(2026, 2, 16, 9, 0).getTime();
 
-let rig: PhoneRig;
-let refusing: RefusingAddress;
-
-beforeAll(async () => {
-  [rig, refusing] = await Promise.all([startPhoneRig(buildPhoneAppPage, 34), refusingAddress()]);
-});
-afterAll(() => Promise.all([rig?.close(), refusing?.close()]));
-afterEach(() => rig.reset());
+const phone = phoneScreensRig(34);
 
 /**
  * A reading every 5 minutes from Friday's midnight to now: 1200 ppm from 10:00 to 12:00 each day,
@@ -44,7 +32,7 @@ const screen = (page: Page) => page.locator('history-screen');
 
 /** The history on the Week with every quantity on, its statistics and the look back read. */
 async function openWeek(locale: string, reducedMotion: 'reduce' | 'no-preference' = 'no-preference', colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const { page } = await openPhoneScreens(rig, refusing.address, NOW, { ...phoneContext(360, { colorScheme }), locale, reducedMotion });
+  const { page } = await openPhoneScreens(phone, NOW, { ...phoneContext(360, { colorScheme }), locale, reducedMotion });
   await page.evaluate((records) => window.ventrikPhoneApp.history().append(records), sinceFriday());
   await page.getByRole('button', { name: 'Open the history' }).click();
   await page.clock.runFor(400);

@@ -6,26 +6,14 @@
 // browser the CSV export is a download that leaves nothing in the cache.
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ReadingRecord, TimeRange } from '../../src/platform/ports.ts';
-import { buildPhoneAppPage } from '../support/phone_build.ts';
-import { startPhoneRig } from '../support/phone_rig.ts';
-import type { PhoneRig } from '../support/phone_rig.ts';
-import { openPhoneScreens, phoneContext, touchGesture } from '../support/phone_screens.ts';
-import { refusingAddress } from '../support/stations.ts';
-import type { RefusingAddress } from '../support/stations.ts';
+import { openPhoneScreens, phoneContext, phoneScreensRig, touchGesture } from '../support/phone_screens.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-03-16T09:00:00Z');
 
-let rig: PhoneRig;
-let refusing: RefusingAddress;
-
-beforeAll(async () => {
-  [rig, refusing] = await Promise.all([startPhoneRig(buildPhoneAppPage, 32), refusingAddress()]);
-});
-afterAll(() => Promise.all([rig?.close(), refusing?.close()]));
-afterEach(() => rig.reset());
+const phone = phoneScreensRig(32);
 
 /** A reading every 10 minutes over the 10 days before the clock's start. */
 function tenDays(): ReadingRecord[] {
@@ -41,7 +29,7 @@ const scrolled = (page: Page) => screen(page).locator('.scroll-body').evaluate((
 
 async function openHistoryOnWeek(options: Parameters<typeof phoneContext>[1] & { width?: number; desktop?: boolean } = {}): Promise<Page> {
   const context = options.desktop === true ? { viewport: { width: 1280, height: 800 } } : phoneContext(options.width ?? 360, options);
-  const { page } = await openPhoneScreens(rig, refusing.address, NOW, context);
+  const { page } = await openPhoneScreens(phone, NOW, context);
   await page.evaluate((records) => window.ventrikPhoneApp.history().append(records), tenDays());
   await page.getByRole('button', { name: 'Open the history' }).click();
   // The screen slides in over 300 ms of the page's clock.
@@ -139,7 +127,7 @@ describe('the first opening', () => {
     ['ten minutes', 'Hour', 10],
     ['two hours', 'Day', 120],
   ])('with %s of history is on the %s', async (_, range, minutes) => {
-    const { page } = await openPhoneScreens(rig, refusing.address, NOW, phoneContext(360));
+    const { page } = await openPhoneScreens(phone, NOW, phoneContext(360));
     const records = Array.from({ length: minutes }, (_, i) => ({ time: NOW - (minutes - i) * 60_000, ppm: 700, temperature: 21, humidity: 40, pressure: 100_000 }));
     await page.evaluate((records) => window.ventrikPhoneApp.history().append(records), records);
     await page.getByRole('button', { name: 'Open the history' }).click();
@@ -150,7 +138,7 @@ describe('the first opening', () => {
 
 describe('the CSV export in a browser', () => {
   it('is a download of the range shown, and leaves nothing in the cache', async () => {
-    const { page } = await openPhoneScreens(rig, refusing.address, NOW, phoneContext(360), { browserSave: true });
+    const { page } = await openPhoneScreens(phone, NOW, phoneContext(360), { browserSave: true });
     await page.evaluate((records) => window.ventrikPhoneApp.history().append(records), tenDays());
     await page.getByRole('button', { name: 'Open the history' }).click();
     await page.clock.runFor(400);

@@ -4,27 +4,15 @@
 // station silent for a minute says since when; either opens the settings; the whole line shows
 // between the status icons and the gear, and without it the bar is the icons and the gear alone.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildPhoneAppPage } from '../support/phone_build.ts';
+import { describe, expect, it } from 'vitest';
 import { readingsReply } from '../support/history_screen_cases.ts';
-import { startPhoneRig } from '../support/phone_rig.ts';
-import type { PhoneRig } from '../support/phone_rig.ts';
-import { openPhoneScreens, phoneContext } from '../support/phone_screens.ts';
+import { openPhoneScreens, phoneContext, phoneScreensRig } from '../support/phone_screens.ts';
 import type { PhoneScreens } from '../support/phone_screens.ts';
-import { refusingAddress } from '../support/stations.ts';
-import type { RefusingAddress } from '../support/stations.ts';
 
 /** 10:40 local time. */
 const START = new Date(2026, 2, 16, 10, 40).getTime();
 
-let rig: PhoneRig;
-let refusing: RefusingAddress;
-
-beforeAll(async () => {
-  [rig, refusing] = await Promise.all([startPhoneRig(buildPhoneAppPage, 35), refusingAddress()]);
-});
-afterAll(() => Promise.all([rig?.close(), refusing?.close()]));
-afterEach(() => rig.reset());
+const phone = phoneScreensRig(35);
 
 const READINGS = readingsReply('"ppm":650,"temp":21.0,"presure":101325.0,"hum":45,"wi":1.0');
 const FAILING = { path: '/getData', mode: 'status' as const, status: 503 };
@@ -53,8 +41,8 @@ async function ticks(app: PhoneScreens, count: number): Promise<void> {
 
 describe.each([320, 360, 390])('at %i px', (width) => {
   it('asks for the station\'s address at a first start until readings come, and opens the settings', async () => {
-    rig.station.setFaults([FAILING]);
-    const app = await openPhoneScreens(rig, refusing.address, START, phoneContext(width));
+    phone.rig.station.setFaults([FAILING]);
+    const app = await openPhoneScreens(phone, START, phoneContext(width));
     await ticks(app, 2);
     expect(await line(app.page).count(), 'within the first seconds').toBe(0);
     await ticks(app, 4);
@@ -64,18 +52,18 @@ describe.each([320, 360, 390])('at %i px', (width) => {
     await app.page.keyboard.press('Escape');
     await app.page.locator('my-settings').waitFor({ state: 'detached' });
 
-    rig.station.setFaults([READINGS]);
+    phone.rig.station.setFaults([READINGS]);
     await ticks(app, 2);
     expect(await line(app.page).count()).toBe(0);
     expect(await barChildren(app.page)).toEqual(['status', 'icon-button']);
   });
 
   it('says since when the station has been silent, once it has been for a minute', async () => {
-    rig.station.setFaults([READINGS]);
-    const app = await openPhoneScreens(rig, refusing.address, START, phoneContext(width));
+    phone.rig.station.setFaults([READINGS]);
+    const app = await openPhoneScreens(phone, START, phoneContext(width));
     await ticks(app, 3);
     const last = await app.page.evaluate(() => Date.now());
-    rig.station.setFaults([FAILING]);
+    phone.rig.station.setFaults([FAILING]);
     await ticks(app, 29);
     expect(await line(app.page).count(), 'under a minute after the last reading').toBe(0);
     expect(await barChildren(app.page)).toEqual(['status', 'icon-button']);

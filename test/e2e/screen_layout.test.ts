@@ -5,25 +5,13 @@
 // history screen and its section, and the home screen's status line, is 48 × 48 px at least and
 // has a name.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildPhoneAppPage } from '../support/phone_build.ts';
-import { startPhoneRig } from '../support/phone_rig.ts';
-import type { PhoneRig } from '../support/phone_rig.ts';
+import { describe, expect, it } from 'vitest';
 import type { ReadingRecord } from '../../src/platform/ports.ts';
-import { openPhoneScreens, phoneContext } from '../support/phone_screens.ts';
-import { refusingAddress } from '../support/stations.ts';
-import type { RefusingAddress } from '../support/stations.ts';
+import { openPhoneScreens, phoneContext, phoneScreensRig } from '../support/phone_screens.ts';
 
 const NOW = Date.parse('2026-03-16T09:00:00Z');
 
-let rig: PhoneRig;
-let refusing: RefusingAddress;
-
-beforeAll(async () => {
-  [rig, refusing] = await Promise.all([startPhoneRig(buildPhoneAppPage, 33), refusingAddress()]);
-});
-afterAll(() => Promise.all([rig?.close(), refusing?.close()]));
-afterEach(() => rig.reset());
+const phone = phoneScreensRig(33);
 
 /** The left and right edges of the elements, in the order given. */
 const edges = (page: Page, selectors: string[]) => Promise.all(selectors.map(async (selector) => {
@@ -73,7 +61,7 @@ async function openWeek(page: Page): Promise<void> {
 
 describe('on a phone', () => {
   it.each([320, 360, 390])('at %i px the history with every quantity on stays inside its column', async (width) => {
-    const { page } = await openPhoneScreens(rig, refusing.address, NOW, phoneContext(width));
+    const { page } = await openPhoneScreens(phone, NOW, phoneContext(width));
     await openWeek(page);
     expect(await outOfColumn(page)).toEqual({ column: expect.any(String), out: [], sideways: 0 });
   });
@@ -116,8 +104,8 @@ async function unnamedControls(page: Page): Promise<{ count: number; unnamed: st
 
 describe('under a finger', () => {
   it.each([320, 360, 390])('at %i px every control of the history screen and the status line is 48 × 48 px and named', async (width) => {
-    rig.station.setFaults([{ path: '/getData', mode: 'status', status: 503 }]);
-    const app = await openPhoneScreens(rig, refusing.address, NOW, { ...phoneContext(width), reducedMotion: 'reduce' });
+    phone.rig.station.setFaults([{ path: '/getData', mode: 'status', status: 503 }]);
+    const app = await openPhoneScreens(phone, NOW, { ...phoneContext(width), reducedMotion: 'reduce' });
     // A first start without readings: the status line asks for the address.
     for (let i = 0; i < 6; i++) await app.tick();
     await app.page.locator('my-home-page .status-line').waitFor();
@@ -135,7 +123,7 @@ describe('under a finger', () => {
 
 describe('in a wide window', () => {
   it('keeps the history, its Ventilation section and the settings in a centred column 480 px wide', async () => {
-    const { page } = await openPhoneScreens(rig, refusing.address, NOW, { viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+    const { page } = await openPhoneScreens(phone, NOW, { viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
     await page.getByRole('button', { name: 'Open the history' }).click();
     await page.locator('history-screen coach-section fieldset').waitFor();
     for (const edge of await edges(page, ['history-screen .column', 'history-screen .top-bar [aria-label="Back"]', 'history-screen coach-section fieldset'])) {
