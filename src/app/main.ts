@@ -226,7 +226,7 @@ export class MyHomePage extends LitElement {
 
 class _MyHomePageState extends LiveReadings {
   /** For the status line: when polling began, and the newest reading the history held then. */
-  private runStart = Date.now();
+  private runStart = 0;
   private recordedLast: number | null | undefined = undefined;
 
   constructor(private readonly widget: MyHomePage) {

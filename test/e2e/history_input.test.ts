@@ -97,11 +97,12 @@ describe('panning and zooming', () => {
 describe('under a thumb', () => {
   it('scrolls the page on a vertical swipe over the chart, pans on a sideways one and zooms on a pinch', async () => {
     const page = await openHistoryOnWeek({ width: 360 });
+    await chart(page).locator('canvas').first().waitFor();
     const box = (await chart(page).boundingBox())!;
     const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const before = await view(page);
     // 250 px up, drifting 20 px sideways.
-    await touchGesture(page, [{ from: { x: middle.x, y: middle.y + 120 }, to: { x: middle.x + 20, y: middle.y - 130 } }]);
+    await touchGesture(page, [{ from: { x: middle.x, y: middle.y + 50 }, to: { x: middle.x + 20, y: middle.y - 200 } }]);
     await expect.poll(() => scrolled(page)).toBeGreaterThan(100);
     expect(await view(page)).toEqual(before);
     expect(await pressedRanges(page)).toEqual(['Week']);
