@@ -40,7 +40,7 @@ const OPTION_LINES = {
   noOpen: "  --no-open             open no window, print the app's one-time address, run until Ctrl-C (VENTRIK_NO_OPEN=1)",
   open: '  --open                open a window even when VENTRIK_NO_OPEN is set',
   port: '  --port N              listen on 127.0.0.1:N; 0 takes any free port (VENTRIK_PORT)',
-  documentsDir: '  --documents-dir DIR   where config.cfg is kept (VENTRIK_DOCUMENTS_DIR)',
+  documentsDir: '  --documents-dir DIR   your settings and history: config.cfg, alerts.json, history.sqlite (VENTRIK_DOCUMENTS_DIR)',
   uiDir: "  --ui-dir DIR          the built page to serve; by default dist/, or the package's own",
   installLauncher: "  --install-launcher    put the packaged app into the desktop's application menu (Linux)",
   autostart: '  --autostart           with --install-launcher: and start it at login',

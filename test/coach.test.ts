@@ -149,7 +149,8 @@ describe('looking back', () => {
     expect(periods).toHaveLength(14);
     expect(periods[0]).toMatchObject({ kind: 'day', from: new Date(2026, 0, 7, 6).getTime(), to: now });
     expect(periods[1]).toMatchObject({ kind: 'night', from: new Date(2026, 0, 6, 22).getTime(), to: new Date(2026, 0, 7, 6).getTime() });
-    expect(periods[1]!.label).toBe('Tue 6 Jan, night');
+    // The date as the locale writes it: "Tue 6 Jan" in Britain, "Tue, Jan 6" in the US.
+    expect(periods[1]!.label).toMatch(/^Tue,? (6 Jan|Jan 6), night$/);
     for (let i = 1; i < periods.length; i++) expect(periods[i]!.to).toBe(periods[i - 1]!.from);
     expect(periods[13]).toMatchObject({ kind: 'night', from: new Date(2025, 11, 31, 22).getTime() });
   });

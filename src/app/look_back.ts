@@ -6,6 +6,7 @@ import type { HistorySeries, PeriodSummary, TimeRange } from '../platform/ports.
 import { VentilationCoach } from './coach.ts';
 import type { Airing, CoachSettings } from './coach.ts';
 import { ReadingFilter } from './reading_filter.ts';
+import { dayLabel } from './time_labels.ts';
 
 export const DAY_STARTS_AT_HOUR = 6;
 export const NIGHT_STARTS_AT_HOUR = 22;
@@ -14,7 +15,7 @@ export const LOOK_BACK_COUNT = 7;
 
 export interface LookBackPeriod extends TimeRange {
   kind: 'day' | 'night';
-  /** "Mon 5 Jan, day", "Mon 5 Jan, night" (a night is named by its evening). */
+  /** "Mon 5 Jan, day", "Mon 5 Jan, night" in the user's locale (a night is named by its evening). */
   label: string;
 }
 
@@ -26,7 +27,6 @@ export interface LookBackRow {
   airings: Airing[];
 }
 
-const dateLabel = (time: number) => new Date(time).toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short' });
 
 /** The period that holds a time. */
 function periodAround(time: number): LookBackPeriod {
@@ -37,12 +37,12 @@ function periodAround(time: number): LookBackPeriod {
   const d = at.getDate();
   if (hour >= DAY_STARTS_AT_HOUR && hour < NIGHT_STARTS_AT_HOUR) {
     const from = new Date(y, m, d, DAY_STARTS_AT_HOUR).getTime();
-    return { kind: 'day', from, to: new Date(y, m, d, NIGHT_STARTS_AT_HOUR).getTime(), label: `${dateLabel(from)}, day` };
+    return { kind: 'day', from, to: new Date(y, m, d, NIGHT_STARTS_AT_HOUR).getTime(), label: `${dayLabel(from)}, day` };
   }
   // A night runs over midnight: before 06:00 it began the evening before.
   const evening = hour < DAY_STARTS_AT_HOUR ? d - 1 : d;
   const from = new Date(y, m, evening, NIGHT_STARTS_AT_HOUR).getTime();
-  return { kind: 'night', from, to: new Date(y, m, evening + 1, DAY_STARTS_AT_HOUR).getTime(), label: `${dateLabel(from)}, night` };
+  return { kind: 'night', from, to: new Date(y, m, evening + 1, DAY_STARTS_AT_HOUR).getTime(), label: `${dayLabel(from)}, night` };
 }
 
 /** The period under way (up to now) and the ones before it, newest first: count days and count nights. */

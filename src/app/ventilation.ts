@@ -28,6 +28,12 @@ export interface VentilationView {
   monitor: MonitorState;
   /** The newest notice, whether or not it was sent. */
   lastNotice: Notice | null;
+  /**
+   * The CO2 alert under way: since its notification was sent, or, when none was, since the
+   * reading that set it off (a reading held back a while, in a page whose timers the browser
+   * slowed, sets it off later than its own time). Null when none is under way.
+   */
+  alertSince: number | null;
 }
 
 /** The history's minute means are enough to see an airing again. */
@@ -44,6 +50,8 @@ export class Ventilation {
   private notifyProblem: string | null = null;
   private permission: NotificationPermission = 'prompt';
   private lastNotice: Notice | null = null;
+  /** When the last CO2 alert's notification was sent. */
+  private alertSentAt: number | null = null;
   private readonly monitor: VentilationMonitor;
   private readonly listeners = new Set<() => void>();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
@@ -89,9 +97,12 @@ export class Ventilation {
   }
 
   view(): VentilationView {
+    const monitor = this.monitor.state();
+    const { highSince } = monitor;
+    const alertSince = highSince === null ? null : this.alertSentAt !== null && this.alertSentAt >= highSince ? this.alertSentAt : highSince;
     return {
       settings: this.settings, fileProblem: this.fileProblem, saveProblem: this.saveProblem, permission: this.permission,
-      notifyProblem: this.notifyProblem, monitor: this.monitor.state(), lastNotice: this.lastNotice,
+      notifyProblem: this.notifyProblem, monitor, lastNotice: this.lastNotice, alertSince,
     };
   }
 
@@ -160,6 +171,7 @@ export class Ventilation {
       this.lastNotice = notice;
       const service = this.notifications();
       if (!this.settings.enabled || service === undefined || this.permission !== 'granted') continue;
+      if (notice.kind === 'high') this.alertSentAt = Date.now();
       service.show({ title: notice.title, body: notice.body, tag: `ventrik-${notice.kind}` }).then(
         () => {
           if (this.notifyProblem === null) return;

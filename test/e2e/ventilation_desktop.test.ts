@@ -148,7 +148,7 @@ describe('the alerts and the coach on the desktop', () => {
     expect(app.host.stdout().split('\n').filter((line) => line.startsWith('alerts.json'))).toEqual([
       expect.stringMatching(new RegExp(`^alerts\\.json not loaded: .*${problem}.*; the default alert settings stand until you save$`)),
     ]);
-    expect(await section(app.page).getByRole('switch').textContent()).toBe('Off');
+    expect(await section(app.page).getByRole('switch').getAttribute('aria-checked')).toBe('false');
     expect(execFileSync('stat', ['-c', '%F', path], { encoding: 'utf8' }).trim()).toBe(kind);
     if (kind === 'regular file') expect(await readFile(path, 'utf8')).toBe(outOfRange);
   });

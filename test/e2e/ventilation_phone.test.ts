@@ -47,7 +47,8 @@ interface App extends RoomTicks {
 }
 
 async function openApp(): Promise<App> {
-  const context = await rig.newContext({ viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
+  // Dates as British English writes them: "Sat 14 Mar".
+  const context = await rig.newContext({ viewport: { width: 390, height: 844 }, permissions: ['notifications'], locale: 'en-GB' });
   const page = await context.newPage();
   // The plugin's web side shows its notifications through the Notification API.
   await page.addInitScript(recordShownNotifications);
@@ -255,8 +256,8 @@ describe('the coach', () => {
     const row = (label: string) => rows.find(([when]) => when === label);
     const saturday = week.filter(({ time }) => time >= new Date(2026, 2, 14, 6).getTime() && time < new Date(2026, 2, 14, 22).getTime());
     const mean = Math.round(saturday.reduce((sum, { ppm }) => sum + ppm, 0) / saturday.length);
-    expect(row('Sat 14 Mar, day')).toEqual(['Sat 14 Mar, day', '3.3 h', '1200 ppm', `${mean} ppm`, 'none']);
-    expect(row('Sat 14 Mar, night')).toEqual(['Sat 14 Mar, night', '0.0 h', '600 ppm', '600 ppm', 'none']);
+    expect(row('Sat 14 Mar, day')).toEqual(['Sat 14 Mar, day', '3.3 h', '1200', `${mean}`, 'none']);
+    expect(row('Sat 14 Mar, night')).toEqual(['Sat 14 Mar, night', '0.0 h', '600', '600', 'none']);
     expect(row('Sun 15 Mar, day')![4]).toMatch(/^15:0\d from 1[3-5]\d\d ppm, [5-7]\.\d air changes per hour$/);
     expect(rows[0]![0]).toBe('Mon 16 Mar, day');
     expect(rows[0]![4]).toMatch(/^09:0\d from 9\d\d ppm, [5-7]\.\d air changes per hour$/);
