@@ -1,26 +1,30 @@
 // The ventilation coach: from the CO2 of the last 30 minutes it tells when to air the room, sees
-// an airing begin, measures how fast the room airs and where its CO2 settles, and tells when to
-// close the windows, and how soon the room will need airing again.
+// an airing begin, measures how fast the room airs and where its CO2 settles, tells when to close
+// the windows and how soon the room will need airing again.
 //
 // It works on the values the sensor gives (a reading that repeats the one before adds nothing)
 // and judges them against the noise it measures in them. The airing rule: over the last 90 s (or
 // 180 s, for slow airings) the CO2 falls faster than 1.2 air changes an hour would carry it
-// towards outdoor air, by more than four standard errors of the fall's slope, by some ppm in all,
-// and keeps doing so for 10 s (two of the sensor's values at least). With its windows closed a
-// room exchanges its air well under once an hour, and nothing else makes the CO2 fall: people
+// towards outdoor air, by more than four standard errors of the fall's slope and by some ppm in
+// all, and keeps doing so for 10 s (two of the sensor's values at least). With its windows closed
+// a room exchanges its air well under once an hour, and nothing else makes the CO2 fall: people
 // leaving only stop adding to it. A fall that two levels with a step between them explain better
 // than a steady fall is a step (a sensor's baseline correction) unless the values after the step
 // keep falling on their own.
 //
-// The decay: C(t) = C∞ + (C₀ − C∞)·e^(−λt). C∞ is outdoor air when nobody is in the room; with
-// people in it, the outdoor level plus what they add at that λ, which their rise before the
-// airing tells (at the 0.5 air changes an hour of a usual closed room). The coach takes C∞ as
-// outdoor air, or as the people's level where the fit says so, until the free fit of C∞ is close
-// enough to stand on its own. The target is the higher of the outdoor level plus the setting and
-// C∞ + 100 ppm: airing on past that gains little. An outdoor level measured in an empty room is
-// remembered, so that the next airing starts from it.
+// The decay: C(t) = C∞ + (C₀ − C∞)·e^(−λt), fitted from a minute after its start (a slow sensor
+// rounds off the bend). C∞ is outdoor air when nobody is in the room; when the CO2 rose before the
+// airing, people were in it, and they are taken to stay: C∞ is then the outdoor level plus what
+// they add at that λ (their rise at the 0.5 air changes an hour of a usual closed room). The
+// readings overrule either once they show it: the empty room's decay fits clearly better, or a
+// free C∞ is sure enough or fits clearly better than the level taken. The target is the higher of
+// the outdoor level plus the setting and C∞ + 100 ppm: airing on past that gains little. An
+// outdoor level measured in a room that was empty is remembered, so that the next airing starts
+// from it. The airing ends once the readings of the last 3 minutes stand above the decay fitted
+// before them and fall slower, and no one free decay runs through all of them (the windows
+// closed); readings below it that fall faster (people left) start the fit anew from their bend.
 import { bendTime, bestStep, binPoints, decayAt, decaySlopeAt, decayTimeTo, firstIndexFrom, fitDecay, fitLine } from './ppm_fit.ts';
-import type { DecayFit } from './ppm_fit.ts';
+import type { Bins, DecayFit } from './ppm_fit.ts';
 import type { PpmPoint } from './reading_filter.ts';
 import { noiseOf, refreshOf } from './sensor_noise.ts';
 
@@ -94,7 +98,7 @@ export const LEVEL_MARGIN_PPM = 100;
 const DETECT_WINDOWS_MS = [90_000, 180_000] as const;
 const CLOSED_ROOM_MOST_AIR_CHANGES = 1.2;
 /** Standard errors of the slope by which the fall must beat a closed room's. */
-const DETECT_STANDARD_ERRORS = Number(process.env.Z ?? 4);
+const DETECT_STANDARD_ERRORS = 4;
 /** The least fall over the window, in ppm and in noises. */
 const LEAST_FALL_PPM = 20;
 const LEAST_FALL_NOISES = 3;
@@ -108,7 +112,7 @@ const DETECT_HOLD_MS = 10_000;
 /** How far back before it was seen an airing may have begun. */
 const BEND_SEARCH_MS = 4 * MINUTE;
 /** The first seconds of a decay are left out of its fit: a sensor that lags rounds them off. */
-const FIT_SKIP_MS = 30_000;
+const FIT_SKIP_MS = 60_000;
 const FIT_BIN_MS = 10_000;
 /** A fit of fewer bins than this (a minute of readings) does not yet measure the airing. */
 const MEASURED_LEAST_BINS = 6;
@@ -121,8 +125,10 @@ const REACHED_MEAN_LEAST = 3;
 /** A free C∞ stands on its own once its standard error is this small (or a tenth of the way still to go). */
 const FREE_LEVEL_ERROR_PPM = 15;
 const FREE_LEVEL_ERROR_SHARE = 0.1;
+/** The level taken is refused once the free fit beats it by this many noise variances. */
+const REFUSED_VARIANCES = 9;
 /** People who were in the room are taken to have left once the empty room's decay fits better by this many noise variances. */
-const PEOPLE_MARGIN_VARIANCES = 2;
+const PEOPLE_MARGIN_VARIANCES = 9;
 /** People who add less than this to the level count for nothing. */
 const LEAST_PEOPLE_LEVEL_PPM = 40;
 /** The rise before an airing, looked at up to this long before it… */
@@ -354,7 +360,6 @@ export class VentilationCoach {
       if (line === null || line.count < DETECT_LEAST_POINTS || line.spanSeconds * 1000 < (2 / 3) * window) continue;
       if (!this.fallsBeyondNoise(from)) continue;
       const step = bestStep(this.points, from, this.points.length);
-      if (process.env.DBG) console.log('fall', window, new Date(now).toISOString(), 'slope', line.slope.toFixed(3), 'sse line', line.sse.toFixed(0), 'step', step?.sse.toFixed(0), 'idx', step && new Date(this.points[step.index]!.time).toISOString(), 'noise', noise.toFixed(1), 'n', line.count);
       if (step !== null && line.sse - step.sse > STEP_MARGIN_VARIANCES * noise ** 2) {
         const after = now - this.points[step.index]!.time;
         if (after >= AFTER_STEP_LEAST_MS && this.fallsBeyondNoise(step.index)) return { kind: 'fall' };
@@ -423,8 +428,7 @@ export class VentilationCoach {
   private refit(now: number, events: CoachEvent[]): void {
     const airing = this.airing!;
     this.lastFitTime = now;
-    const fitFrom = Math.max(this.seriesStart, firstIndexFrom(this.points, this.segmentStart + Math.max(FIT_SKIP_MS, this.resolution)));
-    const bins = binPoints(this.points, fitFrom, Math.max(FIT_BIN_MS, this.resolution), this.segmentStart);
+    const bins = this.segmentBins();
     if (bins.t.length < MEASURED_LEAST_BINS) return;
     const noise = this.noise.ppm;
     const outdoor = this.outdoor.ppm;
@@ -438,11 +442,16 @@ export class VentilationCoach {
     let outdoorFrom = this.outdoor.from;
     let level: number | null = people?.levelPpm ?? null;
     const lowest = Math.min(...bins.y);
-    const span = bins.t[bins.t.length - 1]! - bins.t[0]!;
-    const freeStands = free !== null && !free.atBound && free.amplitude > 0 && bins.t.length >= SURE_LEAST_BINS &&
-      free.airChangesPerHour * span >= 1 && free.levelPpm >= OUTDOOR_RANGE.min && free.levelPpm <= lowest + 3 * noise &&
-      free.levelPpm <= fittedNow - 3 * free.levelError &&
-      free.levelError <= Math.max(FREE_LEVEL_ERROR_PPM, FREE_LEVEL_ERROR_SHARE * (fittedNow - free.levelPpm));
+    const plausibleFree = free !== null && !free.atBound && free.amplitude > 0 && bins.t.length >= SURE_LEAST_BINS &&
+      free.levelPpm >= OUTDOOR_RANGE.min && free.levelPpm <= lowest + 3 * noise && free.levelPpm <= fittedNow - 3 * free.levelError;
+    if (people !== null && (people.atBound || people.sse - empty.sse > PEOPLE_MARGIN_VARIANCES * noise ** 2)) {
+      // The decay shows that the people who were in the room have left.
+      chosen = empty;
+      level = null;
+    }
+    // The free level stands on its own once it is sure enough, or once the data refuse the level taken.
+    const freeStands = plausibleFree && (free.levelError <= Math.max(FREE_LEVEL_ERROR_PPM, FREE_LEVEL_ERROR_SHARE * (fittedNow - free.levelPpm)) ||
+      chosen.sse - free.sse > REFUSED_VARIANCES * noise ** 2);
     if (freeStands) {
       chosen = free;
       const peopleLevel = airing.peoplePpmPerHour > 0 ? outdoor + airing.peoplePpmPerHour / free.airChangesPerHour : null;
@@ -454,10 +463,6 @@ export class VentilationCoach {
         outdoorPpm = free.levelPpm;
         outdoorFrom = 'measured';
       }
-    } else if (people !== null && (people.atBound || people.sse - empty.sse > PEOPLE_MARGIN_VARIANCES * noise ** 2)) {
-      // The decay shows that the people who were in the room have left.
-      chosen = empty;
-      level = null;
     }
     if (chosen.atBound) return;
     if (level !== null && level - outdoorPpm < LEAST_PEOPLE_LEVEL_PPM) level = null;
@@ -475,6 +480,12 @@ export class VentilationCoach {
       events.push({ kind: 'airingMeasured', airing });
     }
     if (airing.levelsOff && !wasLevelsOff) events.push({ kind: 'levelsOff', airing });
+  }
+
+  /** The readings of the decay being fitted, in bins. */
+  private segmentBins(): Bins {
+    const from = Math.max(this.seriesStart, firstIndexFrom(this.points, this.segmentStart + Math.max(FIT_SKIP_MS, this.resolution)));
+    return binPoints(this.points, from, Math.max(FIT_BIN_MS, this.resolution), this.segmentStart);
   }
 
   /** The airing's target, and whether the level it settles at leaves the target at or above the threshold. */
@@ -519,15 +530,29 @@ export class VentilationCoach {
     const from = Math.max(this.seriesStart, firstIndexFrom(this.points, now - END_WINDOW_MS));
     const line = fitLine(this.points, from);
     if (line === null || line.count < 4) return null;
-    let residual = 0;
-    for (let i = from; i < this.points.length; i++) residual += this.points[i]!.ppm - decayAt(reference.fit, this.points[i]!.time);
-    const noise = this.noise.ppm;
-    const above = residual / line.count / (noise / Math.sqrt(line.count));
-    const slower = (line.slope - decaySlopeAt(reference.fit, now - (line.spanSeconds * 1000) / 2)) / (noise / Math.sqrt(line.stt));
-    if (process.env.DBGE && (above > 2 || slower > 2)) console.log('dep', new Date(now).toISOString(), above.toFixed(1), slower.toFixed(1), 'ref made', (now - reference.madeAt) / 1000, 'n', line.count, 'res', (residual / line.count).toFixed(1));
-    if (above > END_STANDARD_ERRORS && slower > END_SLOPE_ERRORS) return 'stopped';
-    if (above < -END_STANDARD_ERRORS && slower < -END_SLOPE_ERRORS) return 'faster';
-    return null;
+    const against = (fit: DecayFit) => {
+      let residual = 0;
+      for (let i = from; i < this.points.length; i++) residual += this.points[i]!.ppm - decayAt(fit, this.points[i]!.time);
+      const noise = this.noise.ppm;
+      return {
+        above: residual / line.count / (noise / Math.sqrt(line.count)),
+        slower: (line.slope - decaySlopeAt(fit, now - (line.spanSeconds * 1000) / 2)) / (noise / Math.sqrt(line.stt)),
+      };
+    };
+    const { above, slower } = against(reference.fit);
+    const kind = above > END_STANDARD_ERRORS && slower > END_SLOPE_ERRORS ? 'stopped' : above < -END_STANDARD_ERRORS && slower < -END_SLOPE_ERRORS ? 'faster' : null;
+    if (kind === null) return null;
+    // Off the decay, but along a free one: the level it settles at was misjudged (or a slow
+    // sensor's lag), the room goes on as it did. A free decay through all the readings fits them
+    // as their noise allows unless something changed, which bends them off any one decay.
+    const bins = this.segmentBins();
+    const free = fitDecay(bins, { kind: 'free' }, this.noise.ppm);
+    if (free !== null && !free.atBound && free.amplitude > 0 && free.levelPpm >= OUTDOOR_RANGE.min) {
+      const freedom = bins.t.length - 3;
+      const fits = free.sse / this.noise.ppm ** 2 <= freedom + 3 * Math.sqrt(2 * freedom);
+      if (fits && Math.abs(against(free).above) <= 2) return null;
+    }
+    return kind;
   }
 
   /** The newest fit of at least a minute of readings made END_WINDOW_MS or more before a time. */
