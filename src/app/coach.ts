@@ -3,10 +3,11 @@
 // the windows and how soon the room will need airing again.
 //
 // It works on the values the sensor gives (a reading that repeats the one before adds nothing)
-// and judges them against the noise it measures in them. The airing rule: over the last 90 s (or
-// 180 s, for slow airings) the CO2 falls faster than 1.2 air changes an hour would carry it
-// towards outdoor air, by more than four standard errors of the fall's slope and by some ppm in
-// all, and keeps doing so for 10 s (two of the sensor's values at least). With its windows closed
+// and judges them against the noise it measures in them. The airing rule: over the last 45 s,
+// 90 s or 180 s (the longer ones for slow airings and coarse sensors) the CO2 falls faster than
+// 1.2 air changes an hour would carry it towards outdoor air, by more than 3.5 standard errors of
+// the fall's slope and by some ppm in all, and keeps doing so for 10 s (two of the sensor's
+// values at least). With its windows closed
 // a room exchanges its air well under once an hour, and nothing else makes the CO2 fall: people
 // leaving only stop adding to it. A fall that two levels with a step between them explain better
 // than a steady fall is a step (a sensor's baseline correction) unless the values after the step
@@ -95,22 +96,30 @@ const MINUTE = 60_000;
 export const COACH_SPAN_MS = 30 * MINUTE;
 /** A target this far above the level the CO2 settles at: past it, airing on gains little. */
 export const LEVEL_MARGIN_PPM = 100;
-const DETECT_WINDOWS_MS = [90_000, 180_000] as const;
+/** "Levels off" stands until the target is this far below the threshold. */
+const LEVELS_OFF_HYSTERESIS_PPM = 25;
+const DETECT_WINDOWS_MS = [45_000, 90_000, 180_000] as const;
 const CLOSED_ROOM_MOST_AIR_CHANGES = 1.2;
 /** Standard errors of the slope by which the fall must beat a closed room's. */
-const DETECT_STANDARD_ERRORS = 4;
+const DETECT_STANDARD_ERRORS = 3.5;
 /** The least fall over the window, in ppm and in noises. */
 const LEAST_FALL_PPM = 20;
 const LEAST_FALL_NOISES = 3;
-const DETECT_LEAST_POINTS = 5;
+/** A window needs this many of the sensor's values (five of coarser points, such as minute means). */
+const DETECT_LEAST_POINTS = 8;
+const DETECT_LEAST_COARSE_POINTS = 5;
 /** By how many noise variances two levels must beat the line for a fall to be taken for a step. */
 const STEP_MARGIN_VARIANCES = 4;
 /** After a step, how long its values are watched before they count as falling on their own, or as not. */
 const AFTER_STEP_LEAST_MS = 30_000;
 const AFTER_STEP_SETTLED_MS = 60_000;
+const AFTER_STEP_SKIPPED = 2;
+const AFTER_STEP_LEAST_POINTS = AFTER_STEP_SKIPPED + 4;
 const DETECT_HOLD_MS = 10_000;
-/** How far back before it was seen an airing may have begun. */
+/** How far back before it was seen an airing may have begun… */
 const BEND_SEARCH_MS = 4 * MINUTE;
+/** …and how much of the readings lie at least on either side of the bend. */
+const BEND_LEAST_PIECE_MS = 15_000;
 /** The first seconds of a decay are left out of its fit: a sensor that lags rounds them off. */
 const FIT_SKIP_MS = 60_000;
 const FIT_BIN_MS = 10_000;
@@ -119,12 +128,11 @@ const MEASURED_LEAST_BINS = 6;
 /** A free C∞ and a level that the target cannot beat need two minutes of readings. */
 const SURE_LEAST_BINS = 12;
 const REFIT_EVERY_MS = 10_000;
-/** The target counts as reached once the mean of the values of this span is at or below it (three values at least). */
-const REACHED_MEAN_MS = 30_000;
-const REACHED_MEAN_LEAST = 3;
-/** A free C∞ stands on its own once its standard error is this small (or a tenth of the way still to go). */
+/** The target counts as reached once the line through the values of this span is at or below it (five values at least). */
+const REACHED_LINE_MS = 30_000;
+const REACHED_LINE_LEAST = 5;
+/** A free C∞ stands on its own once its standard error is this small. */
 const FREE_LEVEL_ERROR_PPM = 15;
-const FREE_LEVEL_ERROR_SHARE = 0.1;
 /** The level taken is refused once the free fit beats it by this many noise variances. */
 const REFUSED_VARIANCES = 9;
 /** People who were in the room are taken to have left once the empty room's decay fits better by this many noise variances. */
@@ -210,12 +218,15 @@ export class VentilationCoach {
   private fits: Fitted[] = [];
   private lastFitTime = 0;
   private measured = false;
+  private levelsOffSaid = false;
   /** The airing that ended last: when, and the people's rise before it. */
   private lastEnded: { time: number; ppmPerHour: number; outdoorPpm: number } | null = null;
   private outdoor: { ppm: number; from: OutdoorSource } = { ppm: ASSUMED_OUTDOOR_PPM, from: 'assumed' };
   private noise = { ppm: 5, refreshMs: 2000, countedAt: -Infinity };
   private readonly resolution: number;
   private readonly detectWindows: readonly number[];
+  private readonly detectLeastPoints: number;
+  private readonly bendPieceMs: number;
   private readonly risingWindowMs: number;
 
   constructor(
@@ -223,7 +234,9 @@ export class VentilationCoach {
     options: CoachOptions = {},
   ) {
     this.resolution = options.resolutionMs ?? 0;
-    this.detectWindows = DETECT_WINDOWS_MS.map((window) => Math.max(window, 5 * this.resolution));
+    this.detectWindows = [...new Set(DETECT_WINDOWS_MS.map((window) => Math.max(window, 5 * this.resolution)))];
+    this.detectLeastPoints = this.resolution > 0 ? DETECT_LEAST_COARSE_POINTS : DETECT_LEAST_POINTS;
+    this.bendPieceMs = Math.max(BEND_LEAST_PIECE_MS, this.resolution * 5 / 6);
     this.risingWindowMs = Math.max(RISING_WINDOW_MS, 10 * this.resolution);
   }
 
@@ -342,8 +355,8 @@ export class VentilationCoach {
   }
 
   /** Whether a line fitted over points[from…] falls faster than a closed room can, beyond the noise. */
-  private fallsBeyondNoise(from: number, to = this.points.length): boolean {
-    const line = fitLine(this.points, from, to);
+  private fallsBeyondNoise(from: number): boolean {
+    const line = fitLine(this.points, from);
     if (line === null || line.count < 3) return false;
     const noise = this.noise.ppm;
     const closedRoomFall = (CLOSED_ROOM_MOST_AIR_CHANGES * Math.max(0, line.level - this.outdoorPpm)) / 3600;
@@ -357,12 +370,13 @@ export class VentilationCoach {
     for (const window of this.detectWindows) {
       const from = Math.max(this.seriesStart, firstIndexFrom(this.points, now - window));
       const line = fitLine(this.points, from);
-      if (line === null || line.count < DETECT_LEAST_POINTS || line.spanSeconds * 1000 < (2 / 3) * window) continue;
+      if (line === null || line.count < this.detectLeastPoints || line.spanSeconds * 1000 < (2 / 3) * window) continue;
       if (!this.fallsBeyondNoise(from)) continue;
       const step = bestStep(this.points, from, this.points.length);
       if (step !== null && line.sse - step.sse > STEP_MARGIN_VARIANCES * noise ** 2) {
         const after = now - this.points[step.index]!.time;
-        if (after >= AFTER_STEP_LEAST_MS && this.fallsBeyondNoise(step.index)) return { kind: 'fall' };
+        // The first values after the split may still hold the step itself: they are left out.
+        if (after >= AFTER_STEP_LEAST_MS && this.points.length - step.index >= AFTER_STEP_LEAST_POINTS && this.fallsBeyondNoise(step.index + AFTER_STEP_SKIPPED)) return { kind: 'fall' };
         if (after >= AFTER_STEP_SETTLED_MS) return { kind: 'step', index: step.index };
         continue;
       }
@@ -383,10 +397,9 @@ export class VentilationCoach {
     }
     this.detectSince ??= point.time;
     if (point.time - this.detectSince < Math.max(DETECT_HOLD_MS, 2 * this.noise.refreshMs, this.resolution)) return;
-    const window = this.detectWindows[0]!;
     const searchFrom = Math.max(this.seriesStart, firstIndexFrom(this.points, point.time - BEND_SEARCH_MS));
-    const bend = bendTime(this.points, searchFrom, this.outdoorPpm, window / 6);
-    const start = bend ?? this.points[firstIndexFrom(this.points, point.time - window)]!.time;
+    const bend = bendTime(this.points, searchFrom, this.outdoorPpm, this.bendPieceMs);
+    const start = bend ?? this.points[firstIndexFrom(this.points, point.time - 6 * this.bendPieceMs)]!.time;
     const startIndex = Math.max(this.seriesStart, firstIndexFrom(this.points, start));
     const startPoint = this.points[startIndex]!;
     this.airing = {
@@ -406,6 +419,7 @@ export class VentilationCoach {
     this.fits = [];
     this.shown = null;
     this.measured = false;
+    this.levelsOffSaid = false;
     this.departing = null;
     this.segmentStart = this.airing.startTime;
     this.detectSince = null;
@@ -450,7 +464,7 @@ export class VentilationCoach {
       level = null;
     }
     // The free level stands on its own once it is sure enough, or once the data refuse the level taken.
-    const freeStands = plausibleFree && (free.levelError <= Math.max(FREE_LEVEL_ERROR_PPM, FREE_LEVEL_ERROR_SHARE * (fittedNow - free.levelPpm)) ||
+    const freeStands = plausibleFree && (free.levelError <= FREE_LEVEL_ERROR_PPM ||
       chosen.sse - free.sse > REFUSED_VARIANCES * noise ** 2);
     if (freeStands) {
       chosen = free;
@@ -479,7 +493,10 @@ export class VentilationCoach {
       this.measured = true;
       events.push({ kind: 'airingMeasured', airing });
     }
-    if (airing.levelsOff && !wasLevelsOff) events.push({ kind: 'levelsOff', airing });
+    if (airing.levelsOff && !wasLevelsOff && !this.levelsOffSaid) {
+      this.levelsOffSaid = true;
+      events.push({ kind: 'levelsOff', airing });
+    }
   }
 
   /** The readings of the decay being fitted, in bins. */
@@ -492,7 +509,9 @@ export class VentilationCoach {
   private judge(airing: Airing): void {
     const level = airing.levelPpm;
     airing.targetPpm = Math.max(airing.outdoorPpm + this.settings.targetAboveOutdoorPpm, level === null ? -Infinity : level + LEVEL_MARGIN_PPM);
-    airing.levelsOff = level !== null && airing.targetPpm >= this.settings.thresholdPpm;
+    // Once said, it stands until the target is clearly below the threshold.
+    const bar = this.settings.thresholdPpm - (airing.levelsOff ? LEVELS_OFF_HYSTERESIS_PPM : 0);
+    airing.levelsOff = level !== null && airing.targetPpm >= bar;
   }
 
   private followAiring(point: PpmPoint, events: CoachEvent[]): void {
@@ -501,12 +520,13 @@ export class VentilationCoach {
     // Once the target is reached the decay stands: the end is seen against it.
     if (airing.reachedTime === null && point.time - this.lastFitTime >= REFIT_EVERY_MS) this.refit(point.time, events);
     if (airing.reachedTime === null && !airing.levelsOff && this.measured) {
-      // The mean of the last values, so that a low reading of noise does not decide.
-      const recent = this.points.slice(Math.max(this.seriesStart, firstIndexFrom(this.points, point.time - REACHED_MEAN_MS), this.points.length - REACHED_MEAN_LEAST));
-      const mean = recent.reduce((sum, { ppm }) => sum + ppm, 0) / recent.length;
-      if (mean <= airing.targetPpm) {
+      // The line through the last values, so that a low reading of noise does not decide.
+      const from = Math.min(firstIndexFrom(this.points, point.time - REACHED_LINE_MS), this.points.length - REACHED_LINE_LEAST);
+      const line = fitLine(this.points, Math.max(this.seriesStart, from));
+      const level = line === null ? Infinity : line.level;
+      if (level <= airing.targetPpm) {
         airing.reachedTime = point.time;
-        events.push({ kind: 'targetReached', airing, ppm: Math.round(mean) });
+        events.push({ kind: 'targetReached', airing, ppm: Math.round(level) });
       }
     }
     const departure = this.departure(point.time);
@@ -568,7 +588,7 @@ export class VentilationCoach {
   private speedUp(now: number): void {
     const airing = this.airing!;
     const searchFrom = Math.max(this.seriesStart, firstIndexFrom(this.points, Math.max(this.segmentStart, now - BEND_SEARCH_MS)));
-    this.segmentStart = bendTime(this.points, searchFrom, this.outdoorPpm, this.detectWindows[0]! / 6) ?? now - END_WINDOW_MS;
+    this.segmentStart = bendTime(this.points, searchFrom, this.outdoorPpm, this.bendPieceMs) ?? now - END_WINDOW_MS;
     airing.peoplePpmPerHour = 0;
     this.fits = [];
     this.departing = null;

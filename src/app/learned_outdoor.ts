@@ -26,9 +26,13 @@ export interface LearnedLevel {
 const current = (level: LearnedLevel, now: number) => level.time > now - FORGET_AFTER_MS && level.time < now + AHEAD_MS;
 
 export class LearnedOutdoor {
-  private levels: LearnedLevel[];
+  private levels: LearnedLevel[] = [];
 
-  constructor(levels: readonly LearnedLevel[] = [], private readonly onChange: () => void = () => undefined) {
+  /** onChange is called after each level added. */
+  constructor(private readonly onChange: () => void = () => undefined) {}
+
+  /** Takes the levels of the file, in place of those held. */
+  restore(levels: readonly LearnedLevel[]): void {
     this.levels = [...levels].sort((a, b) => a.time - b.time).slice(-KEPT_LEVELS);
   }
 

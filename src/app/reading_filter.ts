@@ -53,12 +53,18 @@ export function isPlausibleStep(from: PpmPoint, to: PpmPoint, noisePpm = 0): boo
 }
 
 export class ReadingFilter {
+  private readonly gapMs: number;
   private last: PpmPoint | null = null;
   private held: PpmPoint | null = null;
   private lastSeen: number | null = null;
   /** The last readings that passed, for their noise. */
   private passed: PpmPoint[] = [];
   private noise = 0;
+
+  /** stepMs: the time between the readings it is given, when coarser than the app's (the history's minute means). */
+  constructor(stepMs = 0) {
+    this.gapMs = Math.max(GAP_MS, 2 * stepMs);
+  }
 
   /** Moves the times it holds by ms: the clock was set back (or on) by that much. */
   shiftTime(ms: number): void {
@@ -68,7 +74,7 @@ export class ReadingFilter {
 
   push(input: PpmPoint): FilterOutput {
     const point = { ...input };
-    const afterGap = this.lastSeen !== null && point.time - this.lastSeen > GAP_MS;
+    const afterGap = this.lastSeen !== null && point.time - this.lastSeen > this.gapMs;
     this.lastSeen = point.time;
     const { last, held } = this;
     if (held !== null) {

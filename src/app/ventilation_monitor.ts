@@ -99,6 +99,11 @@ export class VentilationMonitor {
     this.coach.setSettings(settings);
   }
 
+  /** The learned outdoor levels changed from outside (read from their file): the next airing starts from them. */
+  refreshOutdoor(now: number): void {
+    this.coach.setOutdoor(this.outdoor.level(now));
+  }
+
   /** One accepted reading; returns what should be notified. */
   reading(record: ReadingRecord): Notice[] {
     const notices: Notice[] = [];
