@@ -201,7 +201,8 @@ export function judgeAiring(run: AiringRun, output: string): AiringResult {
     const start = (Date.parse(one.start) - START) / 1000;
     return start >= openAt - 5 * MINUTE && start <= openAt + 10 * MINUTE;
   });
-  const truth = room.truth(openAt + 5);
+  // What the room settles at as it stood before the window closed (people may have left by then).
+  const truth = room.truth(run.closeAt - 1);
   return {
     spec,
     seenAfterSeconds: seen,
@@ -209,7 +210,7 @@ export function judgeAiring(run: AiringRun, output: string): AiringResult {
     at: { 3: atMinutes(3), 6: atMinutes(6) },
     trueRate: spec.airChangesPerHour,
     trueLevel: truth.steadyPpm,
-    trueTarget: trueTargetAt(room, openAt + 5),
+    trueTarget: trueTargetAt(room, openAt + 5 * MINUTE),
     outdoorPpm: truth.sourcePpm,
     airing: mine === undefined ? null : { airChangesPerHour: mine.airChangesPerHour, outdoorPpm: mine.outdoorPpm, levelPpm: mine.levelPpm },
     closeLateSeconds: closes.length === 0 || run.reachedAt === null ? null : closes[0]! - run.reachedAt,

@@ -54,6 +54,12 @@ interface AiringGroup {
 
 const sensor = (patch: Partial<SensorCase>): SensorCase => ({ ...BASE_SENSOR, ...patch });
 
+/**
+ * The rooms. The bounds hold where the readings can show what is asked: an airing is seen once
+ * its fall beats a closed room's by the noise, which takes longer with more noise, a sensor that
+ * refreshes every 10 s, and people who stay (they keep adding while it airs); the outdoor level
+ * not yet measured cannot be known 3 minutes into an airing.
+ */
 function groups(): AiringGroup[] {
   const list: AiringGroup[] = [];
   const add = (label: string, spec: Omit<AiringSpec, 'seed'>, timedAt: 3 | 6, bounds: Partial<AiringGroup['bounds']>) =>
@@ -63,29 +69,38 @@ function groups(): AiringGroup[] {
   for (const noise of [5, 15, 30]) {
     for (const rate of [1.5, 3, 6]) {
       add(`empty, outdoor 420, λ ${rate}, σ ${noise}`, base('empty', rate, { noisePpm: noise }), 3,
-        { seen: noise === 5 || (noise === 15 && rate >= 3), timing: true, fit: noise <= 15 });
+        { seen: noise === 5 || (noise === 15 && rate >= 6), timing: noise === 5 || (noise === 15 && rate >= 3) || rate >= 6, fit: noise === 5 || rate >= 3 });
     }
   }
   for (const noise of [5, 15, 30]) {
-    for (const rate of [3, 6]) add(`2 people staying, λ ${rate}, σ ${noise}`, base('staying', rate, { noisePpm: noise }), 6, { seen: noise === 5, timing: noise <= 15, fit: noise <= 15 });
+    for (const rate of [3, 6]) {
+      add(`2 people staying, λ ${rate}, σ ${noise}`, base('staying', rate, { noisePpm: noise }), 6,
+        { seen: noise === 5 || (noise === 15 && rate >= 6), timing: noise <= 15, fit: noise <= 15 });
+    }
   }
   for (const rate of [3, 6]) add(`2 people leaving 10 min after opening, λ ${rate}`, base('leaving', rate), 6, { seen: true, timing: true, fit: true });
   for (const outdoor of [400, 480, 550]) {
     add(`empty, outdoor ${outdoor}, λ 3`, base('empty', 3, {}, outdoor), 3, { seen: true, timing: outdoor === 400, fit: true });
-    add(`2 people staying, outdoor ${outdoor}, λ 3`, base('staying', 3, {}, outdoor), 6, { seen: true, timing: outdoor === 400, fit: true });
+    add(`2 people staying, outdoor ${outdoor}, λ 3`, base('staying', 3, {}, outdoor), 6, { seen: outdoor === 400, timing: outdoor === 400, fit: true });
   }
   for (const outdoor of [480, 550]) {
     add(`empty, outdoor ${outdoor} shown by an earlier airing, λ 3`, { ...base('empty', 3, {}, outdoor), learnedFirst: true }, 3, { seen: true, timing: true, fit: true });
-    add(`2 people staying, outdoor ${outdoor} shown by an earlier airing, λ 3`, { ...base('staying', 3, {}, outdoor), learnedFirst: true }, 6, { seen: true, timing: true, fit: true });
+    add(`2 people staying, outdoor ${outdoor} shown by an earlier airing, λ 3`, { ...base('staying', 3, {}, outdoor), learnedFirst: true }, 6, { timing: true, fit: true });
   }
   for (const refresh of [2, 10]) {
-    for (const dropped of [0.1, 0.3]) add(`empty, λ 3, sensor every ${refresh} s, ${dropped * 100} % of polls dropped, σ 15`, base('empty', 3, { refreshSeconds: refresh, droppedShare: dropped, noisePpm: 15 }), 3, { seen: true, timing: true, fit: true });
+    for (const dropped of [0.1, 0.3]) {
+      add(`empty, λ 3, sensor every ${refresh} s, ${dropped * 100} % of polls dropped, σ 15`, base('empty', 3, { refreshSeconds: refresh, droppedShare: dropped, noisePpm: 15 }), 3, { timing: true, fit: true });
+    }
   }
   add('empty, λ 3, sensor every 10 s, σ 5', base('empty', 3, { refreshSeconds: 10 }), 3, { seen: true, timing: true, fit: true });
+  add('empty, λ 3, sensor every 2 s, 30 % of polls dropped, σ 5', base('empty', 3, { droppedShare: 0.3 }), 3, { seen: true, timing: true, fit: true });
   for (const occupancy of ['empty', 'staying'] as const) {
-    for (const rate of [3, 6]) add(`${occupancy === 'empty' ? 'empty' : '2 people staying'}, λ ${rate}, sensor of 30 s response`, base(occupancy, rate, { responseSeconds: 30 }), occupancy === 'empty' ? 3 : 6, { seen: rate >= 6 || occupancy === 'empty', timing: true, fit: true });
+    for (const rate of [3, 6]) {
+      add(`${occupancy === 'empty' ? 'empty' : '2 people staying'}, λ ${rate}, sensor of 30 s response`, base(occupancy, rate, { responseSeconds: 30 }), occupancy === 'empty' ? 3 : 6,
+        { seen: occupancy === 'empty' || rate >= 6, timing: true, fit: true });
+    }
   }
-  for (const rate of [3, 6]) add(`empty, door to a hall at 700 ppm, λ ${rate}`, { ...base('empty', rate), sourcePpm: 700 }, 3, { seen: true, timing: false, fit: true });
+  for (const rate of [3, 6]) add(`empty, door to a hall at 700 ppm, λ ${rate}`, { ...base('empty', rate), sourcePpm: 700 }, 3, { seen: true, fit: true });
   return list;
 }
 

@@ -6,10 +6,9 @@
 // and judges them against the noise it measures in them. The airing rule: over the last 45 s,
 // 90 s or 180 s (the longer ones for slow airings and coarse sensors) the CO2 falls faster than
 // 1.2 air changes an hour would carry it towards outdoor air, by more than 3.5 standard errors of
-// the fall's slope and by some ppm in all, and keeps doing so for 10 s (two of the sensor's
-// values at least). With its windows closed
-// a room exchanges its air well under once an hour, and nothing else makes the CO2 fall: people
-// leaving only stop adding to it. A fall that two levels with a step between them explain better
+// the fall's slope and by some ppm in all, and keeps doing so for 6 s (three of the sensor's
+// values at least). With its windows closed a room exchanges its air well under once an hour, and
+// nothing else makes the CO2 fall: people leaving only stop adding to it. A fall that two levels with a step between them explain better
 // than a steady fall is a step (a sensor's baseline correction) unless the values after the step
 // keep falling on their own.
 //
@@ -115,7 +114,7 @@ const AFTER_STEP_LEAST_MS = 30_000;
 const AFTER_STEP_SETTLED_MS = 60_000;
 const AFTER_STEP_SKIPPED = 2;
 const AFTER_STEP_LEAST_POINTS = AFTER_STEP_SKIPPED + 4;
-const DETECT_HOLD_MS = 10_000;
+const DETECT_HOLD_MS = 6_000;
 /** How far back before it was seen an airing may have begun… */
 const BEND_SEARCH_MS = 4 * MINUTE;
 /** …and how much of the readings lie at least on either side of the bend. */
@@ -125,7 +124,7 @@ const FIT_SKIP_MS = 60_000;
 const FIT_BIN_MS = 10_000;
 /** A fit of fewer bins than this (a minute of readings) does not yet measure the airing. */
 const MEASURED_LEAST_BINS = 6;
-/** A free C∞ and a level that the target cannot beat need two minutes of readings. */
+/** A free C∞, a level that the target cannot beat and a decay to see the end against need two minutes of readings. */
 const SURE_LEAST_BINS = 12;
 const REFIT_EVERY_MS = 10_000;
 /** The target counts as reached once the line through the values of this span is at or below it (five values at least). */
@@ -575,10 +574,10 @@ export class VentilationCoach {
     return kind;
   }
 
-  /** The newest fit of at least a minute of readings made END_WINDOW_MS or more before a time. */
+  /** The newest fit of at least two minutes of readings made END_WINDOW_MS or more before a time. */
   private referenceFit(time: number): Fitted | undefined {
     if (this.airing?.reachedTime != null) return this.fits[this.fits.length - 1];
-    return this.fits.filter((fitted) => fitted.madeAt <= time - END_WINDOW_MS && fitted.fit.bins >= MEASURED_LEAST_BINS).pop();
+    return this.fits.filter((fitted) => fitted.madeAt <= time - END_WINDOW_MS && fitted.fit.bins >= SURE_LEAST_BINS).pop();
   }
 
   /**
