@@ -12,8 +12,8 @@
 // than a steady fall is a step (a sensor's baseline correction) unless the values after the step
 // keep falling on their own.
 //
-// The decay: C(t) = C∞ + (C₀ − C∞)·e^(−λt), fitted from a minute after its start (a slow sensor
-// rounds off the bend). C∞ is outdoor air when nobody is in the room; when the CO2 rose before the
+// The decay: C(t) = C∞ + (C₀ − C∞)·e^(−λt), fitted from a minute after its start once there is a
+// minute of readings after that (a slow sensor rounds off the bend). C∞ is outdoor air when nobody is in the room; when the CO2 rose before the
 // airing, people were in it, and they are taken to stay: C∞ is then the outdoor level plus what
 // they add at that λ (their rise at the 0.5 air changes an hour of a usual closed room). The
 // readings overrule either once they show it: the empty room's decay fits clearly better, or a
@@ -119,10 +119,16 @@ const DETECT_HOLD_MS = 6_000;
 const BEND_SEARCH_MS = 4 * MINUTE;
 /** …and how much of the readings lie at least on either side of the bend. */
 const BEND_LEAST_PIECE_MS = 15_000;
-/** The first seconds of a decay are left out of its fit: a sensor that lags rounds them off. */
+/**
+ * The first minute of a decay is left out of its fit once there are six bins after it: a sensor
+ * that lags rounds the bend off. Until then the fit takes the readings from the bend on, four bins
+ * at least.
+ */
 const FIT_SKIP_MS = 60_000;
+const EARLY_LEAST_BINS = 4;
+/** The rise before an airing is looked at up to this long before its bend. */
+const BEFORE_GAP_MS = 30_000;
 const FIT_BIN_MS = 10_000;
-/** A fit of fewer bins than this (a minute of readings) does not yet measure the airing. */
 const MEASURED_LEAST_BINS = 6;
 /** A free C∞, a level that the target cannot beat and a decay to see the end against need two minutes of readings. */
 const SURE_LEAST_BINS = 12;
@@ -375,8 +381,9 @@ export class VentilationCoach {
       if (step !== null && line.sse - step.sse > STEP_MARGIN_VARIANCES * noise ** 2) {
         const after = now - this.points[step.index]!.time;
         // The first values after the split may still hold the step itself: they are left out.
-        if (after >= AFTER_STEP_LEAST_MS && this.points.length - step.index >= AFTER_STEP_LEAST_POINTS && this.fallsBeyondNoise(step.index + AFTER_STEP_SKIPPED)) return { kind: 'fall' };
-        if (after >= AFTER_STEP_SETTLED_MS) return { kind: 'step', index: step.index };
+        const enough = this.points.length - step.index >= AFTER_STEP_LEAST_POINTS;
+        if (after >= AFTER_STEP_LEAST_MS && enough && this.fallsBeyondNoise(step.index + AFTER_STEP_SKIPPED)) return { kind: 'fall' };
+        if (after >= AFTER_STEP_SETTLED_MS && enough) return { kind: 'step', index: step.index };
         continue;
       }
       return { kind: 'fall' };
@@ -395,8 +402,9 @@ export class VentilationCoach {
       return;
     }
     this.detectSince ??= point.time;
-    if (point.time - this.detectSince < Math.max(DETECT_HOLD_MS, 2 * this.noise.refreshMs, this.resolution)) return;
-    const searchFrom = Math.max(this.seriesStart, firstIndexFrom(this.points, point.time - BEND_SEARCH_MS));
+    // Two of the sensor's refreshes, or one of coarser points.
+    if (point.time - this.detectSince < Math.max(DETECT_HOLD_MS, this.resolution > 0 ? this.resolution : 2 * this.noise.refreshMs)) return;
+    const searchFrom = Math.max(this.seriesStart, firstIndexFrom(this.points, point.time - Math.max(BEND_SEARCH_MS, 10 * this.resolution)));
     const bend = bendTime(this.points, searchFrom, this.outdoorPpm, this.bendPieceMs);
     const start = bend ?? this.points[firstIndexFrom(this.points, point.time - 6 * this.bendPieceMs)]!.time;
     const startIndex = Math.max(this.seriesStart, firstIndexFrom(this.points, start));
@@ -429,9 +437,9 @@ export class VentilationCoach {
   /** What people added, ppm an hour, from the rise before index; 0 when the CO2 did not rise. */
   private riseBefore(index: number): number {
     const before = this.points[index]!;
-    const since = Math.max(before.time - BEFORE_WINDOW_MS, this.lastEnded === null ? -Infinity : this.lastEnded.time + FIT_SKIP_MS);
+    const since = Math.max(before.time - BEFORE_WINDOW_MS, this.lastEnded === null ? -Infinity : this.lastEnded.time + BEFORE_GAP_MS);
     const from = Math.max(this.seriesStart, firstIndexFrom(this.points, since));
-    const to = firstIndexFrom(this.points, before.time - FIT_SKIP_MS);
+    const to = firstIndexFrom(this.points, before.time - BEFORE_GAP_MS);
     const line = fitLine(this.points, from, to);
     if (line === null || line.spanSeconds * 1000 < BEFORE_LEAST_SPAN_MS) return 0;
     if (line.slope <= 3 * (this.noise.ppm / Math.sqrt(line.stt))) return 0;
@@ -442,7 +450,7 @@ export class VentilationCoach {
     const airing = this.airing!;
     this.lastFitTime = now;
     const bins = this.segmentBins();
-    if (bins.t.length < MEASURED_LEAST_BINS) return;
+    if (bins.t.length < EARLY_LEAST_BINS) return;
     const noise = this.noise.ppm;
     const outdoor = this.outdoor.ppm;
     const empty = fitDecay(bins, { kind: 'fixed', ppm: outdoor }, noise);
@@ -500,8 +508,10 @@ export class VentilationCoach {
 
   /** The readings of the decay being fitted, in bins. */
   private segmentBins(): Bins {
-    const from = Math.max(this.seriesStart, firstIndexFrom(this.points, this.segmentStart + Math.max(FIT_SKIP_MS, this.resolution)));
-    return binPoints(this.points, from, Math.max(FIT_BIN_MS, this.resolution), this.segmentStart);
+    const binMs = Math.max(FIT_BIN_MS, this.resolution);
+    const from = (skip: number) => Math.max(this.seriesStart, firstIndexFrom(this.points, this.segmentStart + skip));
+    const skipped = binPoints(this.points, from(Math.max(FIT_SKIP_MS, this.resolution)), binMs, this.segmentStart);
+    return skipped.t.length >= MEASURED_LEAST_BINS ? skipped : binPoints(this.points, from(0), binMs, this.segmentStart);
   }
 
   /** The airing's target, and whether the level it settles at leaves the target at or above the threshold. */
