@@ -323,9 +323,10 @@ export class VentilationCoach {
     const since = Math.max(latest.time - this.risingWindowMs, this.lastEnded?.time ?? -Infinity);
     const from = Math.max(this.seriesStart, firstIndexFrom(this.points, since));
     const line = fitLine(this.points, from);
-    if (line === null) return { kind: 'none' };
-    const level = Math.round(line.level);
+    // A sensor that gives the same value again and again stands at it.
+    const level = Math.round(line?.level ?? latest.ppm);
     if (level >= this.settings.thresholdPpm) return { kind: 'high', ppm: level };
+    if (line === null) return { kind: 'none' };
     let minutes: number | null = null;
     if (line.spanSeconds >= RISING_LEAST_SPAN_S) {
       const slopeError = this.noise.ppm / Math.sqrt(line.stt);
