@@ -68,7 +68,7 @@ export interface Airing {
 
 export type CoachEvent =
   | { kind: 'airingStarted'; airing: Airing }
-  /** The first fit that measured the airing's rate. */
+  /** The first fit that measured the airing's rate (and, with a target at the threshold, whether it levels off). */
   | { kind: 'airingMeasured'; airing: Airing }
   | { kind: 'levelsOff'; airing: Airing }
   | { kind: 'targetReached'; airing: Airing; ppm: number }
@@ -223,6 +223,7 @@ export class VentilationCoach {
   private fits: Fitted[] = [];
   private lastFitTime = 0;
   private measured = false;
+  private announced = false;
   private levelsOffSaid = false;
   /** The airing that ended last: when, and the people's rise before it. */
   private lastEnded: { time: number; ppmPerHour: number; outdoorPpm: number } | null = null;
@@ -427,6 +428,7 @@ export class VentilationCoach {
     this.fits = [];
     this.shown = null;
     this.measured = false;
+    this.announced = false;
     this.levelsOffSaid = false;
     this.departing = null;
     this.segmentStart = this.airing.startTime;
@@ -495,10 +497,13 @@ export class VentilationCoach {
     takeFit(airing, fitted);
     const wasLevelsOff = airing.levelsOff;
     this.judge(airing);
-    // Levelling off is said only of a decay of some minutes.
-    if (bins.t.length < SURE_LEAST_BINS) airing.levelsOff = false;
-    if (!this.measured) {
-      this.measured = true;
+    // Levelling off is said only of a decay of some minutes; until then an airing whose target is
+    // at the threshold is not announced, for it may yet level off.
+    const sure = bins.t.length >= SURE_LEAST_BINS;
+    if (!sure) airing.levelsOff = false;
+    this.measured = true;
+    if (!this.announced && (sure || airing.targetPpm < this.settings.thresholdPpm)) {
+      this.announced = true;
       events.push({ kind: 'airingMeasured', airing });
     }
     if (airing.levelsOff && !wasLevelsOff && !this.levelsOffSaid) {
