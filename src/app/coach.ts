@@ -164,6 +164,9 @@ const RISING_LEAST_PPM_PER_SECOND = 0.5 / 60;
 const RISING_HORIZON_MINUTES = 60;
 /** After an airing, its rise before stands for the room's until the room has shown its own. */
 const AFTER_AIRING_MS = RISING_WINDOW_MS;
+/** The noise is counted over this span of the series, this often. */
+const NOISE_SPAN_MS = 10 * MINUTE;
+const NOISE_EVERY_MS = 10_000;
 /** A reading this long after the one before breaks the series. */
 const BREAK_MS = 5 * MINUTE;
 
@@ -348,11 +351,12 @@ export class VentilationCoach {
     this.seriesStart = Math.max(0, this.seriesStart - drop);
   }
 
-  /** The sensor's noise and refresh from the series, counted again every 10 s. */
+  /** The sensor's noise and refresh from the series' last 10 minutes, counted again every 10 s. */
   private countNoise(now: number): void {
-    if (now - this.noise.countedAt < 10_000) return;
-    const noise = noiseOf(this.points, this.seriesStart);
-    const refresh = refreshOf(this.points, this.seriesStart);
+    if (now - this.noise.countedAt < NOISE_EVERY_MS) return;
+    const from = Math.max(this.seriesStart, firstIndexFrom(this.points, now - NOISE_SPAN_MS));
+    const noise = noiseOf(this.points, from);
+    const refresh = refreshOf(this.points, from);
     if (noise === null || refresh === null) return;
     this.noise = { ppm: noise, refreshMs: refresh, countedAt: now };
   }

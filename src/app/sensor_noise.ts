@@ -13,8 +13,8 @@ const MAD_TO_SIGMA = 1.4826;
 export function noiseOf(points: readonly PpmPoint[], from: number): number | null {
   const count = points.length - from;
   if (count < 8) return null;
-  const second: number[] = [];
-  for (let i = from + 1; i < points.length - 1; i++) second.push(Math.abs(points[i + 1]!.ppm - 2 * points[i]!.ppm + points[i - 1]!.ppm));
+  const second = new Float64Array(count - 2);
+  for (let i = from + 1; i < points.length - 1; i++) second[i - from - 1] = Math.abs(points[i + 1]!.ppm - 2 * points[i]!.ppm + points[i - 1]!.ppm);
   // A second difference of independent readings has 6 times their variance.
   return Math.max(LEAST_NOISE_PPM, (MAD_TO_SIGMA * medianOf(second)) / Math.sqrt(6));
 }
@@ -22,13 +22,14 @@ export function noiseOf(points: readonly PpmPoint[], from: number): number | nul
 /** The usual time between two values of the sensor, ms; null with fewer than 8. */
 export function refreshOf(points: readonly PpmPoint[], from: number): number | null {
   if (points.length - from < 8) return null;
-  const gaps: number[] = [];
-  for (let i = from + 1; i < points.length; i++) gaps.push(points[i]!.time - points[i - 1]!.time);
+  const gaps = new Float64Array(points.length - from - 1);
+  for (let i = from + 1; i < points.length; i++) gaps[i - from - 1] = points[i]!.time - points[i - 1]!.time;
   return medianOf(gaps);
 }
 
-function medianOf(values: number[]): number {
-  values.sort((a, b) => a - b);
+/** The median, sorting values in place (a typed array sorts by number, without a comparison function). */
+function medianOf(values: Float64Array): number {
+  values.sort();
   const middle = values.length >> 1;
   return values.length % 2 === 1 ? values[middle]! : (values[middle - 1]! + values[middle]!) / 2;
 }
