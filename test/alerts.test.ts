@@ -234,12 +234,15 @@ describe('the monitor in a room of the station', () => {
     const before = monitor.state().advice;
     expect(before.kind).toBe('airing');
     const [started, minutes] = before.kind === 'airing' ? [before.airing.startTime, before.minutes!] : [0, 0];
-    for (let t = 602; t <= 900; t += 2) monitor.reading(record(t * 1000, ppm(t)));
+    monitor.reading(record(602_000, ppm(602)));
+    const next = monitor.state().advice;
+    expect(Math.abs((next.kind === 'airing' ? next.minutes! : 0) - minutes), 'the countdown a reading after the clock went back').toBeLessThanOrEqual(1);
+    for (let t = 604; t <= 900; t += 2) monitor.reading(record(t * 1000, ppm(t)));
     const after = monitor.state().advice;
     expect(after.kind).toBe('airing');
     if (after.kind !== 'airing') return;
     expect(after.airing.startTime, 'the airing moved back with the clock').toBeCloseTo(started - hour, -4);
-    expect(after.minutes).toBeLessThan(minutes - 3);
+    expect(Math.abs(after.minutes! - (minutes - 5)), `${after.minutes} min 5 min after ${minutes}`).toBeLessThanOrEqual(1);
 
     const alert = new VentilationMonitor(DEFAULT_ALERT_SETTINGS, 0);
     const fired: Notice[] = [];

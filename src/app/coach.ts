@@ -94,7 +94,7 @@ const MINUTE = 60_000;
 /** How far back the coach looks. */
 export const COACH_SPAN_MS = 30 * MINUTE;
 /** A target this far above the level the CO2 settles at: past it, airing on gains little. */
-export const LEVEL_MARGIN_PPM = 100;
+const LEVEL_MARGIN_PPM = 100;
 /** "Levels off" stands until the target is this far below the threshold. */
 const LEVELS_OFF_HYSTERESIS_PPM = 25;
 const DETECT_WINDOWS_MS = [45_000, 90_000, 180_000] as const;
@@ -114,6 +114,7 @@ const AFTER_STEP_LEAST_MS = 30_000;
 const AFTER_STEP_SETTLED_MS = 60_000;
 const AFTER_STEP_SKIPPED = 2;
 const AFTER_STEP_LEAST_POINTS = AFTER_STEP_SKIPPED + 4;
+/** How long a fall must go on before it counts (and over two of the sensor's refreshes). */
 const DETECT_HOLD_MS = 6_000;
 /** How far back before it was seen an airing may have begun… */
 const BEND_SEARCH_MS = 4 * MINUTE;
@@ -125,11 +126,9 @@ const BEND_LEAST_PIECE_MS = 15_000;
  * at least.
  */
 const FIT_SKIP_MS = 60_000;
-const EARLY_LEAST_BINS = 4;
-/** The rise before an airing is looked at up to this long before its bend. */
-const BEFORE_GAP_MS = 30_000;
-const FIT_BIN_MS = 10_000;
 const MEASURED_LEAST_BINS = 6;
+const EARLY_LEAST_BINS = 4;
+const FIT_BIN_MS = 10_000;
 /** A free C∞, a level that the target cannot beat and a decay to see the end against need two minutes of readings. */
 const SURE_LEAST_BINS = 12;
 const REFIT_EVERY_MS = 10_000;
@@ -144,8 +143,9 @@ const REFUSED_VARIANCES = 9;
 const PEOPLE_MARGIN_VARIANCES = 9;
 /** People who add less than this to the level count for nothing. */
 const LEAST_PEOPLE_LEVEL_PPM = 40;
-/** The rise before an airing, looked at up to this long before it… */
+/** The rise before an airing, looked at over this long up to 30 s before its bend… */
 const BEFORE_WINDOW_MS = 5 * MINUTE;
+const BEFORE_GAP_MS = 30_000;
 const BEFORE_LEAST_SPAN_MS = 3 * MINUTE;
 /** …and the closed room's air changes assumed with it. */
 const CLOSED_ROOM_AIR_CHANGES = 0.5;
@@ -271,13 +271,11 @@ export class VentilationCoach {
     if (this.detectSince !== null) this.detectSince += ms;
     if (this.departing !== null) this.departing.since += ms;
     this.segmentStart += ms;
-    if (this.shown !== null) this.shown.startTime += ms;
     this.lastFitTime += ms;
     this.noise.countedAt += ms;
-    for (const fitted of this.fits) {
-      fitted.madeAt += ms;
-      fitted.fit.startTime += ms;
-    }
+    for (const fitted of this.fits) fitted.madeAt += ms;
+    // The shown fit is the last of the fits, or one they no longer hold.
+    for (const fit of new Set([...this.fits.map((fitted) => fitted.fit), ...(this.shown === null ? [] : [this.shown])])) fit.startTime += ms;
     if (this.lastEnded !== null) this.lastEnded.time += ms;
     if (this.airing !== null) shiftAiring(this.airing, ms);
   }

@@ -223,8 +223,8 @@ export function binPoints(points: readonly PpmPoint[], from: number, binMs: numb
   return { startTime, t: Float64Array.from(ts), y: Float64Array.from(ys), w: Float64Array.from(ws) };
 }
 
-export const LOWEST_RATE = 0.05;
-export const HIGHEST_RATE = 120;
+const LOWEST_RATE = 0.05;
+const HIGHEST_RATE = 120;
 
 /** The best level and amplitude for one rate under the rule, and the squared error. */
 function fitAtRate(bins: Bins, rate: number, rule: LevelRule): { sse: number; level: number; amplitude: number } {
