@@ -76,7 +76,7 @@ function sensorOf(sensor: SensorCase, steps: SensorSettings['baselineSteps'] = [
   return { noisePpm: sensor.noisePpm, refreshSeconds: sensor.refreshSeconds, responseSeconds: sensor.responseSeconds, baselineSteps: steps };
 }
 
-export function csvOf(room: SimulatedRoom): string {
+function csvOf(room: SimulatedRoom): string {
   return `${CSV_HEADER}\n${room.rows.map(({ time, ppm }) => `${new Date(time).toISOString()},${ppm},21,45,101325`).join('\n')}\n`;
 }
 
@@ -268,4 +268,4 @@ export function airingsIn(output: string): number {
   return count;
 }
 
-export { START as ROOMS_START, THRESHOLD };
+export { THRESHOLD };

@@ -9,7 +9,7 @@ import type { AiringResult, AiringSpec, Occupancy, SensorCase } from './coach_ro
 import { runScript } from './lib/processes.ts';
 import { fmt } from './lib/stats.ts';
 
-export const SEEDS = [1, 2, 3] as const;
+const SEEDS = [1, 2, 3] as const;
 const PARALLEL = Math.max(1, Math.min(6, cpus().length - 2));
 
 /** Runs `ventrik --replay-coach` on a CSV file; its standard output. */
@@ -23,7 +23,7 @@ async function replayCommand(file: string): Promise<string> {
 }
 
 /** Each CSV through the replay command, a few at a time; the outputs in the same order. */
-export async function replayAll(csvs: readonly string[]): Promise<string[]> {
+async function replayAll(csvs: readonly string[]): Promise<string[]> {
   const dir = await mkdtemp(join(tmpdir(), 'ventrik-bench-rooms-'));
   try {
     const outputs: string[] = new Array(csvs.length);

@@ -443,9 +443,15 @@ export class VentilationCoach {
   private riseBefore(index: number): number {
     const before = this.points[index]!;
     const since = Math.max(before.time - BEFORE_WINDOW_MS, this.lastEnded === null ? -Infinity : this.lastEnded.time + BEFORE_GAP_MS);
-    const from = Math.max(this.seriesStart, firstIndexFrom(this.points, since));
+    let from = Math.max(this.seriesStart, firstIndexFrom(this.points, since));
     const to = firstIndexFrom(this.points, before.time - BEFORE_GAP_MS);
-    const line = fitLine(this.points, from, to);
+    let line = fitLine(this.points, from, to);
+    // A step in it (the CO2 set anew, a baseline correction) is no rise: only what follows it counts.
+    const step = bestStep(this.points, from, to);
+    if (line !== null && step !== null && line.sse - step.sse > STEP_MARGIN_VARIANCES * this.noise.ppm ** 2) {
+      from = step.index;
+      line = fitLine(this.points, from, to);
+    }
     if (line === null || line.spanSeconds * 1000 < BEFORE_LEAST_SPAN_MS) return 0;
     if (line.slope <= 3 * (this.noise.ppm / Math.sqrt(line.stt))) return 0;
     return line.slope * 3600 + CLOSED_ROOM_AIR_CHANGES * Math.max(0, line.level - this.outdoorPpm);
