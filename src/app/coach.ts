@@ -24,7 +24,7 @@
 // before them and fall slower, and no one free decay runs through all of them (the windows
 // closed); readings below it that fall faster (people left) start the fit anew from their bend.
 import { bendTime, bestStep, binPoints, decayAt, decaySlopeAt, decayTimeTo, firstIndexFrom, fitDecay, fitLine } from './ppm_fit.ts';
-import type { Bins, DecayFit } from './ppm_fit.ts';
+import type { Bins, DecayFit, LineFit } from './ppm_fit.ts';
 import type { PpmPoint } from './reading_filter.ts';
 import { noiseOf, refreshOf } from './sensor_noise.ts';
 
@@ -363,10 +363,9 @@ export class VentilationCoach {
     return this.outdoor.ppm;
   }
 
-  /** Whether a line fitted over points[from…] falls faster than a closed room can, beyond the noise. */
-  private fallsBeyondNoise(from: number): boolean {
-    const line = fitLine(this.points, from);
-    if (line === null || line.count < 3) return false;
+  /** Whether a line falls faster than a closed room can, beyond the noise. */
+  private fallsBeyondNoise(line: LineFit | null): boolean {
+    if (line === null) return false;
     const noise = this.noise.ppm;
     const closedRoomFall = (CLOSED_ROOM_MOST_AIR_CHANGES * Math.max(0, line.level - this.outdoorPpm)) / 3600;
     const excess = -line.slope - closedRoomFall;
@@ -380,13 +379,13 @@ export class VentilationCoach {
       const from = Math.max(this.seriesStart, firstIndexFrom(this.points, now - window));
       const line = fitLine(this.points, from);
       if (line === null || line.count < this.detectLeastPoints || line.spanSeconds * 1000 < (2 / 3) * window) continue;
-      if (!this.fallsBeyondNoise(from)) continue;
+      if (!this.fallsBeyondNoise(line)) continue;
       const step = bestStep(this.points, from, this.points.length);
       if (step !== null && line.sse - step.sse > STEP_MARGIN_VARIANCES * noise ** 2) {
         const after = now - this.points[step.index]!.time;
         // The first values after the split may still hold the step itself: they are left out.
         const enough = this.points.length - step.index >= AFTER_STEP_LEAST_POINTS;
-        if (after >= AFTER_STEP_LEAST_MS && enough && this.fallsBeyondNoise(step.index + AFTER_STEP_SKIPPED)) return { kind: 'fall' };
+        if (after >= AFTER_STEP_LEAST_MS && enough && this.fallsBeyondNoise(fitLine(this.points, step.index + AFTER_STEP_SKIPPED))) return { kind: 'fall' };
         if (after >= AFTER_STEP_SETTLED_MS && enough) return { kind: 'step', index: step.index };
         continue;
       }
