@@ -51,9 +51,10 @@ const USAGE = `usage: npm run bench [-- --help]
   idle and floor, memory, start-up, size and bridge in headless Chromium, the history on a full
   store, then CPU by process in real app windows on an X server of its own (each changing case
   beside the app built without the alerts and the coach), and the history screen's timings in a
-  real window; then the coach and the alerts against the simulated room and in the page; then the
-  app window shown, minimised, covered and on another workspace. Prints the tables and rewrites
-  the results, coach, coach-windows and hidden-windows parts of docs/benchmarks.md.`;
+  real window; then the coach and the alerts against the table of rooms (through the replay) and
+  in the page; then the app window shown, minimised, covered and on another workspace. Prints the
+  tables and rewrites the results, coach, coach-windows and hidden-windows parts of
+  docs/benchmarks.md.`;
 const SLOW_DEVICE_MS = 5;
 
 const log = (line: string) => console.error(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}`);
@@ -484,7 +485,7 @@ async function main(): Promise<void> {
     console.log(block.join('\n'));
     await writeDocBlock('results', block);
     log('the alerts and the coach in the page');
-    const coach = coachBench(await measureCoachInPage());
+    const coach = await coachBench(await measureCoachInPage());
     console.log(coach.join('\n'));
     await writeDocBlock('coach', ['', ...coach, '']);
     const coachWindowLines = coachWindowsBlock({ ...coachWindows, seconds: REAL_WINDOW_SECONDS });

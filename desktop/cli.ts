@@ -1,6 +1,6 @@
 // `npm start`, and `ventrik` in the package: the desktop app — the host on 127.0.0.1 and, unless
 // told otherwise, its window — writing to its log file; or, with --export-history, the history
-// as CSV.
+// as CSV; or, with --replay-coach, a history's CSV through the alerts and the coach.
 import { resolve } from 'node:path';
 import { version } from '../package.json';
 import { exportHistory } from './history/export_command.ts';
@@ -8,6 +8,7 @@ import { escapeControls } from './host/terminal_text.ts';
 import { logFileFailed, reportCrash, routeOutput, warn } from './log/host_output.ts';
 import { LOG_DIR, LogFile, logFilePath } from './log/log_file.ts';
 import { readCliOptions, USAGE } from './cli_options.ts';
+import { replayCoach } from './replay_coach.ts';
 import type { CliOptions } from './cli_options.ts';
 import { runMenuEntryCommand } from './menu_entry.ts';
 import { runningPackage } from './package_layout.ts';
@@ -56,9 +57,16 @@ async function main(): Promise<void> {
     process.exitCode = await runMenuEntryCommand(options.launcher, app, { autostart: options.autostart });
     return;
   }
+  // Under npm, relative paths are the user's, not the project's folder npm runs in.
+  const here = process.env.INIT_CWD ?? process.cwd();
+  if (options.replayCoach) {
+    const { file, alerts } = options.replayCoach;
+    const result = await replayCoach({ file: resolve(here, file), alerts: alerts === undefined ? undefined : resolve(here, alerts) }, (text) => process.stdout.write(text));
+    if (result.line !== null) console.error(escapeControls(result.line));
+    process.exitCode = result.code;
+    return;
+  }
   if (options.exportHistory) {
-    // Under npm start, relative paths are the user's, not the project's folder npm runs in.
-    const here = process.env.INIT_CWD ?? process.cwd();
     const { file, from, to } = options.exportHistory;
     const result = await exportHistory({ file, cwd: here, from, to, documentsDir: resolve(here, options.documentsDir ?? appDataDir) });
     (result.stream === 'stdout' ? console.log : console.error)(escapeControls(result.line));

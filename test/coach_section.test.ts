@@ -153,6 +153,20 @@ describe('the coach section', () => {
     expect(shown.map((note) => note.title)).toContainEqual(expect.stringMatching(/^CO2 down to 6\d\d ppm: close the windows$/));
   });
 
+  it('says the CO2 levels off when the people who stay keep it near the threshold, and "–" for days without readings', async () => {
+    const app = await open({ granted: true, alertsJson: '{"enabled": true}' });
+    // Three people stay in 40 m³ while it airs at 3 air changes an hour: it settles at 920 ppm.
+    await app.feed(roomReadings({ volumeM3: 40, people: 3, ppm: 1450, openAirChangesPerHour: 3, schedule: [{ atSeconds: 10 * 60, windowOpen: true }] }, 20 * 60));
+    await expect.poll(() => app.page.locator('.advice').textContent()).toMatch(/^The CO2 levels off at about 9[0-4]0 ppm: open wider or air longer$/);
+    expect((await app.shown()).map(({ title }) => title)).toEqual([
+      expect.stringMatching(/^CO2 at \d+ ppm$/),
+      expect.stringMatching(/^The CO2 levels off at about 9[0-4]0 ppm: open wider or air longer$/),
+    ]);
+    // The history of this page holds nothing: no hours above, rather than 0.0 of them.
+    await expect.poll(() => app.page.locator('tbody tr').count()).toBe(14);
+    expect(await app.page.locator('tbody tr td:nth-child(2)').allTextContents()).toEqual(Array.from({ length: 14 }, () => '–'));
+  });
+
   it('says why a bad alerts.json was not loaded, keeps the defaults and the file, and saves edits', async () => {
     const bad = '{"thresholdPpm": 12000, "enabled": true}';
     const app = await open({ alertsJson: bad });

@@ -3,7 +3,7 @@
 // station, files, console lines, and device requests that never end holding up none of the
 // later ones, ending with the page's socket or their time-out, a few at a time to one address and
 // path, and replies cut at their bound.
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -473,13 +473,14 @@ describe('bridge calls', () => {
     page.socket.close();
   });
 
-  it('keeps alerts.json beside config.cfg, and says by its code that a file is missing', async () => {
+  it.each(['alerts.json', 'outdoor.json'])('keeps %s beside config.cfg, new ones private to the user, and says by its code that a file is missing', async (name) => {
     const page = await openAuthenticated(host);
-    const file = join(docs, 'alerts.json');
+    const file = join(docs, name);
     expect(await page.call({ op: 'files.readText', path: file })).toMatchObject({ ok: false, code: 'ENOENT' });
     expect(await page.call({ op: 'files.writeText', path: file, text: '{"enabled": true}' })).toMatchObject({ ok: true });
     expect(await readFile(file, 'utf8')).toBe('{"enabled": true}');
-    expect(await readdir(docs)).toEqual(['alerts.json']);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await readdir(docs)).toEqual([name]);
     await rm(file);
     page.socket.close();
   });

@@ -9,10 +9,10 @@ import type { ReadingFacts } from '../src/app/home_status.ts';
 import type { VentilationView } from '../src/app/ventilation.ts';
 
 const AIRING: Airing = {
-  startTime: 0, endTime: null, startPpm: 1400, lowestPpm: 900, airChangesPerHour: 6, outdoorPpm: 420, outdoorFitted: false, targetPpm: 620, reachedTime: null,
+  startTime: 0, endTime: null, startPpm: 1400, lowestPpm: 900, airChangesPerHour: 6, outdoorPpm: 420, outdoorFrom: 'assumed', levelPpm: null, targetPpm: 620, levelsOff: false, peoplePpmPerHour: 0, reachedTime: null,
 };
 const coach = (advice: CoachAdvice, alertSince: number | null = null): Pick<VentilationView, 'monitor' | 'alertSince' | 'settings'> => ({
-  monitor: { advice, highSince: alertSince, silentSince: null, ppm: 900, airings: [] }, alertSince, settings: DEFAULT_ALERT_SETTINGS,
+  monitor: { advice, highSince: alertSince, silentSince: null, ppm: 900, airings: [], airingUnderWay: null }, alertSince, settings: DEFAULT_ALERT_SETTINGS,
 });
 const NOTHING = coach({ kind: 'none' });
 const SECOND = 1000;
@@ -28,7 +28,8 @@ describe('the status line', () => {
     ['the CO2 alert under way', live, coach({ kind: 'high', ppm: 1100 }, 5000), 'advice'],
     ['the alert under way, the CO2 back under the threshold', live, coach({ kind: 'none' }, 5000), 'advice'],
     ['an airing', live, coach({ kind: 'airing', ppm: 900, airing: AIRING, minutes: 4, msToTarget: 240_000 }), 'advice'],
-    ['an airing that has reached its target', live, coach({ kind: 'closeNow', ppm: 610, airing: { ...AIRING, reachedTime: 1 } }), 'advice'],
+    ['an airing that has reached its target', live, coach({ kind: 'closeNow', ppm: 610, airing: { ...AIRING, reachedTime: 1 }, backMinutes: 40 }), 'advice'],
+    ['an airing that levels off', live, coach({ kind: 'levelsOff', ppm: 1050, airing: { ...AIRING, levelPpm: 1000, levelsOff: true } }), 'advice'],
     ['59 s without a reading', { ...live, lastReading: 41 * SECOND }, NOTHING, null],
     ['a minute without a reading, over the advice', { ...live, lastReading: 40 * SECOND }, coach({ kind: 'high', ppm: 1100 }, 5000), 'silent'],
     ['yesterday\'s reading, a minute into the run', { now: 60 * SECOND, runStart: 0, lastReading: -DAYS }, NOTHING, 'silent'],

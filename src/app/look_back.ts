@@ -21,7 +21,8 @@ export interface LookBackPeriod extends TimeRange {
 
 export interface LookBackRow {
   period: LookBackPeriod;
-  hoursAbove: number;
+  /** null for a period without readings. */
+  hoursAbove: number | null;
   peakPpm: number | null;
   meanPpm: number | null;
   airings: Airing[];
@@ -49,6 +50,8 @@ function periodAround(time: number): LookBackPeriod {
 export function lookBackPeriods(now: number, count = LOOK_BACK_COUNT): LookBackPeriod[] {
   const periods: LookBackPeriod[] = [];
   let period = periodAround(now);
+  // At 06:00 or 22:00 sharp the period under way has not begun: the one that just ended is the latest.
+  if (period.from === now) period = periodAround(now - 1);
   periods.push({ ...period, to: now });
   while (periods.length < 2 * count) {
     period = periodAround(period.from - 1);
@@ -57,10 +60,11 @@ export function lookBackPeriods(now: number, count = LOOK_BACK_COUNT): LookBackP
   return periods;
 }
 
-/** The airings that the coach finds in the history's means (one point a bucket, at its middle). */
-export function airingsInSeries(series: HistorySeries, settings: CoachSettings): Airing[] {
+/** The airings that the coach finds in the history's means (one point a bucket, at its middle), with the outdoor level learned. */
+export function airingsInSeries(series: HistorySeries, settings: CoachSettings, outdoorPpm: number | null = null): Airing[] {
   const coach = new VentilationCoach(settings, { resolutionMs: series.step });
-  const filter = new ReadingFilter();
+  coach.setOutdoor(outdoorPpm);
+  const filter = new ReadingFilter(series.step);
   const airings: Airing[] = [];
   const means = series.values.ppm.mean;
   series.time.forEach((start, index) => {
@@ -89,7 +93,7 @@ export function lookBackRows(periods: readonly LookBackPeriod[], summaries: read
     const ppm = summary?.stats.ppm;
     return {
       period,
-      hoursAbove: summary?.hoursAbove ?? 0,
+      hoursAbove: ppm?.max === null || ppm?.max === undefined ? null : summary!.hoursAbove,
       peakPpm: ppm?.max ?? null,
       meanPpm: ppm?.mean ?? null,
       airings: airings.filter((airing) => airing.startTime >= period.from && airing.startTime < period.to).sort((a, b) => a.startTime - b.startTime),

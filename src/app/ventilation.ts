@@ -1,8 +1,9 @@
-// The alerts and the coach of a running app: loads alerts.json, feeds the monitor with the
-// readings of the last 30 minutes that the history holds, then with the accepted readings and the
-// clock, sends its notices as the system's notifications while alerts are on, saves the
-// settings, and tells the screen when what it shows has changed. The app runs one from its start
-// to its end, whichever screen is shown.
+// The alerts and the coach of a running app: loads alerts.json and the outdoor levels learned
+// before (outdoor.json), feeds the monitor with the readings of the last 30 minutes that the
+// history holds, then with the accepted readings and the clock, sends its notices as the system's
+// notifications while alerts are on (and the alerts under way when they are turned on), saves the
+// settings and each outdoor level learned, and tells the screen when what it shows has changed.
+// The app runs one from its start to its end, whichever screen is shown.
 import { platform } from '../platform/platform.ts';
 import type { NotificationPermission, ReadingRecord } from '../platform/ports.ts';
 import { DEFAULT_ALERT_SETTINGS, readAlertSettings, writeAlertSettings } from './alert_settings.ts';
@@ -10,6 +11,7 @@ import type { AlertSettings } from './alert_settings.ts';
 import { SILENCE_MS } from './alert_engine.ts';
 import { describeError } from './describe_error.ts';
 import { KeptSeries } from './kept_series.ts';
+import { LearnedOutdoor, OUTDOOR_FILE, readLearnedOutdoor, writeLearnedOutdoor } from './learned_outdoor.ts';
 import { COACH_SPAN_MS } from './coach.ts';
 import { airingsInSeries, lookBackPeriods, lookBackRows } from './look_back.ts';
 import type { LookBackRow } from './look_back.ts';
@@ -53,6 +55,7 @@ export class Ventilation {
   /** When the last CO2 alert's notification was sent. */
   private alertSentAt: number | null = null;
   private readonly monitor: VentilationMonitor;
+  private readonly outdoor = new LearnedOutdoor(() => this.saveOutdoor());
   private readonly listeners = new Set<() => void>();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly lookBackMeans = new KeptSeries(LOOK_BACK_STEP_MS);
@@ -62,16 +65,18 @@ export class Ventilation {
   readonly ready: Promise<void>;
 
   constructor(now = Date.now()) {
-    this.monitor = new VentilationMonitor(this.settings, now);
+    this.monitor = new VentilationMonitor(this.settings, now, { outdoor: this.outdoor });
     this.armSilenceCheck(now);
     this.ready = this.load(now);
   }
 
   private async load(now: number): Promise<void> {
-    const [loaded, recorded] = await Promise.all([readAlertSettings(), recordedReadings(now)]);
+    const [loaded, recorded, levels] = await Promise.all([readAlertSettings(), recordedReadings(now), readLearnedOutdoor()]);
     this.settings = loaded.settings;
     this.fileProblem = loaded.problem;
     this.monitor.setSettings(this.settings);
+    this.outdoor.restore(levels);
+    this.monitor.refreshOutdoor(now);
     this.permission = await this.notifications()?.permission().catch(() => 'unavailable' as const) ?? 'unavailable';
     const live = this.waiting ?? [];
     try {
@@ -126,7 +131,11 @@ export class Ventilation {
     this.settings = settings;
     this.monitor.setSettings(settings);
     this.changed();
-    if (asking !== undefined) this.permission = await asking.catch(() => 'denied' as const);
+    if (asking !== undefined) {
+      this.permission = await asking.catch(() => 'denied' as const);
+      // An alert that came while they were off is still news.
+      this.deliver(this.monitor.alertsUnderWay(Date.now()));
+    }
     try {
       await writeAlertSettings(settings);
       this.saveProblem = null;
@@ -148,14 +157,22 @@ export class Ventilation {
   async lookBack(now = Date.now()): Promise<LookBackRow[]> {
     const history = platform().history;
     const periods = lookBackPeriods(now);
-    const { airings, advice } = this.monitor.state();
-    const seen = advice.kind === 'airing' || advice.kind === 'closeNow' ? [...airings, advice.airing] : airings;
+    const { airings, airingUnderWay } = this.monitor.state();
+    const seen = airingUnderWay === null ? airings : [...airings, airingUnderWay];
     const range = { from: periods[periods.length - 1]!.from, to: now };
     const [summaries, series] = await Promise.all([
       history.summary(periods, this.settings.thresholdPpm),
       this.lookBackMeans.read(history, range),
     ]);
-    return lookBackRows(periods, summaries, seen, airingsInSeries(series, this.settings));
+    return lookBackRows(periods, summaries, seen, airingsInSeries(series, this.settings, this.outdoor.level(now)));
+  }
+
+  /** Writes the learned outdoor levels; a failure is one console line, and the next level tries again. */
+  private saveOutdoor(): void {
+    const now = Date.now();
+    writeLearnedOutdoor(this.outdoor.kept(now)).catch((error: unknown) => {
+      platform().console.log(`${OUTDOOR_FILE} not saved: ${describeError(error)}`);
+    });
   }
 
   private armSilenceCheck(from: number): void {

@@ -13,8 +13,11 @@ export const MAX_REPLY_BYTES = 64 * 1024;
 /** A file longer than this is not read (nor written): config.cfg holds two addresses. */
 export const MAX_FILE_BYTES = 1024 * 1024;
 
-/** The only files the app keeps in its documents directory: the addresses, the alerts' settings. */
-export const DOCUMENT_FILES: readonly string[] = ['config.cfg', 'alerts.json'];
+/**
+ * The only files the app keeps in its documents directory: the addresses, the alerts' settings,
+ * the outdoor levels the coach learned.
+ */
+export const DOCUMENT_FILES: readonly string[] = ['config.cfg', 'alerts.json', 'outdoor.json'];
 
 /** The size of a limit for messages: "64 KiB", "1 MiB". */
 export function sizeText(bytes: number): string {

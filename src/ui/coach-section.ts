@@ -11,6 +11,7 @@ import type { LookBackRow } from '../app/look_back.ts';
 import { describeError } from '../app/describe_error.ts';
 import { clockTime as clock } from '../app/time_labels.ts';
 import type { VentilationView } from '../app/ventilation.ts';
+import { inAbout, roughPpm } from '../app/ventilation_monitor.ts';
 import { outlinedButtons } from './outlined_buttons.ts';
 
 /** What the section draws from and hands the user's requests to. */
@@ -49,6 +50,18 @@ function valueProblem(key: NumericSetting, value: number): string {
   return Number.isFinite(value) ? `${name} must be from ${min} to ${max} ${unit}, not ${value}.` : `${name} must be a number from ${min} to ${max} ${unit}.`;
 }
 
+const outdoorWords = (airing: Airing) => {
+  const ppm = Math.round(airing.outdoorPpm);
+  switch (airing.outdoorFrom) {
+    case 'measured':
+      return `outdoor air measured at ${ppm} ppm`;
+    case 'learned':
+      return `outdoor air ${ppm} ppm, as measured before`;
+    case 'assumed':
+      return `outdoor air taken as ${ppm} ppm`;
+  }
+};
+
 /** The main line of advice and the line under it. */
 export function adviceLines(advice: CoachAdvice, thresholdPpm: number): [string, string] {
   switch (advice.kind) {
@@ -60,14 +73,21 @@ export function adviceLines(advice: CoachAdvice, thresholdPpm: number): [string,
       return [`CO2 ${advice.ppm} ppm: air the room`, `At or above ${thresholdPpm} ppm`];
     case 'airing': {
       const { airing } = advice;
-      const outdoor = `${airing.outdoorFitted ? 'outdoor air measured at' : 'outdoor air taken as'} ${Math.round(airing.outdoorPpm)} ppm`;
+      const level = airing.levelPpm === null ? '' : `; with the people in the room it levels off at about ${roughPpm(airing.levelPpm)} ppm`;
       return [
-        advice.minutes === null ? 'Airing: measuring how fast the room airs' : `Close the windows in about ${advice.minutes} min`,
-        `CO2 ${advice.ppm} ppm, down to ${Math.round(airing.targetPpm)} ppm (${outdoor}); ${rate(airing)}`,
+        advice.minutes === null ? 'Airing: measuring how fast the room airs' : `Close the windows ${inAbout(advice.minutes)}`,
+        `CO2 ${advice.ppm} ppm, down to ${Math.round(airing.targetPpm)} ppm (${outdoorWords(airing)}${level}); ${rate(airing)}`,
       ];
     }
-    case 'closeNow':
-      return [`CO2 down to ${advice.ppm} ppm: close the windows`, `Aired since ${clock(advice.airing.startTime)}, ${rate(advice.airing)}`];
+    case 'levelsOff':
+      return [
+        `The CO2 levels off at about ${roughPpm(advice.airing.levelPpm ?? advice.ppm)} ppm: open wider or air longer`,
+        `CO2 ${advice.ppm} ppm; with the people in the room and the windows as they are it does not get well below ${thresholdPpm} ppm; ${rate(advice.airing)}`,
+      ];
+    case 'closeNow': {
+      const back = advice.backMinutes === null ? '' : `; closed, it is back at ${thresholdPpm} ppm ${inAbout(advice.backMinutes)}`;
+      return [`CO2 down to ${advice.ppm} ppm: close the windows`, `Aired since ${clock(advice.airing.startTime)}, ${rate(advice.airing)}${back}`];
+    }
   }
 }
 
@@ -370,7 +390,7 @@ export class CoachSection extends LitElement {
         <tbody>
           ${rows.map((row) => html`<tr>
             <td>${row.period.label}</td>
-            <td>${row.meanPpm === null ? '–' : `${row.hoursAbove.toFixed(1)} h`}</td>
+            <td>${row.hoursAbove === null ? '–' : `${row.hoursAbove.toFixed(1)} h`}</td>
             <td>${row.peakPpm === null ? '–' : Math.round(row.peakPpm)}</td>
             <td>${row.meanPpm === null ? '–' : Math.round(row.meanPpm)}</td>
             <td>${row.airings.length === 0 ? html`<span class="dimmed">none</span>` : row.airings.map((airing) =>

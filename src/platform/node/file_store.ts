@@ -16,11 +16,10 @@ import { replaceWhole, temporaryPrefix } from './whole_file.ts';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+const NEW_FILE_MODE = 0o600;
+
 /** As many links in a row as Linux follows before it gives up with ELOOP. */
 const MAX_LINKS = 40;
-
-/** The mode of a file that a write makes. */
-const NEW_FILE_MODE = 0o600;
 
 const notRegular = () => new Error('not a regular file');
 const tooLarge = () => new Error(`larger than ${sizeText(MAX_FILE_BYTES)}`);
