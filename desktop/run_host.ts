@@ -137,7 +137,7 @@ export async function runHost(options: RunOptions): Promise<void> {
   };
 
   async function openAndSay(): Promise<OpenedWith> {
-    const opened = await windows.open(() => host.newPage());
+    const opened = await windows.open((way) => host.newPage('/', way));
     if (stopping) return opened;
     if (opened !== 'nothing') say(`Opened in the ${opened}.`);
     // With no terminal, nobody would see the address.

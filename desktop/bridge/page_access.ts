@@ -11,6 +11,8 @@ export const CODE_LIFETIME_MS = 60_000;
 export interface Admission {
   /** The one-time code that this socket traded, when it came with one not yet used. */
   code?: string;
+  /** The session's own name, the same for every socket of its page; no secret. */
+  session: string;
   /** To be called once the socket has closed, or has failed to open. */
   release(): void;
 }
@@ -31,6 +33,8 @@ export interface PageAccessOptions {
 }
 
 interface Session {
+  /** Admission.session. */
+  id: string;
   /** The digest of the code the session was made from. */
   code: string;
   sockets: number;
@@ -67,6 +71,7 @@ export function createPageAccess({ now = Date.now, graceMs = RELOAD_GRACE_MS }: 
     let released = false;
     return {
       ...(code === undefined ? {} : { code }),
+      session: session.id,
       release() {
         if (released) return;
         released = true;
@@ -96,7 +101,7 @@ export function createPageAccess({ now = Date.now, graceMs = RELOAD_GRACE_MS }: 
       // A page that reloaded before it knew that its first socket had traded the code.
       if (known) return known.code === digest(code) ? hold(known) : undefined;
       if (!codes.delete(digest(code))) return undefined;
-      const session: Session = { code: digest(code), sockets: 0, endsAt: 0 };
+      const session: Session = { id: secret(), code: digest(code), sockets: 0, endsAt: 0 };
       sessions.set(digest(key), session);
       return hold(session, code);
     },

@@ -24,7 +24,7 @@ import type { WeatherIcon } from './live_readings.ts';
 import { roundHalfAwayFromZero } from './rounding.ts';
 import { HistoryScreen } from './history.ts';
 import { Settings } from './settings.ts';
-import { runningVentilation, startVentilation } from './ventilation.ts';
+import { shownCoach, startVentilation } from './ventilation.ts';
 
 const SCALE_COLOURS = [0xff7aeca7, 0xffe95f5f];
 const SCALE_STOPS = [0.0, 0.35];
@@ -257,7 +257,7 @@ class _MyHomePageState extends LiveReadings {
 
   private readonly openHistory = (): void => {
     const screen = new HistoryScreen();
-    const ventilation = runningVentilation();
+    const ventilation = shownCoach();
     if (ventilation !== undefined) {
       const section = new CoachSection();
       section.source = ventilation;

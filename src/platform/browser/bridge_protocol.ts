@@ -3,7 +3,7 @@
 // its credential; the host refuses the upgrade for a wrong one, so no message is ever read from
 // a stranger. Each call carries an id and is answered once with the same id, in whatever order
 // calls complete; a message without an id is a notice and gets no answer.
-import type { HistorySeries, PeriodSummary, ReadingRecord, TimeRange } from '../ports.ts';
+import type { AppNotification, HistorySeries, LiveSnapshot, PeriodSummary, ReadingRecord, TimeRange } from '../ports.ts';
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_PATH = '/bridge';
@@ -49,6 +49,26 @@ export interface RecordColumns {
   pressure: (number | null)[];
 }
 
+/** A page's part in reading the station (see StationShare in ports.ts). */
+export type StationRole = 'poller' | 'follower';
+
+/** What a page learns when it joins: its part, and who shows its notifications (the host, or its browser). */
+export interface StationJoined {
+  role: StationRole;
+  notifications: 'host' | 'page';
+}
+
+/** The host's notices to a page, besides the welcome. */
+export type HostNotice =
+  /** The page's part from now on. */
+  | { op: 'station.role'; role: StationRole }
+  /** For a follower: the poller's live readings at a tick. */
+  | ({ op: 'station.live' } & LiveSnapshot)
+  /** For a follower: the poller's alerts and coach, as JSON text. */
+  | { op: 'station.coach'; view: string }
+  /** For the poller: a file of the documents folder that another page saved. */
+  | { op: 'station.fileChanged'; name: string };
+
 export interface BridgeCalls {
   'http.get': { args: { url: string }; result: { status: number; contentType: string | null; body: string } };
   'files.documentsDirectory': { args: Record<string, never>; result: { path: string } };
@@ -64,6 +84,13 @@ export interface BridgeCalls {
   'history.extent': { args: Record<string, never>; result: { extent: TimeRange | null } };
   /** A one-time address on the host that serves the range's CSV as a download. */
   'history.csvDownload': { args: TimeRange; result: { url: string } };
+  'station.join': { args: Record<string, never>; result: StationJoined };
+  /** Sent by the poller as a notice at each tick. */
+  'station.live': { args: LiveSnapshot; result: Record<string, never> };
+  /** Sent by the poller as a notice whenever its alerts or coach change: the view as JSON text. */
+  'station.coach': { args: { view: string }; result: Record<string, never> };
+  /** Shown by the host, for a page whose notifications it shows (StationJoined). */
+  'notifications.show': { args: AppNotification; result: Record<string, never> };
 }
 
 export type BridgeOp = keyof BridgeCalls;
