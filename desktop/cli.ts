@@ -1,6 +1,6 @@
 // `npm start`, and `ventrik` in the package: the desktop app — the host on 127.0.0.1 and, unless
-// told otherwise, its window — writing to its log file; or, with --export-history, the history
-// as CSV.
+// told otherwise, its window — writing to its log file; with --service, the app with no window;
+// or, with --export-history, the history as CSV.
 import { resolve } from 'node:path';
 import { version } from '../package.json';
 import { exportHistory } from './history/export_command.ts';
@@ -10,6 +10,7 @@ import { LOG_DIR, LogFile, logFilePath } from './log/log_file.ts';
 import { readCliOptions, USAGE } from './cli_options.ts';
 import type { CliOptions } from './cli_options.ts';
 import { runMenuEntryCommand } from './menu_entry.ts';
+import { runServiceUnitCommand } from './service/systemd_unit.ts';
 import { runningPackage } from './package_layout.ts';
 import { exitForStartFailure, failureText, runHost } from './run_host.ts';
 import { prepareDocumentsDir } from './start_checks.ts';
@@ -56,6 +57,10 @@ async function main(): Promise<void> {
     process.exitCode = await runMenuEntryCommand(options.launcher, app, { autostart: options.autostart });
     return;
   }
+  if (options.serviceUnit) {
+    process.exitCode = await runServiceUnitCommand(options.serviceUnit, { app, documentsDir: options.documentsDir });
+    return;
+  }
   if (options.exportHistory) {
     // Under npm start, relative paths are the user's, not the project's folder npm runs in.
     const here = process.env.INIT_CWD ?? process.cwd();
@@ -70,6 +75,8 @@ async function main(): Promise<void> {
   const documentsDir = await prepareDocumentsDir(options.documentsDir ?? appDataDir);
   await runHost({
     ...options,
+    // The service opens no window of its own: a start of Ventrik opens one onto it.
+    open: options.open && !options.service,
     uiDir: options.uiDir ?? app?.uiDir,
     preferredPort: PREFERRED_PORT,
     documentsDir,

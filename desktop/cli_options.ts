@@ -20,6 +20,10 @@ export interface CliOptions {
   show: 'help' | 'version' | 'log file' | undefined;
   /** --export-history FILE, with --from and --to as given: write the CSV instead of starting. */
   exportHistory: { file: string; from: string | undefined; to: string | undefined } | undefined;
+  /** --service: the host runs the app itself, with no window of its own. */
+  service: boolean;
+  /** --install-service or --uninstall-service: do that instead of starting. */
+  serviceUnit: 'install' | 'uninstall' | undefined;
   timing: Timing;
 }
 
@@ -49,6 +53,9 @@ const OPTION_LINES = {
   fromDesktop: '  --from-desktop        as the launcher starts it: with no terminal, output only to the log file, failures on the desktop',
   version: "  --version             print Ventrik's version",
   exportHistory: '  --export-history FILE write the history as CSV to FILE and end; --from ISO and --to ISO limit it',
+  service: '  --service             run with no window: read the station, record, alert and coach until stopped',
+  installService: '  --install-service     run --service from login on, as a systemd user service (Linux)',
+  uninstallService: '  --uninstall-service   stop that service and remove it',
   help: '  -h, --help            show this text',
 };
 
@@ -56,7 +63,9 @@ const OPTION_LINES = {
 export const USAGE = `Options:\n${Object.values(OPTION_LINES).join('\n')}`;
 
 /** The options of `npm run demo`, which makes a documents folder of its own and has no launcher. */
-const NOT_FOR_THE_DEMO = new Set(['documentsDir', 'installLauncher', 'autostart', 'uninstallLauncher', 'logFile', 'fromDesktop', 'exportHistory']);
+const NOT_FOR_THE_DEMO = new Set([
+  'documentsDir', 'installLauncher', 'autostart', 'uninstallLauncher', 'logFile', 'fromDesktop', 'exportHistory', 'service', 'installService', 'uninstallService',
+]);
 export const DEMO_USAGE = `Options:\n${Object.entries(OPTION_LINES).filter(([name]) => !NOT_FOR_THE_DEMO.has(name)).map(([, line]) => line).join('\n')}`;
 
 function portFrom(text: string, source: string): number {
@@ -98,8 +107,12 @@ export function readCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv):
       from: { type: 'string' },
       to: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
+      service: { type: 'boolean' },
+      'install-service': { type: 'boolean' },
+      'uninstall-service': { type: 'boolean' },
     },
   });
+  if (values['install-service'] && values['uninstall-service']) throw new Error('Give --install-service or --uninstall-service, not both');
   if (values['install-launcher'] && values['uninstall-launcher']) throw new Error('Give --install-launcher or --uninstall-launcher, not both');
   if (values.autostart && !values['install-launcher']) throw new Error('--autostart goes with --install-launcher');
   const file = values['export-history'];
@@ -115,6 +128,8 @@ export function readCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv):
     fromDesktop: values['from-desktop'] ?? false,
     show: values.help ? 'help' : values.version ? 'version' : values['log-file'] ? 'log file' : undefined,
     exportHistory: file === undefined ? undefined : { file, from: values.from, to: values.to },
+    service: values.service ?? false,
+    serviceUnit: values['install-service'] ? 'install' : values['uninstall-service'] ? 'uninstall' : undefined,
     timing: {
       closeGraceMs: msFrom(env, 'VENTRIK_CLOSE_GRACE_MS', DEFAULT_TIMING.closeGraceMs),
       windowWaitMs: msFrom(env, 'VENTRIK_WINDOW_WAIT_MS', DEFAULT_TIMING.windowWaitMs),
