@@ -41,17 +41,32 @@ export interface ServiceCore {
   flush(): Promise<void>;
 }
 
-/** The last way a device request failed, for the line that says the station does not answer. */
+/** How the latest request to each device address failed, for the line that says the station does not answer. */
 class RequestFailures {
-  last: string | undefined;
+  private readonly failed = new Map<string, string>();
 
   client(): HttpClient {
     return {
-      get: (url) => nodeGet(deviceRequestUrl(url), { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) }).catch((error: unknown) => {
-        this.last = (error as Error).name === 'TimeoutError' ? `no answer within ${REQUEST_TIMEOUT_MS / 1000} s` : describeError(error);
-        throw error;
-      }),
+      get: (url) => {
+        const signal = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
+        return nodeGet(deviceRequestUrl(url), { signal }).then(
+          (reply) => {
+            this.failed.delete(url);
+            return reply;
+          },
+          (error: unknown) => {
+            this.failed.set(url, signal.aborted ? `no answer within ${REQUEST_TIMEOUT_MS / 1000} s` : describeError(error));
+            throw error;
+          },
+        );
+      },
     };
+  }
+
+  /** The readings requests' failures, or undefined when they were answered (with a refusal). */
+  ofReadings(): string | undefined {
+    const readings = [...this.failed].filter(([url]) => url.endsWith('/getData')).map(([url, why]) => `${url}: ${why}`);
+    return readings.length === 0 ? undefined : readings.join('; ');
   }
 }
 
@@ -73,7 +88,7 @@ class ServiceReadings extends LiveReadings {
   override onDataReply(result: FetchResult): void {
     const answering = result !== false;
     if (answering !== this.answering) {
-      if (!answering) this.warn(`The station does not answer (${this.failures.last ?? 'it refused the readings'}); the service keeps asking every 2 s.`);
+      if (!answering) this.warn(`The station does not answer (${this.failures.ofReadings() ?? 'it refused the readings'}); the service keeps asking every 2 s.`);
       else if (this.answering === false) this.warn('The station answers again.');
       this.answering = answering;
     }

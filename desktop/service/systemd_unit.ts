@@ -28,14 +28,29 @@ export function unitFile(config: string): string {
   return join(config, 'systemd', 'user', UNIT_NAME);
 }
 
+function refuseControls(text: string): void {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(text)) throw new Error(`${JSON.stringify(text)} holds a control character, which a unit's command line cannot hold`);
+}
+
 /**
  * One argument of ExecStart, in double quotes with C-style escapes; "%" and "$" doubled, as
  * systemd would otherwise read a specifier or a variable in them.
  */
 export function unitArgument(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(text)) throw new Error(`${JSON.stringify(text)} holds a control character, which a unit's command line cannot hold`);
+  refuseControls(text);
   return `"${text.replace(/[\\"]/g, '\\$&').replace(/%/g, '%%').replace(/\$/g, '$$$$')}"`;
+}
+
+/**
+ * The program of ExecStart and its arguments. systemd takes no variables in the program's path,
+ * but specifiers, and refuses one that holds a quote or a backslash: such a path is given to
+ * env(1) as an argument instead.
+ */
+export function unitCommand([program, ...args]: readonly [string, ...string[]]): string {
+  refuseControls(program);
+  const head = /["'\\]/.test(program) ? `/usr/bin/env ${unitArgument(program)}` : `"${program.replace(/%/g, '%%')}"`;
+  return [head, ...args.map(unitArgument)].join(' ');
 }
 
 export interface UnitOptions {
@@ -46,7 +61,7 @@ export interface UnitOptions {
 }
 
 export function unitText(app: Pick<PackageLayout, 'runtime' | 'hostBundle'>, { documentsDir, systemdVersion }: UnitOptions = {}): string {
-  const command = [app.runtime, ...HOST_NODE_FLAGS, app.hostBundle, '--service', ...(documentsDir === undefined ? [] : ['--documents-dir', documentsDir])];
+  const command: [string, ...string[]] = [app.runtime, ...HOST_NODE_FLAGS, app.hostBundle, '--service', ...(documentsDir === undefined ? [] : ['--documents-dir', documentsDir])];
   const growing = systemdVersion !== undefined && systemdVersion >= GROWING_RESTARTS_FROM;
   return [
     '[Unit]',
@@ -56,7 +71,7 @@ export function unitText(app: Pick<PackageLayout, 'runtime' | 'hostBundle'>, { d
     '',
     '[Service]',
     'Type=exec',
-    `ExecStart=${command.map(unitArgument).join(' ')}`,
+    `ExecStart=${unitCommand(command)}`,
     'Restart=on-failure',
     'RestartSec=10s',
     ...(growing ? ['RestartSteps=6', 'RestartMaxDelaySec=10min'] : []),
@@ -87,7 +102,8 @@ async function userSystemctl(...args: string[]): Promise<string | undefined> {
     await run('systemctl', ['--user', ...args]);
     return undefined;
   } catch (error) {
-    const { stderr, message } = error as { stderr?: string; message: string };
+    const { code, stderr, message } = error as { code?: unknown; stderr?: string; message: string };
+    if (code === 'ENOENT') return 'systemctl was not found';
     return (stderr?.trim() || message).split('\n')[0];
   }
 }
