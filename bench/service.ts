@@ -28,12 +28,14 @@ export interface ServiceCheckpoint {
 }
 
 export interface ServiceRun {
+  /** Minutes from the service's start to the end of the run. */
   minutes: number;
-  /** CPU of the process tree over the whole stretch (after its first minute), ms. */
+  /** CPU of the process tree from the warm-up's end to the run's, ms, over so many seconds. */
   cpuMs: number;
   seconds: number;
-  checkpoints: ServiceCheckpoint[];
-  /** Readings and history requests the station answered, and rows in history.sqlite at the end. */
+  /** The tree's resident memory every half minute from the start. */
+  samples: ServiceCheckpoint[];
+  /** The readings and history requests the station answered over the measured seconds, and rows in history.sqlite at the end. */
   requests: number;
   rows: number;
   /** Lines on the service's standard error (the station's and the history's news). */
@@ -61,8 +63,16 @@ function treeRss(pid: number): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Runs the package's service for `minutes` (the first not counted for CPU), reading the memory at each checkpoint minute. */
-export async function measureService(packageFolder: string, minutes: number, checkpointMinutes: readonly number[], log: (line: string) => void): Promise<ServiceRun> {
+const SAMPLE_EVERY_MS = 30_000;
+
+type StationState = { requests: { byPath: Record<string, { http: number }> } };
+const readingsRequests = ({ requests }: StationState) => ['/getData', '/ppms'].reduce((sum, path) => sum + (requests.byPath[path]?.http ?? 0), 0);
+
+/**
+ * Runs the package's service for `minutes` from its start, its CPU counted after the first
+ * `warmUpMinutes`, its tree's memory read every half minute.
+ */
+export async function measureService(packageFolder: string, minutes: number, warmUpMinutes: number, log: (line: string) => void): Promise<ServiceRun> {
   const station = await startStationProcess({ seed: 5, samplePerHistoryRequest: true });
   const documentsDir = await documentsFor(station.address);
   const warnings: string[] = [];
@@ -75,27 +85,28 @@ export async function measureService(packageFolder: string, minutes: number, che
   try {
     await firstMatch(service, /^Ventrik's service is running at /, (listener) => listeners.push(listener), 60_000);
     const started = Date.now();
-    const checkpoints: ServiceCheckpoint[] = [];
-    await sleep(MINUTE);
-    const meter = new CpuMeter(() => [service.pid, ...descendants(service.pid)]);
-    const measuredFrom = Date.now();
-    for (const minute of [...checkpointMinutes].sort((a, b) => a - b)) {
-      await sleep(Math.max(0, started + minute * MINUTE - Date.now()));
-      checkpoints.push({ minute, rssBytes: treeRss(service.pid) });
-      log(`service: ${minute} min, ${(checkpoints.at(-1)!.rssBytes / 1e6).toFixed(1)} MB resident`);
+    const samples: ServiceCheckpoint[] = [];
+    let meter: CpuMeter | undefined;
+    let measuredFrom = 0;
+    let requestsFrom = 0;
+    for (let at = SAMPLE_EVERY_MS; at <= minutes * MINUTE; at += SAMPLE_EVERY_MS) {
+      await sleep(Math.max(0, started + at - Date.now()));
+      samples.push({ minute: at / MINUTE, rssBytes: treeRss(service.pid) });
+      if (at % (10 * MINUTE) === 0) log(`service: ${at / MINUTE} min, ${(samples.at(-1)!.rssBytes / 1e6).toFixed(1)} MB resident`);
+      if (at === warmUpMinutes * MINUTE) {
+        meter = new CpuMeter(() => [service.pid, ...descendants(service.pid)]);
+        measuredFrom = Date.now();
+        requestsFrom = readingsRequests(await station.control<StationState>('GET', 'state?log=0'));
+      }
     }
-    await sleep(Math.max(0, started + minutes * MINUTE - Date.now()));
-    const cpuMs = meter.elapsed();
+    const cpuMs = meter!.elapsed();
     const seconds = (Date.now() - measuredFrom) / 1000;
-    const { requests } = await station.control<{ requests: { byPath: Record<string, { http: number }> } }>('GET', 'state?log=0');
+    const requests = readingsRequests(await station.control<StationState>('GET', 'state?log=0')) - requestsFrom;
     const exitCode = await service.stop();
     const store = new SqliteHistoryStore({ file: historyPath(documentsDir), log: () => undefined, saveCsv: async () => undefined });
     const rows = (await store.readings({ from: 0, to: Date.now() + MINUTE }, 200_000)).length;
     store.close();
-    return {
-      minutes, cpuMs, seconds, checkpoints, rows, warnings, exitCode,
-      requests: ['/getData', '/ppms'].reduce((sum, path) => sum + (requests.byPath[path]?.http ?? 0), 0),
-    };
+    return { minutes, cpuMs, seconds, samples, rows, warnings, exitCode, requests };
   } finally {
     await service.stop();
     await station.stop();

@@ -98,14 +98,16 @@ async function serviceSoak(scratch: string): Promise<string[]> {
   log('building the Linux package');
   const folder = await buildServicePackage(join(scratch, 'package'));
   log(`the service for ${SERVICE_MINUTES} minutes`);
-  const run = await measureService(folder, SERVICE_MINUTES, SERVICE_CHECKPOINTS, log);
-  const [first] = run.checkpoints;
-  const last = run.checkpoints.at(-1)!;
+  const run = await measureService(folder, SERVICE_MINUTES, 1, log);
+  const checkpoints = SERVICE_CHECKPOINTS.map((minute) => run.samples.find((sample) => sample.minute === minute)!);
+  const [first] = checkpoints;
+  const last = checkpoints.at(-1)!;
   const ticks = run.requests / 2;
-  const expected = (SERVICE_MINUTES * 60) / 2;
+  const expected = run.seconds / 2;
   const failures: string[] = [];
   if (last.rssBytes - first!.rssBytes >= SERVICE_GROWTH_BYTES) failures.push('its memory grew');
-  if (Math.max(...run.checkpoints.map((point) => point.rssBytes)) > SERVICE_TARGET_BYTES) failures.push(`it passed ${SERVICE_TARGET_BYTES / 1e6} MB`);
+  const most = Math.max(...run.samples.map((sample) => sample.rssBytes));
+  if (most > SERVICE_TARGET_BYTES) failures.push(`it passed ${SERVICE_TARGET_BYTES / 1e6} MB`);
   if (ticks < 0.98 * expected) failures.push('it missed ticks');
   if (run.exitCode !== 0) failures.push(`it ended with ${run.exitCode}`);
   if (failures.length > 0) process.exitCode = 1;
@@ -114,10 +116,12 @@ async function serviceSoak(scratch: string): Promise<string[]> {
     '',
     '| Minute | Resident memory, whole process tree |',
     '|---|---|',
-    ...run.checkpoints.map((point) => `| ${point.minute} | ${mb(point.rssBytes)} |`),
+    ...checkpoints.map((point) => `| ${point.minute} | ${mb(point.rssBytes)} |`),
+    '',
+    `Most at any half minute: ${mb(most)}.`,
     '',
     `CPU from minute 1 to ${SERVICE_MINUTES}: ${fmt((100 * run.cpuMs) / (run.seconds * 1000), 3)} % of one core (${fmt(run.cpuMs / 1000, 1)} s over ${fmt(run.seconds / 60, 1)} min, ` +
-      `${fmt(run.cpuMs / ticks, 2)} ms a tick). ${fmt(ticks, 0)} ticks of ${expected} (readings and history requests ÷ 2), ${run.rows.toLocaleString('en')} rows in history.sqlite; ` +
+      `${fmt(run.cpuMs / ticks, 2)} ms a tick). ${fmt(ticks, 0)} ticks in those ${fmt(expected, 0)} two-second periods (readings and history requests ÷ 2), ${run.rows.toLocaleString('en')} rows in history.sqlite; ` +
       `ended by SIGTERM with ${run.exitCode}; ${run.warnings.length} lines on standard error${run.warnings.length > 0 ? ` (${run.warnings.slice(0, 3).join(' | ')})` : ''}. ` +
       `${failures.length === 0 ? 'All checks passed.' : `FAILED: ${failures.join('; ')}.`}`,
   ];
