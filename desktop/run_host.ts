@@ -244,7 +244,7 @@ export function failureText(error: unknown): string {
   return escapeControls(describeError(error));
 }
 
-/** Ends the command as a refused start does (exit code 2), or as any other failure does (1). */
+/** Ends the command as a refused start does (exit code 2, or the one it gives), or as any other failure does (1). */
 export async function exitForStartFailure(error: unknown): Promise<never> {
   await reportFailure('Ventrik could not start', failureText(error));
   process.exit(error instanceof StartRefused ? error.exitCode : 1);

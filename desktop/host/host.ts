@@ -92,6 +92,9 @@ export interface DesktopHost {
 
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
 
+/** The app window's sessions that the host keeps in mind, newest last. */
+const MAX_APP_WINDOW_SESSIONS = 256;
+
 /**
  * Standard output and error and the log file (see log/host_output.ts), with the control
  * characters of outside text escaped.
@@ -118,7 +121,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const routeFor = (session: string) => (appWindowSessions.has(session) && canShowNotifications() ? 'host' : 'page');
   const station = createSharedStation({ graceMs, notificationsFor: routeFor });
   pages.on('page', (event) => {
-    if (event.type === 'authenticated' && event.code !== undefined && appWindowCodes.delete(event.code)) appWindowSessions.add(event.socket.session);
+    if (event.type === 'authenticated' && event.code !== undefined && appWindowCodes.delete(event.code)) {
+      appWindowSessions.add(event.socket.session);
+      // Far more windows than anyone keeps open: the oldest sessions have ended long since.
+      if (appWindowSessions.size > MAX_APP_WINDOW_SESSIONS) appWindowSessions.delete(appWindowSessions.values().next().value!);
+    }
     station.pageEvent(event);
   });
 

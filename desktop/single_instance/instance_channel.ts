@@ -21,7 +21,8 @@ export type InstanceWant = 'ping' | 'window' | 'address';
 export type AskerDisplay = Partial<Record<(typeof DISPLAY_VARIABLES)[number], string>>;
 
 const DISPLAY_VARIABLES = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'] as const;
-const MAX_DISPLAY_CHARS = 1024;
+/** Each; three of them still leave an ask well within MAX_REQUEST_BYTES. */
+const MAX_DISPLAY_CHARS = 256;
 
 /** The display variables of an environment that has them. */
 export function askerDisplay(env: NodeJS.ProcessEnv = process.env): AskerDisplay {
@@ -55,7 +56,7 @@ export type AskResult =
   | { state: 'unresponsive' };
 
 const WANTS: readonly InstanceWant[] = ['ping', 'window', 'address'];
-const MAX_REQUEST_BYTES = 8 * 1024;
+const MAX_REQUEST_BYTES = 1024;
 const MAX_ANSWER_BYTES = 64 * 1024;
 /**
  * A host answers at once that it has the request (its headers), and a ping or an address with
