@@ -1,7 +1,7 @@
 // `ventrik --service` as a process of its own (desktop/cli.ts under Node) against simulated
 // stations on loopback: it records with no browser; a page opened onto it (by a second start)
 // adds no device requests and no rows, shows the service's readings and coach, and saves the
-// alert settings into the service's coach; its alert reaches the desktop's notification service
+// alert settings into the service's coach and the addresses into its requests; its alert reaches the desktop's notification service
 // (a stand-in on a bus of the test's own) as Ventrik's; SIGTERM ends it with 0 and the last
 // readings written, and after SIGKILL a new start takes the history up.
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
@@ -73,6 +73,17 @@ describe('the service', () => {
       await page.locator('history-screen coach-section').getByRole('switch').click();
       await expect.poll(() => readFile(join(folder.docs, 'alerts.json'), 'utf8').catch(() => '')).toBe(alertSettingsText({ ...DEFAULT_ALERT_SETTINGS, enabled: true }));
       await expect.poll(() => page.locator('history-screen coach-section').getByRole('switch').textContent(), { timeout: 10_000 }).toBe('On');
+
+      // Its settings screen's save moves the service's requests to the new addresses.
+      const other = await rig.newStation();
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Settings' }).click();
+      for (const label of ['Local IP', 'Global IP']) await page.getByLabel(label, { exact: true }).fill(other.address);
+      await page.getByRole('button', { name: 'SAVE' }).click();
+      await expect.poll(() => readingsRequests(other), { timeout: 20_000 }).toBeGreaterThan(0);
+      const left = readingsRequests(folder.station);
+      await expect.poll(() => readingsRequests(other), { timeout: 20_000 }).toBeGreaterThan(readingsRequests(other) + 2);
+      expect(readingsRequests(folder.station) - left, 'the old station is asked no more').toBeLessThanOrEqual(2);
     } finally {
       await browser.close();
     }

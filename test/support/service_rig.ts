@@ -28,6 +28,8 @@ export interface ServiceRig {
   uiDir: string;
   /** A documents folder whose config.cfg names a new station on loopback. */
   folderWithStation(options?: StationOptions): Promise<ServiceFolder>;
+  /** A station on loopback of its own, closed after the test. */
+  newStation(options?: StationOptions): Promise<Station>;
   /** A folder name of its own, made by the test. */
   bareFolder(): Pick<ServiceFolder, 'docs' | 'state'>;
   service(folder: Pick<ServiceFolder, 'docs' | 'state'>, env?: NodeJS.ProcessEnv): Launched;
@@ -51,9 +53,13 @@ export function serviceRig(name: string): ServiceRig {
   });
   afterAll(() => rm(rig.root, { recursive: true, force: true }));
   rig.bareFolder = () => ({ docs: join(rig.root, `docs-${folders}`), state: join(rig.root, `state-${folders++}`) });
-  rig.folderWithStation = async (options = {}) => {
+  rig.newStation = async (options = {}) => {
     const station = await startStation({ seed: 7, ...options });
     stations.push(station);
+    return station;
+  };
+  rig.folderWithStation = async (options = {}) => {
+    const station = await rig.newStation(options);
     const folder = { ...rig.bareFolder(), station };
     await mkdir(folder.docs, { mode: 0o755 });
     await writeFile(join(folder.docs, 'config.cfg'), JSON.stringify({ localIP: station.address, globalIP: station.address }));
