@@ -48,17 +48,20 @@ class RequestFailures {
   client(): HttpClient {
     return {
       get: (url) => {
-        const signal = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
-        return nodeGet(deviceRequestUrl(url), { signal }).then(
+        // A timer of its own, cleared with the reply: AbortSignal.timeout keeps a timer, a weak
+        // reference and a closure alive for each request (some 3 MB an hour at 2 requests a second).
+        const timeout = new AbortController();
+        const timer = setTimeout(() => timeout.abort(), REQUEST_TIMEOUT_MS);
+        return nodeGet(deviceRequestUrl(url), { signal: timeout.signal }).then(
           (reply) => {
             this.failed.delete(url);
             return reply;
           },
           (error: unknown) => {
-            this.failed.set(url, signal.aborted ? `no answer within ${REQUEST_TIMEOUT_MS / 1000} s` : describeError(error));
+            this.failed.set(url, timeout.signal.aborted ? `no answer within ${REQUEST_TIMEOUT_MS / 1000} s` : describeError(error));
             throw error;
           },
-        );
+        ).finally(() => clearTimeout(timer));
       },
     };
   }
