@@ -41,8 +41,11 @@ export interface ServiceCore {
   flush(): Promise<void>;
 }
 
-/** How the latest request to each device address failed, for the line that says the station does not answer. */
-class RequestFailures {
+/**
+ * The service's device requests, each given up after REQUEST_TIMEOUT_MS, and how the latest
+ * request to each device address failed, for the line that says the station does not answer.
+ */
+export class StationRequests {
   private readonly failed = new Map<string, string>();
 
   client(): HttpClient {
@@ -78,7 +81,7 @@ class ServiceReadings extends LiveReadings {
   private answering: boolean | undefined;
 
   constructor(
-    private readonly failures: RequestFailures,
+    private readonly failures: StationRequests,
     private readonly warn: (line: string) => void,
   ) {
     super();
@@ -111,7 +114,7 @@ export function startServiceCore(options: ServiceCoreOptions): ServiceCore {
     onCoach: () => undefined,
     onFileChanged: (listener) => void fileListeners.push(listener),
   };
-  const failures = new RequestFailures();
+  const failures = new StationRequests();
   registerPlatform({
     http: failures.client(),
     files: createNodeFileStore(async () => options.documentsDir),
