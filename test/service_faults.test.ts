@@ -1,16 +1,21 @@
 // `ventrik --service` when it cannot simply run (desktop/cli.ts under Node, against simulated
 // stations on loopback): a second service on the folder ends at once, and one beside a window's
 // Ventrik waits for it to stop; a refused or shared documents folder, one that vanishes while the
-// service runs, and a station that hangs or floods are each one plain line on standard error and
-// in the log, with an exit code that says which where the service cannot go on.
+// service runs, a station that hangs or floods, and a full disk (a tmpfs in a mount namespace of
+// the service's own) are each one plain line on standard error and in the log, with an exit code
+// that says which where the service cannot go on.
+import { spawnSync } from 'node:child_process';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { REQUEST_TIMEOUT_MS } from '../desktop/service/service_core.ts';
 import { SERVICE_EXIT } from '../desktop/service/service_lifetime.ts';
-import { launchCli } from './support/cli_process.ts';
+import { launch, launchCli } from './support/cli_process.ts';
 import { RUNNING, readingsRequests, serviceLog, serviceRig, stopped } from './support/service_rig.ts';
 
 const rig = serviceRig('service-faults');
+
+/** A small tmpfs in a mount namespace of its own needs root (the CI is); without it, the full disk is skipped. */
+const canMount = spawnSync('unshare', ['-m', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs /mnt'], { stdio: 'ignore' }).status === 0;
 
 describe('the service', () => {
   it('ends at once beside another service of its folder, and waits for a window’s Ventrik to stop', async () => {
@@ -74,6 +79,27 @@ describe('the service', () => {
     await launched.printed(/^The station answers again\.$/m, 'stderr');
     expect(launched.stderr().split('\n').filter((text) => /^The station/.test(text))).toHaveLength(2);
     expect(await serviceLog(folder)).toMatch(line);
+    expect(await stopped(launched)).toBe(0);
+  }, 60_000);
+
+  it.runIf(canMount)('says in one line that the disk is full, goes on, and says so once it records again', async () => {
+    const station = await rig.newStation();
+    const { docs, state } = rig.bareFolder();
+    await mkdir(docs);
+    // The documents folder on a tmpfs of 1 MB that only the service's mount namespace sees.
+    const mounted = 'mount -t tmpfs -o size=1m,mode=700 tmpfs "$0" && printf %s "$1" > "$0/config.cfg" && shift && exec "$@"';
+    const config = JSON.stringify({ localIP: station.address, globalIP: station.address });
+    const launched = launch('unshare', ['-m', 'sh', '-c', mounted, docs, config, process.execPath, '--import', 'tsx', 'desktop/cli.ts',
+      '--service', '--port', '0', '--documents-dir', docs, '--ui-dir', rig.uiDir], { XDG_STATE_HOME: state, DISPLAY: undefined });
+    await launched.printed(RUNNING);
+    const inside = (command: string) => spawnSync('nsenter', ['-t', String(launched.child.pid), '-m', 'sh', '-c', command, docs], { encoding: 'utf8' });
+    await expect.poll(() => inside('test -s "$0/history.sqlite-wal"').status, { timeout: 20_000 }).toBe(0);
+
+    inside('cat /dev/zero > "$0/filler"');
+    await launched.printed(/^Recording the history has stopped: the disk is full\. /m, 'stderr');
+    inside('rm "$0/filler"');
+    await launched.printed(/^Recording the history again\.$/m, 'stderr');
+    expect(launched.stderr().split('\n').filter((line) => /^Recording the history/.test(line))).toHaveLength(2);
     expect(await stopped(launched)).toBe(0);
   }, 60_000);
 });
