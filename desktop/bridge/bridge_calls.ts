@@ -2,10 +2,10 @@
 // files through its atomic file store (kept to the app's files in the documents directory),
 // console lines passed on to the host's log, the history's calls (history/), and those of the
 // shared station and the notifications the host shows (station_calls.ts).
+import { basename } from 'node:path';
 import { createNodeFileStore } from '../../src/platform/node/file_store.ts';
 import { nodeGet } from '../../src/platform/node/http_client.ts';
 import type { BridgeCalls, BridgeOp } from '../../src/platform/browser/bridge_protocol.ts';
-import { basename } from 'node:path';
 import { deviceRequestUrl } from './device_request.ts';
 import { fileInDocuments } from './documents_path.ts';
 import type { PageSocket } from './bridge_server.ts';
