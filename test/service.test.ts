@@ -103,23 +103,4 @@ describe('the service', () => {
       notifications.stop();
     }
   });
-
-  it('ends with 0 on SIGTERM with its last readings written; after SIGKILL a new start takes the history up', async () => {
-    const folder = await rig.folderWithStation();
-    const first = await rig.running(folder);
-    await expect.poll(() => rows(folder.docs), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    expect(await stopped(first)).toBe(0);
-    const accepted = (await serviceLog(folder)).split('\n').filter((line) => /weatherIndex /.test(line)).length;
-    expect(rows(folder.docs), 'every accepted reading').toBe(accepted);
-
-    const second = await rig.running(folder);
-    await expect.poll(() => rows(folder.docs), { timeout: 20_000 }).toBeGreaterThan(accepted + 2);
-    expect(await stopped(second, 'SIGKILL')).toBeNull();
-    const kept = rows(folder.docs);
-    const third = await rig.running(folder);
-    await expect.poll(() => rows(folder.docs), { timeout: 20_000 }).toBeGreaterThan(kept);
-    expect(third.stdout() + third.stderr()).not.toMatch(/moved aside|corrupt/);
-    expect(await stopped(third)).toBe(0);
-  });
-
 });

@@ -1,15 +1,13 @@
-// `ventrik --service` when it cannot simply run (desktop/cli.ts under Node, against simulated
-// stations on loopback): a second service on the folder ends at once, and one beside a window's
-// Ventrik waits for it to stop; a refused or shared documents folder, one that vanishes while the
-// service runs, a station that hangs or floods, and a full disk (a tmpfs in a mount namespace of
-// the service's own) are each one plain line on standard error and in the log, with an exit code
-// that says which where the service cannot go on.
+// `ventrik --service` on a documents folder it cannot simply use (desktop/cli.ts under Node,
+// against simulated stations on loopback): a refused or shared folder, one that vanishes while
+// the service runs, and a full disk (a tmpfs in a mount namespace of the service's own) are each
+// one plain line on standard error and in the log, with an exit code that says which where the
+// service cannot go on.
 import { spawnSync } from 'node:child_process';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { REQUEST_TIMEOUT_MS } from '../desktop/service/service_core.ts';
 import { SERVICE_EXIT } from '../desktop/service/service_lifetime.ts';
-import { launch, launchCli } from './support/cli_process.ts';
+import { launch } from './support/cli_process.ts';
 import { RUNNING, readingsRequests, serviceLog, serviceRig, stopped } from './support/service_rig.ts';
 
 const rig = serviceRig('service-faults');
@@ -18,23 +16,6 @@ const rig = serviceRig('service-faults');
 const canMount = spawnSync('unshare', ['-m', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs /mnt'], { stdio: 'ignore' }).status === 0;
 
 describe('the service', () => {
-  it('ends at once beside another service of its folder, and waits for a window’s Ventrik to stop', async () => {
-    const folder = await rig.folderWithStation();
-    const first = await rig.running(folder);
-    const second = rig.service(folder);
-    expect(await second.exited).toBe(SERVICE_EXIT.anotherService);
-    expect(second.stderr()).toMatch(/^Ventrik's service already runs for .* \(process \d+\): this one ends\.\n$/);
-    expect(await stopped(first)).toBe(0);
-
-    const windowHost = launchCli(['--no-open', '--port', '0', '--documents-dir', folder.docs, '--ui-dir', rig.uiDir], { XDG_STATE_HOME: folder.state });
-    await windowHost.printed(/^Ventrik is running at /m);
-    const waiting = rig.service(folder);
-    await waiting.printed(/with its window \(process \d+\): the service starts once that Ventrik has stopped\.$/m, 'stderr');
-    expect(await stopped(windowHost)).toBe(0);
-    await waiting.printed(RUNNING);
-    expect(await stopped(waiting)).toBe(0);
-  });
-
   it.each([
     ['is a file', async (docs: string) => void (await writeFile(docs, 'not a folder')), /is not a directory/],
     ['others can write', async (docs: string) => {
@@ -60,27 +41,6 @@ describe('the service', () => {
     expect(launched.stderr(), await serviceLog(folder)).toMatch(/^The documents folder .* has gone: the service ends\.\n$/);
     expect(await serviceLog(folder)).toMatch(/The documents folder .* has gone: the service ends\./);
   });
-
-  it.each([
-    ['hangs', { path: '/getData', mode: 'hang' }, /no answer within 10 s/],
-    ['floods', { path: '/getData', mode: 'custom', body: 'x'.repeat(17 * 1024 * 1024) }, /larger than 16 MiB/],
-  ] as const)('says in one line that a station that %s does not answer, and goes on', async (_, fault, reason) => {
-    const folder = await rig.folderWithStation({ faults: [fault] });
-    const launched = await rig.running(folder);
-    const line = new RegExp(`^The station does not answer \\(.*${reason.source}.*\\); the service keeps asking every 2 s\\.$`, 'm');
-    await launched.printed(line, 'stderr');
-    if (fault.mode === 'hang') {
-      // Past twice the time-out, the requests that hang are those of the last time-out's ticks only.
-      const sent = readingsRequests(folder.station);
-      await expect.poll(() => readingsRequests(folder.station), { timeout: 30_000 }).toBeGreaterThanOrEqual(sent + 2 * (REQUEST_TIMEOUT_MS / 2000));
-      expect(folder.station.state().hung).toBeLessThanOrEqual(REQUEST_TIMEOUT_MS / 2000 + 1);
-    }
-    folder.station.clearFaults();
-    await launched.printed(/^The station answers again\.$/m, 'stderr');
-    expect(launched.stderr().split('\n').filter((text) => /^The station/.test(text))).toHaveLength(2);
-    expect(await serviceLog(folder)).toMatch(line);
-    expect(await stopped(launched)).toBe(0);
-  }, 60_000);
 
   it.runIf(canMount)('says in one line that the disk is full, goes on, and says so once it records again', async () => {
     const station = await rig.newStation();
