@@ -87,15 +87,17 @@ export abstract class LiveReadings {
 
   /** The fields and the link flags as they stand. */
   live(): LiveSnapshot {
+    const { serverError, globalAvailable, sensorsOk, wifiOk } = linkFlags;
     return {
       ppm: this.ppm, temperature: this.temperature, pressure: this.pressure, humidity: this.humidity, isConnected: this.isConnected,
-      weatherIndex: this.weatherIndex, weatherIcon: this.weatherIcon, ppms: writeJson(this.ppmHistory), ...linkFlags,
+      weatherIndex: this.weatherIndex, weatherIcon: this.weatherIcon, ppms: writeJson(this.ppmHistory), serverError, globalAvailable, sensorsOk, wifiOk,
     };
   }
 
   /** Shows what the poller reported. */
   takeLive(live: LiveSnapshot): void {
-    ({ ppm: this.ppm, temperature: this.temperature, pressure: this.pressure, humidity: this.humidity, isConnected: this.isConnected, weatherIndex: this.weatherIndex } = live);
+    ({ ppm: this.ppm, temperature: this.temperature, pressure: this.pressure, humidity: this.humidity } = live);
+    ({ isConnected: this.isConnected, weatherIndex: this.weatherIndex } = live);
     if (WEATHER_ICONS.has(live.weatherIcon)) this.weatherIcon = live.weatherIcon as WeatherIcon;
     try {
       const ppms = readJson(live.ppms);
