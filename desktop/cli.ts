@@ -1,6 +1,7 @@
 // `npm start`, and `ventrik` in the package: the desktop app — the host on 127.0.0.1 and, unless
-// told otherwise, its window — writing to its log file; or, with --export-history, the history
-// as CSV; or, with --replay-coach, a history's CSV through the alerts and the coach.
+// told otherwise, its window — writing to its log file; with --service, the app with no window;
+// with --export-history, the history as CSV; or, with --replay-coach, a history's CSV through the
+// alerts and the coach.
 import { resolve } from 'node:path';
 import { version } from '../package.json';
 import { exportHistory } from './history/export_command.ts';
@@ -11,6 +12,7 @@ import { readCliOptions, USAGE } from './cli_options.ts';
 import { replayCoach } from './replay_coach.ts';
 import type { CliOptions } from './cli_options.ts';
 import { runMenuEntryCommand } from './menu_entry.ts';
+import { runServiceUnitCommand } from './service/systemd_unit.ts';
 import { runningPackage } from './package_layout.ts';
 import { exitForStartFailure, failureText, runHost } from './run_host.ts';
 import { prepareDocumentsDir } from './start_checks.ts';
@@ -57,6 +59,10 @@ async function main(): Promise<void> {
     process.exitCode = await runMenuEntryCommand(options.launcher, app, { autostart: options.autostart });
     return;
   }
+  if (options.serviceUnit) {
+    process.exitCode = await runServiceUnitCommand(options.serviceUnit, { app, documentsDir: options.documentsDir });
+    return;
+  }
   // Under npm, relative paths are the user's, not the project's folder npm runs in.
   const here = process.env.INIT_CWD ?? process.cwd();
   if (options.replayCoach) {
@@ -78,6 +84,8 @@ async function main(): Promise<void> {
   const documentsDir = await prepareDocumentsDir(options.documentsDir ?? appDataDir);
   await runHost({
     ...options,
+    // The service opens no window of its own: a start of Ventrik opens one onto it.
+    open: options.open && !options.service,
     uiDir: options.uiDir ?? app?.uiDir,
     preferredPort: PREFERRED_PORT,
     documentsDir,

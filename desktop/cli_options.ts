@@ -22,6 +22,10 @@ export interface CliOptions {
   exportHistory: { file: string; from: string | undefined; to: string | undefined } | undefined;
   /** --replay-coach FILE, with --alerts as given: replay the CSV through the coach instead of starting. */
   replayCoach: { file: string; alerts: string | undefined } | undefined;
+  /** --service: the host runs the app itself, with no window of its own. */
+  service: boolean;
+  /** --install-service or --uninstall-service: do that instead of starting. */
+  serviceUnit: 'install' | 'uninstall' | undefined;
   timing: Timing;
 }
 
@@ -52,6 +56,9 @@ const OPTION_LINES = {
   version: "  --version             print Ventrik's version",
   exportHistory: '  --export-history FILE write the history as CSV to FILE and end; --from ISO and --to ISO limit it',
   replayCoach: "  --replay-coach FILE   run a history's CSV through the alerts and the coach, JSON lines out; --alerts FILE takes an alerts.json's settings",
+  service: '  --service             run with no window: read the station, record, alert and coach until stopped',
+  installService: '  --install-service     run --service from login on, as a systemd user service (Linux)',
+  uninstallService: '  --uninstall-service   stop that service and remove it',
   help: '  -h, --help            show this text',
 };
 
@@ -59,7 +66,9 @@ const OPTION_LINES = {
 export const USAGE = `Options:\n${Object.values(OPTION_LINES).join('\n')}`;
 
 /** The options of `npm run demo`, which makes a documents folder of its own and has no launcher. */
-const NOT_FOR_THE_DEMO = new Set(['documentsDir', 'installLauncher', 'autostart', 'uninstallLauncher', 'logFile', 'fromDesktop', 'exportHistory', 'replayCoach']);
+const NOT_FOR_THE_DEMO = new Set([
+  'documentsDir', 'installLauncher', 'autostart', 'uninstallLauncher', 'logFile', 'fromDesktop', 'exportHistory', 'replayCoach', 'service', 'installService', 'uninstallService',
+]);
 export const DEMO_USAGE = `Options:\n${Object.entries(OPTION_LINES).filter(([name]) => !NOT_FOR_THE_DEMO.has(name)).map(([, line]) => line).join('\n')}`;
 
 function portFrom(text: string, source: string): number {
@@ -103,8 +112,12 @@ export function readCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv):
       'replay-coach': { type: 'string' },
       alerts: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
+      service: { type: 'boolean' },
+      'install-service': { type: 'boolean' },
+      'uninstall-service': { type: 'boolean' },
     },
   });
+  if (values['install-service'] && values['uninstall-service']) throw new Error('Give --install-service or --uninstall-service, not both');
   if (values['install-launcher'] && values['uninstall-launcher']) throw new Error('Give --install-launcher or --uninstall-launcher, not both');
   if (values.autostart && !values['install-launcher']) throw new Error('--autostart goes with --install-launcher');
   const file = values['export-history'];
@@ -124,6 +137,8 @@ export function readCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv):
     show: values.help ? 'help' : values.version ? 'version' : values['log-file'] ? 'log file' : undefined,
     exportHistory: file === undefined ? undefined : { file, from: values.from, to: values.to },
     replayCoach: replay === undefined ? undefined : { file: replay, alerts: values.alerts },
+    service: values.service ?? false,
+    serviceUnit: values['install-service'] ? 'install' : values['uninstall-service'] ? 'uninstall' : undefined,
     timing: {
       closeGraceMs: msFrom(env, 'VENTRIK_CLOSE_GRACE_MS', DEFAULT_TIMING.closeGraceMs),
       windowWaitMs: msFrom(env, 'VENTRIK_WINDOW_WAIT_MS', DEFAULT_TIMING.windowWaitMs),

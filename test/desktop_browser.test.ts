@@ -1,7 +1,7 @@
 // The desktop page's platform in headless Chromium, behind a real host and a simulated station:
 // getting in with the one-time code and again after a reload, device requests of later ticks
 // reaching the station while earlier ones hang, reply bytes and errors, files and console through
-// the app's own units, reconnecting, and the location mapping.
+// the app's own units, reconnecting, the location mapping, and whose notifications a page uses.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,8 @@ import type { Station } from '../station/station.ts';
 import { buildTestPage } from './support/browser_build.ts';
 import { refusingAddress, restoreStations } from './support/stations.ts';
 import { MAX_IN_FLIGHT } from '../desktop/bridge/device_request.ts';
+import { canShowNotifications } from '../desktop/log/desktop_notification.ts';
+import { appWindowAddress } from '../src/platform/browser/app_window_address.ts';
 
 let root: string;
 let docs: string;
@@ -360,5 +362,18 @@ describe('location in the browser', () => {
     const result = await service(page);
     expect(result).toMatchObject({ enabled: true, status: 'notGranted', asked: 'deniedForever' });
     expect(result.fix).toMatch(/^error: ./);
+  });
+});
+
+describe.skipIf(!canShowNotifications())('the notifications of a page', () => {
+  // The host's answer 'granted' with no browser grant; the browser's 'prompt' in a new context.
+  it.each([
+    ['the app window', 'app window', true, 'granted'],
+    ['an app window\'s address opened without the app window\'s mark', 'app window', false, 'prompt'],
+    ['a tab whose address carries the mark', undefined, true, 'prompt'],
+  ] as const)('are the host\'s only in %s', async (_, way, marked, permission) => {
+    const { url } = host.newPage('/', way);
+    const page = await openPage({ url: marked ? appWindowAddress(url) : url });
+    expect(await page.evaluate(() => window.ventrik.platform.notifications!.permission())).toBe(permission);
   });
 });

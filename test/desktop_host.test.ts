@@ -127,13 +127,13 @@ describe('who the bridge lets in', () => {
     const session = () => sessionCredential(key, nonce);
     now += CODE_LIFETIME_MS - 1;
     const first = await access.admit(await codeCredentialOf(early, random, nonce));
-    expect(first).toEqual({ code: early, proof: await welcomeProof(key, nonce, 5_000), release: expect.any(Function) });
+    expect(first).toEqual({ code: early, session: expect.any(String), proof: await welcomeProof(key, nonce, 5_000), release: expect.any(Function) });
     now += 1;
     expect(await access.admit(await codeCredentialOf(late))).toBeUndefined();
 
     // While one of its sockets is open the session lasts; the grace counts from the last one's close.
     const second = (await access.admit(await session()))!;
-    expect(second).toEqual({ proof: await welcomeProof(key, nonce, 5_000), release: expect.any(Function) });
+    expect(second).toEqual({ session: first!.session, proof: await welcomeProof(key, nonce, 5_000), release: expect.any(Function) });
     first!.release();
     now += 60_000;
     second.release();
@@ -205,12 +205,17 @@ describe('who the bridge lets in', () => {
       await expect.poll(() => events.length).toBe(3);
       two.socket.close();
       await expect.poll(() => events.length).toBe(4);
+      const socket = expect.objectContaining({ session: expect.any(String) });
       expect(events).toEqual([
-        { type: 'authenticated', open: 1, code: expect.any(String) },
-        { type: 'authenticated', open: 2, code: expect.any(String) },
-        { type: 'closed', open: 1 },
-        { type: 'closed', open: 0 },
+        { type: 'authenticated', open: 1, code: expect.any(String), socket },
+        { type: 'authenticated', open: 2, code: expect.any(String), socket },
+        { type: 'closed', open: 1, socket },
+        { type: 'closed', open: 0, socket },
       ]);
+      // Two pages, two sessions; each socket is told closed with the session it was let in with.
+      expect(events[0]!.socket.session).not.toBe(events[1]!.socket.session);
+      expect([events[0]!.socket, events[1]!.socket]).toContain(events[2]!.socket);
+      expect(events[3]!.socket).not.toBe(events[2]!.socket);
     } finally {
       await watched.close();
     }

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetLink } from '../src/app/get_data.ts';
 import { FLUSH_MS, MAX_WAITING, historyRecorder } from '../src/app/history_recorder.ts';
 import { LiveReadings } from '../src/app/live_readings.ts';
-import { startVentilation } from '../src/app/ventilation.ts';
+import { runningVentilation, startVentilation } from '../src/app/ventilation.ts';
 import { registerPlatform } from '../src/platform/platform.ts';
 import type { HistoryStore, ReadingRecord } from '../src/platform/ports.ts';
 import { RecordingConsole, RecordingHttpClient, fakePlatform } from './support/fake_platform.ts';
@@ -63,7 +63,8 @@ describe('values that no sensor can read', () => {
       '{"ppm":610,"temp":21.5,"presure":-5.0,"hum":-3,"wi":1.5}',
     ];
     const watched: ReadingRecord[] = [];
-    const watching = vi.spyOn(startVentilation(), 'reading').mockImplementation((record) => void watched.push(record));
+    startVentilation();
+    const watching = vi.spyOn(runningVentilation()!, 'reading').mockImplementation((record) => void watched.push(record));
     const shown = replies.map((reply) => handle(reply, store).fields);
     await historyRecorder.flush();
     watching.mockRestore();

@@ -8,7 +8,7 @@
 // Xvfb and openbox.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -21,6 +21,7 @@ import { startXvfb } from '../bench/lib/xvfb.ts';
 import type { XServer } from '../bench/lib/xvfb.ts';
 import { logFilePath } from '../desktop/log/log_file.ts';
 import { autostartEntryFile, menuEntryFiles } from '../desktop/menu_entry.ts';
+import { unitArgument } from '../desktop/service/systemd_unit.ts';
 import { packageLayout } from '../desktop/package_layout.ts';
 import type { PackageLayout } from '../desktop/package_layout.ts';
 import { buildPackages } from '../scripts/packaging/build.ts';
@@ -184,6 +185,62 @@ describe('the package', () => {
     const exported = await run(app.launcher, ['--export-history', csv, '--documents-dir', documents], { cwd: root, env: bareEnv() });
     expect(exported.stdout).toBe(`Wrote 3 rows of the history to ${csv}.\n`);
     expect((await readFile(csv, 'utf8')).split('\n')).toHaveLength(5);
+  });
+});
+
+describe('the service unit', () => {
+  const SYSTEMD_ANALYZE = inUsualPlaces('systemd-analyze');
+
+  /** A systemctl that notes its arguments, answering as a systemd of that version with a user manager, or with none. */
+  async function fakeSystemctl(userManager: boolean): Promise<{ bin: string; calls(): Promise<string[]> }> {
+    const bin = await mkdtemp(join(root, 'systemctl-'));
+    const calls = join(bin, 'calls');
+    await writeFile(join(bin, 'systemctl'), [
+      '#!/bin/sh',
+      `echo "$*" >> '${calls}'`,
+      'if [ "$1" = --version ]; then echo "systemd 252 (252.39-1~deb12u2)"; exit 0; fi',
+      userManager ? 'exit 0' : 'echo "Failed to connect to bus: No medium found" >&2; exit 1',
+      '',
+    ].join('\n'), { mode: 0o755 });
+    return { bin, calls: async () => (await readFile(calls, 'utf8').catch(() => '')).split('\n').filter(Boolean) };
+  }
+
+  it('is written into XDG_CONFIG_HOME, runs the service with the package\'s Node, passes systemd-analyze verify, is enabled and started, and comes out again', async () => {
+    const config = await mkdtemp(join(root, 'config-'));
+    const systemctl = await fakeSystemctl(true);
+    const env = bareEnv({ XDG_CONFIG_HOME: config, PATH: `${systemctl.bin}${delimiter}${bareBin}` });
+    const installed = await run(app.launcher, ['--install-service'], { cwd: root, env });
+    const file = join(config, 'systemd', 'user', 'ventrik.service');
+    expect(installed.stdout).toContain(`Installed ${file}`);
+    expect(installed.stdout).toContain('The service is enabled and started');
+    expect(await systemctl.calls()).toEqual(['--version', '--user daemon-reload', '--user enable --now ventrik.service']);
+    const unit = await readFile(file, 'utf8');
+    // The package's folder name holds a space, a "$" and quotes: systemd takes such a program only through env(1).
+    expect(unit).toContain(`ExecStart=/usr/bin/env ${unitArgument(app.runtime)} "--max-semi-space-size=2" ${unitArgument(app.hostBundle)} "--service"\n`);
+    expect(unit).toMatch(/^Restart=on-failure$/m);
+    expect(unit).toMatch(/^RestartPreventExitStatus=2 3 4$/m);
+    if (SYSTEMD_ANALYZE) {
+      const runtime = await mkdtemp(join(root, 'runtime-'));
+      await chmod(runtime, 0o700);
+      const verdict = await run(SYSTEMD_ANALYZE, ['--user', 'verify', file], { env: { ...process.env, XDG_RUNTIME_DIR: runtime } })
+        .catch((error: { stdout: string; stderr: string; code: number }) => error);
+      expect(verdict.stdout + verdict.stderr).toBe('');
+    }
+
+    const removed = await run(app.launcher, ['--uninstall-service'], { cwd: root, env });
+    expect(removed.stdout).toBe(`Removed ${file}: the service is stopped and disabled.\n`);
+    expect(existsSync(file)).toBe(false);
+    expect((await systemctl.calls()).slice(3)).toEqual(['--user disable --now ventrik.service', '--user daemon-reload']);
+  });
+
+  it('says how to start it where no systemd user manager runs', async () => {
+    const config = await mkdtemp(join(root, 'config-'));
+    const systemctl = await fakeSystemctl(false);
+    const env = bareEnv({ XDG_CONFIG_HOME: config, PATH: `${systemctl.bin}${delimiter}${bareBin}` });
+    const installed = await run(app.launcher, ['--install-service', '--documents-dir', 'my station'], { cwd: root, env });
+    expect(installed.stdout).toContain('It is not started: Failed to connect to bus: No medium found. Once a systemd user manager runs for you');
+    expect(installed.stdout).toContain('systemctl --user enable --now ventrik');
+    expect(await readFile(join(config, 'systemd', 'user', 'ventrik.service'), 'utf8')).toContain(` "--documents-dir" ${unitArgument(join(root, 'my station'))}\n`);
   });
 });
 

@@ -28,6 +28,14 @@ const MAX_NESTING = 2;
 /** How much of a refused header a log line quotes. */
 const MAX_QUOTED = 100;
 
+/** One authenticated socket of a page. */
+export interface PageSocket {
+  /** The page's session, the same for all its sockets (Admission.session). */
+  session: string;
+  /** Sends the page a notice (a message without an id) on this socket; dropped once it has closed. */
+  send(notice: { op: string }): void;
+}
+
 /** A page's socket that has been authenticated opened ('authenticated') or closed ('closed'). */
 export interface PageEvent {
   type: 'authenticated' | 'closed';
@@ -35,6 +43,7 @@ export interface PageEvent {
   open: number;
   /** The one-time code that the page traded on this socket, if it came with one. */
   code?: string;
+  socket: PageSocket;
 }
 
 export interface BridgeServerOptions {
@@ -108,7 +117,7 @@ function parse(data: RawData, isBinary: boolean): Record<string, unknown> | unde
   }
 }
 
-function serve(socket: WebSocket, options: BridgeServerOptions): void {
+function serve(socket: WebSocket, page: PageSocket, options: BridgeServerOptions): void {
   // Ends the device requests of this page when it goes: nobody is left to take their replies.
   const calls = new AbortController();
   // Each request under way listens on it, and several ticks' requests may be under way at once.
@@ -129,7 +138,7 @@ function serve(socket: WebSocket, options: BridgeServerOptions): void {
       socket.close(POLICY_VIOLATION, 'Malformed message');
       return;
     }
-    options.call(message.op, message, calls.signal).then(
+    options.call(message.op, message, calls.signal, page).then(
       (result) => reply(message.id, { ok: true, ...(result as object) }),
       (error: unknown) => {
         // The page tells a missing file ("ENOENT") from a broken one by the code.
@@ -184,10 +193,16 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       // First, before anything else on the socket: the page sends nothing until it has checked it.
       webSocket.send(JSON.stringify({ op: 'welcome', graceMs: options.graceMs, proof: admission.proof } satisfies WelcomeNotice));
-      serve(webSocket, options);
+      const page: PageSocket = {
+        session: admission.session,
+        send: (notice) => {
+          if (webSocket.readyState === webSocket.OPEN) webSocket.send(JSON.stringify(notice));
+        },
+      };
+      serve(webSocket, page, options);
       const code = admission.code === undefined ? {} : { code: admission.code };
-      options.onPage({ type: 'authenticated', open: ++open, ...code });
-      webSocket.on('close', () => options.onPage({ type: 'closed', open: --open }));
+      options.onPage({ type: 'authenticated', open: ++open, ...code, socket: page });
+      webSocket.on('close', () => options.onPage({ type: 'closed', open: --open, socket: page }));
     });
   };
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -1,4 +1,4 @@
-// The device requests that the page has the host make. Only device URLs are fetched: http or
+// The device requests that the host makes, for its pages and for the service's own core. Only device URLs are fetched: http or
 // https, a host, and one of the device's paths; anything else (the host's own page, other local
 // services, a port scan) is refused before a connection is made. Redirects are followed as the
 // device link requires, by the HTTP client. A station that accepts and never answers, or answers
@@ -57,8 +57,11 @@ export interface DeviceRequestOptions {
   timeoutMs?: number;
 }
 
-/** Makes the page's device requests; signal ends one when its page has gone. */
-export function createDeviceRequests({ warn, timeoutMs = DEVICE_REQUEST_TIMEOUT_MS }: DeviceRequestOptions): (text: string, signal: AbortSignal) => Promise<HttpReply> {
+/** One device request of the host's; signal ends it when whoever asked has gone (a page). */
+export type DeviceRequests = (text: string, signal?: AbortSignal) => Promise<HttpReply>;
+
+/** Makes the host's device requests: its pages' and its service core's, within one set of bounds. */
+export function createDeviceRequests({ warn, timeoutMs = DEVICE_REQUEST_TIMEOUT_MS }: DeviceRequestOptions): DeviceRequests {
   const underWay = new Map<string, number>();
   const said = new Set<string>();
   return async (text, signal) => {

@@ -16,6 +16,8 @@ export interface Admission {
   code?: string;
   /** What the host's welcome proves itself with, for the socket's nonce and the grace. */
   proof: string;
+  /** The session's own name, the same for every socket of its page; no secret. */
+  session: string;
   /** To be called once the socket has closed, or has failed to open. */
   release(): void;
 }
@@ -39,6 +41,8 @@ export interface PageAccessOptions {
 }
 
 interface Session {
+  /** Admission.session. */
+  id: string;
   /** Made from the code and the page's random once the code is traded. */
   key: Promise<string>;
   sockets: number;
@@ -87,6 +91,7 @@ export function createPageAccess({ now = Date.now, graceMs = RELOAD_GRACE_MS }: 
     return {
       ...(code === undefined ? {} : { code }),
       proof: await welcomeProof(await session.key, nonce, graceMs),
+      session: session.id,
       release() {
         if (released) return;
         released = true;
@@ -102,7 +107,7 @@ export function createPageAccess({ now = Date.now, graceMs = RELOAD_GRACE_MS }: 
     if (code.traded) return code.traded.random === random ? hold(code.traded.session, nonce!) : undefined;
     // Taken before anything is awaited, so that a code is traded once however its sockets interleave.
     const key = sessionKey(code.code, random!);
-    const session: Session = { key, sockets: 0, endsAt: 0 };
+    const session: Session = { id: newSecret(), key, sockets: 0, endsAt: 0 };
     code.traded = { random: random!, session };
     void key.then(sessionName).then((name) => sessions.set(digest(name), session));
     return hold(session, nonce!, code.code);

@@ -33,14 +33,15 @@ function whole(message: Record<string, unknown>, name: string): number {
 /** The farthest a time may lie from 1970, either way, as for a Date: 8.64e15 ms, some 273,790 years. */
 const MAX_TIME = 8.64e15;
 
-function time(message: Record<string, unknown>, name: string): number {
+/** A call's argument that is a time in ms since the epoch, as a Date holds one. */
+export function timeArgument(message: Record<string, unknown>, name: string): number {
   const value = whole(message, name);
   if (Math.abs(value) > MAX_TIME) throw new Error(`"${name}" must be a time, at most ${MAX_TIME} ms from 1970 either way`);
   return value;
 }
 
 function rangeOf(message: Record<string, unknown>): TimeRange {
-  return { from: time(message, 'from'), to: time(message, 'to') };
+  return { from: timeArgument(message, 'from'), to: timeArgument(message, 'to') };
 }
 
 /** The records of an append's columns, which must be of one length; the store checks each value. */

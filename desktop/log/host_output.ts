@@ -77,6 +77,11 @@ export function warn(text: string): void {
   write('stderr', text);
 }
 
+/** Into the log file alone (the service's app lines); to standard output only when there is none. */
+export function logOnly(text: string): void {
+  if (!toLog(text)) toStream('stdout', text);
+}
+
 function notificationBody(detail: string): string {
   return route.logFile ? `${detail}\nMore in the log: ${route.logFile.path}` : detail;
 }

@@ -28,7 +28,7 @@ import { roundHalfAwayFromZero } from './rounding.ts';
 import { HistoryScreen } from './history.ts';
 import { Settings } from './settings.ts';
 import { clockTime, whenLabel } from './time_labels.ts';
-import { runningVentilation, startVentilation } from './ventilation.ts';
+import { shownCoach, startVentilation } from './ventilation.ts';
 
 const SCALE_COLOURS = [0xff7aeca7, 0xffe95f5f];
 const SCALE_STOPS = [0.0, 0.35];
@@ -272,9 +272,9 @@ class _MyHomePageState extends LiveReadings {
     // change nothing); the chart is given its data at every redraw, so that it asks the mappers
     // for every point each time. A tap on the chart, or Enter on it, opens the history.
     const flags = [this.isConnected, linkFlags.globalAvailable, linkFlags.sensorsOk, linkFlags.wifiOk];
-    const ventilation = runningVentilation()?.view();
+    const ventilation = shownCoach()?.view();
     const now = Date.now();
-    const status = homeStatus({ now, runStart: this.runStart, lastReading: lastReadingTime() ?? this.recordedLast }, ventilation ?? null);
+    const status = homeStatus({ now, runStart: this.runStart, lastReading: lastReadingTime() ?? this.reportedReadingTime ?? this.recordedLast }, ventilation ?? null);
     const readings = [this.ppm, scaleColour, this.temperature, this.humidity, pressure, this.showHpa, this.weatherIcon];
     return html`
       <header class="top-bar">
@@ -335,7 +335,7 @@ class _MyHomePageState extends LiveReadings {
 
   private pushHistory(): { screen: HistoryScreen; section?: CoachSection } {
     const screen = new HistoryScreen();
-    const ventilation = runningVentilation();
+    const ventilation = shownCoach();
     let section: CoachSection | undefined;
     if (ventilation !== undefined) {
       section = new CoachSection();

@@ -197,13 +197,56 @@ export interface HistoryStore {
   saveCsv(range: TimeRange): Promise<string | void>;
 }
 
+/** The home screen's live readings as the app that reads the station shows them at a tick. */
+export interface LiveSnapshot {
+  ppm: number;
+  temperature: number;
+  /** Pascals, as the device sent it. */
+  pressure: number;
+  humidity: number;
+  isConnected: boolean;
+  weatherIndex: number;
+  weatherIcon: string;
+  /** The device's recent ppm values as JSON text, each number written as the device wrote it. */
+  ppms: string;
+  serverError: boolean;
+  globalAvailable: boolean;
+  sensorsOk: boolean;
+  wifiOk: boolean;
+  /** When the poller last accepted a readings reply in its run (ms since the epoch); null before the first. */
+  readingTime: number | null;
+}
+
+/**
+ * Where several apps share one documents folder (the desktop's pages and its service): one of
+ * them, the poller, reads the station, records and runs the alerts and the coach; the others
+ * follow, showing what it reports, until one of them is made the poller in its place.
+ */
+export interface StationShare {
+  readonly role: 'poller' | 'follower';
+  /** A follower is made the poller: it reads the station from now on. */
+  onPromoted(listener: () => void): void;
+  /** The poller's live readings at a tick. */
+  reportLive(live: LiveSnapshot): void;
+  /** The poller's alerts and coach (the app's view of them, plain JSON) whenever they change. */
+  reportCoach(view: unknown): void;
+  /** For a follower: each tick's live readings of the poller. */
+  onLive(listener: (live: LiveSnapshot) => void): void;
+  /** For a follower: the poller's alerts and coach. */
+  onCoach(listener: (view: unknown) => void): void;
+  /** For the poller: a file of the documents folder (config.cfg, alerts.json) that another app saved. */
+  onFileChanged(listener: (name: string) => void): void;
+}
+
 export interface Platform {
   http: HttpClient;
   files: FileStore;
   /** Where the platform keeps the user's history of readings. */
   history: HistoryStore;
-  /** The system's notifications; absent where there are none (Node). */
+  /** The system's notifications; absent where there are none. */
   notifications?: NotificationService;
+  /** Absent where the app is alone with its documents folder: it is then always the poller. */
+  share?: StationShare;
   /** Called once per run, on first use, to make the run's location service. */
   createLocationService(): LocationService;
   console: ConsoleLog;

@@ -8,7 +8,7 @@
 // MAX_GRACE_MS, whatever it said) has stopped for good: the page is told, and the client opens no
 // more sockets and fails every call at once.
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_GRACE_MS, RELOAD_GRACE_MS, WELCOME_WAIT_MS } from './bridge_protocol.ts';
-import type { BridgeCalls, BridgeOp, WelcomeNotice } from './bridge_protocol.ts';
+import type { BridgeCalls, BridgeOp, HostNotice, WelcomeNotice } from './bridge_protocol.ts';
 import { pageCredentials } from './page_credentials.ts';
 import type { PageCredentials, SocketCredential } from './page_credentials.ts';
 
@@ -30,6 +30,8 @@ export interface BridgeClient {
   notify<Op extends BridgeOp>(op: Op, args: BridgeCalls[Op]['args']): void;
   /** Calls back once the host that let the page in has stopped for good. */
   onHostGone(listener: () => void): void;
+  /** Calls back with each notice of the host (a message without an id, besides the welcome), once it has proved itself. */
+  onNotice(listener: (notice: HostNotice) => void): void;
 }
 
 export interface BridgeClientOptions {
@@ -76,6 +78,7 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
   const url = options.url ?? `ws://${location.host}${BRIDGE_PATH}`;
   const credentials = options.credentials ?? pageCredentials();
   const goneListeners: (() => void)[] = [];
+  const noticeListeners: ((notice: HostNotice) => void)[] = [];
   let current: Connection | undefined;
   let nextId = 1;
   let graceMs = RELOAD_GRACE_MS;
@@ -148,6 +151,10 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
           return;
         }
         const { id, ok, error, code, ...answer } = message;
+        if (id === undefined && typeof (message as { op?: unknown }).op === 'string') {
+          for (const listener of noticeListeners) listener(message as unknown as HostNotice);
+          return;
+        }
         const waiter = id === undefined ? undefined : connection.waiters.get(id);
         if (waiter === undefined) return;
         connection.waiters.delete(id!);
@@ -214,6 +221,9 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
     onHostGone(listener) {
       if (gone) listener();
       else goneListeners.push(listener);
+    },
+    onNotice(listener) {
+      noticeListeners.push(listener);
     },
   };
 }

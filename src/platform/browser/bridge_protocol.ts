@@ -4,7 +4,7 @@
 // ever read from a stranger, and proves itself in its welcome, so that the page sends nothing to
 // a stranger either. Each call carries an id and is answered once with the same id, in whatever
 // order calls complete; a message without an id is a notice and gets no answer.
-import type { AppendResult, HistorySeries, PeriodSummary, ReadingRecord, TimeRange } from '../ports.ts';
+import type { AppNotification, AppendResult, HistorySeries, LiveSnapshot, PeriodSummary, ReadingRecord, TimeRange } from '../ports.ts';
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_PATH = '/bridge';
@@ -62,6 +62,26 @@ export interface RecordColumns {
 /** What became of the app window's download of one of the host's addresses. */
 export type DownloadOutcome = { outcome: 'saved'; file: string } | { outcome: 'cancelled' } | { outcome: 'unseen' };
 
+/** A page's part in reading the station (see StationShare in ports.ts). */
+export type StationRole = 'poller' | 'follower';
+
+/** What a page learns when it joins: its part, and who shows its notifications (the host, or its browser). */
+export interface StationJoined {
+  role: StationRole;
+  notifications: 'host' | 'page';
+}
+
+/** The host's notices to a page, besides the welcome. */
+export type HostNotice =
+  /** The page's part from now on. */
+  | { op: 'station.role'; role: StationRole }
+  /** For a follower: the poller's live readings at a tick. */
+  | ({ op: 'station.live' } & LiveSnapshot)
+  /** For a follower: the poller's alerts and coach, as JSON text. */
+  | { op: 'station.coach'; view: string }
+  /** For the poller: a file of the documents folder that another page saved. */
+  | { op: 'station.fileChanged'; name: string };
+
 export interface BridgeCalls {
   'http.get': { args: { url: string }; result: { status: number; contentType: string | null; body: string } };
   'files.documentsDirectory': { args: Record<string, never>; result: { path: string } };
@@ -82,6 +102,13 @@ export interface BridgeCalls {
    * when no app window began it within seconds of the asking.
    */
   'window.download': { args: { path: string }; result: DownloadOutcome };
+  'station.join': { args: Record<string, never>; result: StationJoined };
+  /** Sent by the poller as a notice at each tick. */
+  'station.live': { args: LiveSnapshot; result: Record<string, never> };
+  /** Sent by the poller as a notice whenever its alerts or coach change: the view as JSON text. */
+  'station.coach': { args: { view: string }; result: Record<string, never> };
+  /** Shown by the host, for a page whose notifications it shows (StationJoined). */
+  'notifications.show': { args: AppNotification; result: Record<string, never> };
 }
 
 export type BridgeOp = keyof BridgeCalls;
