@@ -9,7 +9,8 @@
 // failures, another host's answer) is escaped. As the service (`--service`), the host runs the
 // app's core itself and opens no window of its own; it waits for a window's Ventrik of its folder
 // to stop, ends at once beside another service, and runs until SIGTERM or SIGINT, or until its
-// documents folder vanishes.
+// documents folder vanishes. Either way, the host publishes on the home's MQTT broker as
+// mqtt.json says (mqtt/).
 import { basename } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describeError } from '../src/app/describe_error.ts';
@@ -39,6 +40,9 @@ import { startServiceCore } from './service/service_core.ts';
 import type { ServiceCore } from './service/service_core.ts';
 import { SERVICE_EXIT, adoptDisplay, waitForFolder, watchFolder } from './service/service_lifetime.ts';
 import { desktopNotifications } from './log/desktop_notification.ts';
+import { startMqtt } from './mqtt/mqtt_publisher.ts';
+import type { HostMqtt } from './mqtt/mqtt_publisher.ts';
+import { version } from '../package.json';
 
 /** How long after a stopping signal another one is taken for the same, passed on by a wrapper. */
 const SAME_SIGNAL_MS = 2_000;
@@ -60,7 +64,7 @@ export interface RunOptions {
   cleanUp?: () => Promise<void>;
 }
 
-type HostParts = Pick<DesktopHostOptions, 'instanceEndpoint' | 'history' | 'downloads'>;
+type HostParts = Pick<DesktopHostOptions, 'instanceEndpoint' | 'history' | 'downloads' | 'mqtt'>;
 
 async function start(options: RunOptions, parts: HostParts): Promise<DesktopHost> {
   const base = {
@@ -140,9 +144,9 @@ export async function runHost(options: RunOptions): Promise<void> {
   const downloads = createWindowDownloads();
   const windows = windowOpener({ browsers, waitMs: options.timing.windowWaitMs, warn: consoleLogger.warn, downloads });
   let stopping = false;
-  // Kept once the lock names this host, so that one host per folder writes its history.
-  const kept: { history?: KeptHistory } = {};
-  const host = await start(options, { instanceEndpoint: instanceEndpoint(secret, (want, display) => answerSecondStart(want, display)), history: () => kept.history, downloads });
+  // Kept once the lock names this host, so that one host per folder writes its history and publishes.
+  const kept: { history?: KeptHistory; mqtt?: HostMqtt } = {};
+  const host = await start(options, { instanceEndpoint: instanceEndpoint(secret, (want, display) => answerSecondStart(want, display)), history: () => kept.history, downloads, mqtt: () => kept.mqtt });
   // Without a window and a terminal, each address given out keeps the host for as long as it is good.
   const headless = !options.open && startedByDesktop() ? whenNoPageCanCome(host, options.timing.closeGraceMs, () => {
     if (!stopping) void stop('No page is open, and none can come: stopping.');
@@ -182,6 +186,9 @@ export async function runHost(options: RunOptions): Promise<void> {
   process.once('exit', () => lock.release());
   // The service's lines of the history (it stopped or resumed recording) are its news: on standard error.
   kept.history = keepHistory(options.documentsDir, (line) => (options.service ? warn : say)(escapeControls(line)));
+  kept.mqtt = startMqtt({
+    documentsDir: options.documentsDir, station: host.station, version, say: (line) => say(escapeControls(line)), warn: (line) => warn(escapeControls(line)),
+  });
   // No host runs for this folder but this one: any browser of its profile was left by one that
   // died, and would take this host's window from the browser it starts.
   await browsers.endAll();
@@ -192,6 +199,8 @@ export async function runHost(options: RunOptions): Promise<void> {
     (exitCode === 0 ? say : warn)(why);
     // The service's last readings, written before the history closes.
     await core?.flush();
+    // Offline on the broker before the host goes: its last will is only for a host that could not say so.
+    await kept.mqtt?.stop();
     kept.history?.close();
     lock.release();
     await Promise.all([host.close(), browsers.closeAll()]);

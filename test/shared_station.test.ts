@@ -21,6 +21,7 @@ const quiet: HostLogger = { warn: () => undefined, appLines: () => undefined };
 
 const LIVE: LiveSnapshot = {
   ppm: 812, temperature: 21, pressure: 99_512.5, humidity: 41, isConnected: true, weatherIndex: 1.5, weatherIcon: 'sun', readingTime: 1_700_000_000_000,
+  reading: { time: 1_700_000_000_000, ppm: 812, temperature: 21.4, humidity: 41.1, pressure: 99_512.5 },
   ppms: '[800,805.0,812]', serverError: false, globalAvailable: true, sensorsOk: true, wifiOk: false,
 };
 

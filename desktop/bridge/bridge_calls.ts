@@ -2,7 +2,7 @@
 // within the bounds of device_request.ts, files through its atomic file store (kept to the app's
 // files in the documents directory), console lines passed on to the host's log, the history's
 // calls (history/), and those of the shared station and the notifications the host shows
-// (station_calls.ts).
+// (station_calls.ts), and the state of the host's link to the MQTT broker.
 import { basename } from 'node:path';
 import { createNodeFileStore } from '../../src/platform/node/file_store.ts';
 import type { BridgeCalls, BridgeOp } from '../../src/platform/browser/bridge_protocol.ts';
@@ -15,6 +15,8 @@ import type { SharedStation } from '../host/shared_station.ts';
 import { historyHandlers } from '../history/history_calls.ts';
 import type { HostHistory } from '../history/history_calls.ts';
 import { DOWNLOAD_PATH } from '../history/csv_downloads.ts';
+import { MQTT_FILE } from '../../src/app/mqtt_settings.ts';
+import type { HostMqtt } from '../mqtt/mqtt_publisher.ts';
 import type { WindowDownloads } from '../window/window_downloads.ts';
 
 export interface BridgeCallContext {
@@ -29,6 +31,15 @@ export interface BridgeCallContext {
   downloads?: WindowDownloads;
   station: SharedStation;
   notifications: PageNotifications;
+  /** The host's MQTT publisher, once there is one (after it holds the documents folder's lock). */
+  mqtt?: () => HostMqtt | undefined;
+}
+
+/** The status a host without a publisher gives: not set up, for good. */
+function noPublisher(seen: number, signal: AbortSignal): Promise<{ version: number; status: { kind: 'notSetUp' } }> {
+  const answer = { version: 0, status: { kind: 'notSetUp' as const } };
+  if (seen !== 0) return Promise.resolve(answer);
+  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(answer), { once: true }));
 }
 
 /** One call of a page, on one of its sockets; signal is aborted when that socket closes. */
@@ -63,6 +74,7 @@ export function createBridgeCalls(context: BridgeCallContext): BridgeCall {
       const path = fileInDocuments(context.documentsDir, message.path);
       await files.writeText(path, stringArgument(message, 'text'));
       context.station.fileSaved(page.session, basename(path));
+      if (basename(path) === MQTT_FILE) context.mqtt?.()?.settingsSaved();
       return {};
     },
     async 'console.log'(message) {
@@ -81,6 +93,12 @@ export function createBridgeCalls(context: BridgeCallContext): BridgeCall {
       return context.downloads?.outcome(path, signal) ?? { outcome: 'unseen' };
     },
     ...stationHandlers(context.station, context.notifications),
+    async 'mqtt.status'(message, signal) {
+      const seen = message.seen;
+      if (!Number.isSafeInteger(seen) || (seen as number) < 0) throw new Error('"seen" must be a whole number');
+      const publisher = context.mqtt?.();
+      return publisher === undefined ? noPublisher(seen as number, signal) : publisher.changed(seen as number, signal);
+    },
   };
 
   return async (op, message, signal, page) => {

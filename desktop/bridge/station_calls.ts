@@ -1,7 +1,8 @@
 // The bridge calls of the shared station and of the notifications that the host shows for a
 // page: each argument checked here, before the shared station or the notification service sees it.
 import type { BridgeCalls } from '../../src/platform/browser/bridge_protocol.ts';
-import type { LiveSnapshot, NotificationService } from '../../src/platform/ports.ts';
+import type { LiveSnapshot, NotificationService, ReadingRecord } from '../../src/platform/ports.ts';
+import { checkRecords } from '../../src/platform/node/history/history_rows.ts';
 import type { SharedStation } from '../host/shared_station.ts';
 import type { PageSocket } from './bridge_server.ts';
 import { timeArgument } from '../history/history_calls.ts';
@@ -27,6 +28,17 @@ function text(message: Record<string, unknown>, name: string): string {
   return value;
 }
 
+/** A reading as the history takes one (a time a Date holds, values a sensor can read), or null. */
+function readingOf(value: unknown): ReadingRecord | null {
+  if (value === null) return null;
+  if (typeof value !== 'object') throw new Error('"reading" must be a reading or null');
+  const { time, ppm, temperature, humidity, pressure } = value as ReadingRecord;
+  const reading = { time, ppm, temperature, humidity, pressure };
+  checkRecords([reading]);
+  timeArgument(reading as unknown as Record<string, unknown>, 'time');
+  return reading;
+}
+
 /** The live report in a message, with nothing else: numbers, flags and texts of their kinds. */
 export function liveSnapshotOf(message: Record<string, unknown>): LiveSnapshot {
   const live: Record<string, unknown> = {};
@@ -40,6 +52,7 @@ export function liveSnapshotOf(message: Record<string, unknown>): LiveSnapshot {
   }
   // When the poller last accepted a reading, or none yet.
   live.readingTime = message.readingTime === null ? null : timeArgument(message, 'readingTime');
+  live.reading = readingOf(message.reading);
   for (const name of TEXTS) {
     if (text(message, name).length > MAX_LIVE_TEXT_CHARS) throw new Error(`"${name}" is too long`);
     live[name] = message[name];

@@ -22,6 +22,7 @@ import { BOUNDED_SERVER_OPTIONS, limitConnections } from './connection_limits.ts
 import { refusalLog } from './refusal_log.ts';
 import { escapeControls } from './terminal_text.ts';
 import type { HostHistory } from '../history/history_calls.ts';
+import type { HostMqtt } from '../mqtt/mqtt_publisher.ts';
 import type { WindowDownloads } from '../window/window_downloads.ts';
 import { canShowNotifications, desktopNotifications } from '../log/desktop_notification.ts';
 import type { NotificationService } from '../../src/platform/ports.ts';
@@ -54,6 +55,8 @@ export interface DesktopHostOptions {
   downloads?: WindowDownloads;
   /** Shows the notifications of the pages in the app window; the desktop's notification service by default. */
   notifications?: NotificationService;
+  /** The MQTT publisher whose status the pages show, once there is one (mqtt/). */
+  mqtt?: () => HostMqtt | undefined;
 }
 
 export interface InstanceEndpoint {
@@ -166,7 +169,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     port: () => port,
     call: createBridgeCalls({
       documentsDir, appLines: (lines) => logger.appLines(lines), deviceRequests, history: options.history, downloads: options.downloads,
-      station, notifications: { routeFor, service: notifications },
+      station, notifications: { routeFor, service: notifications }, mqtt: options.mqtt,
     }),
     warn: (message) => refusals.warn(message),
     onPage: (event) => pages.emit('page', event),

@@ -8,7 +8,7 @@ import type { LiveSnapshot, ReadingRecord } from '../platform/ports.ts';
 import { checkGlobal, fetchDataFromServer, fetchPpmsFromServer, fetchStatsFromServer, linkFlags } from './get_data.ts';
 import type { FetchResult } from './get_data.ts';
 import { readConf } from './files.ts';
-import { lastReadingTime, readingAccepted } from './accepted_readings.ts';
+import { lastReadingTime, lastTakenReading, readingAccepted } from './accepted_readings.ts';
 import { JsonNumber, jsonText, readJson, writeJson } from './json_value.ts';
 import type { JsonValue } from './json_value.ts';
 import { roundToInteger } from './rounding.ts';
@@ -93,7 +93,7 @@ export abstract class LiveReadings {
     return {
       ppm: this.ppm, temperature: this.temperature, pressure: this.pressure, humidity: this.humidity, isConnected: this.isConnected,
       weatherIndex: this.weatherIndex, weatherIcon: this.weatherIcon, ppms: writeJson(this.ppmHistory), serverError, globalAvailable, sensorsOk, wifiOk,
-      readingTime: lastReadingTime(),
+      readingTime: lastReadingTime(), reading: lastTakenReading(),
     };
   }
 

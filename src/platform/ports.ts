@@ -15,9 +15,9 @@ export const MAX_FILE_BYTES = 1024 * 1024;
 
 /**
  * The only files the app keeps in its documents directory: the addresses, the alerts' settings,
- * the outdoor levels the coach learned.
+ * the outdoor levels the coach learned, the settings of the desktop's link to an MQTT broker.
  */
-export const DOCUMENT_FILES: readonly string[] = ['config.cfg', 'alerts.json', 'outdoor.json'];
+export const DOCUMENT_FILES: readonly string[] = ['config.cfg', 'alerts.json', 'outdoor.json', 'mqtt.json'];
 
 /** The size of a limit for messages: "64 KiB", "1 MiB". */
 export function sizeText(bytes: number): string {
@@ -215,6 +215,8 @@ export interface LiveSnapshot {
   wifiOk: boolean;
   /** When the poller last accepted a readings reply in its run (ms since the epoch); null before the first. */
   readingTime: number | null;
+  /** Its newest reading as the station sent it, without what no sensor can read (as the history keeps it); null before the first. */
+  reading: ReadingRecord | null;
 }
 
 /**
@@ -238,6 +240,33 @@ export interface StationShare {
   onFileChanged(listener: (name: string) => void): void;
 }
 
+/** The state of the desktop host's link to the home's MQTT broker. */
+export type MqttStatus =
+  /** No mqtt.json. */
+  | { kind: 'notSetUp' }
+  /** mqtt.json says enabled: false. */
+  | { kind: 'off' }
+  /** mqtt.json (or the id beside it) could not be taken: the line the log has too. */
+  | { kind: 'fileProblem'; problem: string }
+  | { kind: 'connecting'; broker: string }
+  | { kind: 'connected'; broker: string }
+  /** The broker refused the login: tried again slowly. */
+  | { kind: 'refused'; broker: string; retrySeconds: number }
+  /** No connection, or a TLS handshake that failed for the broker's certificate. */
+  | { kind: 'unreachable' | 'untrusted'; broker: string; retrySeconds: number; why: string };
+
+export interface MqttStatusChange {
+  /** Counts the changes: a screen that has seen this one waits for the next. */
+  version: number;
+  status: MqttStatus;
+}
+
+/** The desktop host's MQTT publisher, as the screen sees it; its settings are mqtt.json. */
+export interface MqttLink {
+  /** At once when the status is no longer the one of version `seen`, else at its next change. */
+  status(seen: number): Promise<MqttStatusChange>;
+}
+
 export interface Platform {
   http: HttpClient;
   files: FileStore;
@@ -247,6 +276,8 @@ export interface Platform {
   notifications?: NotificationService;
   /** Absent where the app is alone with its documents folder: it is then always the poller. */
   share?: StationShare;
+  /** The desktop host's MQTT publisher; absent where there is none (the phones). */
+  mqtt?: MqttLink;
   /** Called once per run, on first use, to make the run's location service. */
   createLocationService(): LocationService;
   console: ConsoleLog;

@@ -4,7 +4,7 @@
 // ever read from a stranger, and proves itself in its welcome, so that the page sends nothing to
 // a stranger either. Each call carries an id and is answered once with the same id, in whatever
 // order calls complete; a message without an id is a notice and gets no answer.
-import type { AppNotification, AppendResult, HistorySeries, LiveSnapshot, PeriodSummary, ReadingRecord, TimeRange } from '../ports.ts';
+import type { AppNotification, AppendResult, HistorySeries, LiveSnapshot, MqttStatusChange, PeriodSummary, ReadingRecord, TimeRange } from '../ports.ts';
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_PATH = '/bridge';
@@ -109,6 +109,8 @@ export interface BridgeCalls {
   'station.coach': { args: { view: string }; result: Record<string, never> };
   /** Shown by the host, for a page whose notifications it shows (StationJoined). */
   'notifications.show': { args: AppNotification; result: Record<string, never> };
+  /** The host's link to the MQTT broker: at once when its status is no longer the one of version `seen`, else at its next change. */
+  'mqtt.status': { args: { seen: number }; result: MqttStatusChange };
 }
 
 export type BridgeOp = keyof BridgeCalls;
