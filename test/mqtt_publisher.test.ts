@@ -4,6 +4,8 @@
 // the poller's readings and coach, published at once when the coach changes, Home Assistant's
 // birth message, a broker that restarts, a refused login, TLS with and without the broker's CA,
 // and mqtt.json files it must not take.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,7 +89,9 @@ async function statusSays(mqtt: HostMqtt, line: RegExp | string): Promise<[strin
 }
 
 const id = async () => (JSON.parse(await readFile(join(docs, DEVICE_ID_FILE), 'utf8')) as { id: string }).id;
-const configsOf = (subscriber: Subscriber, from = 0) => subscriber.messages.slice(from).filter((message) => message.topic.endsWith('/config'));
+/** The configs of the device seen from the `from`-th message on (the broker keeps those of the file's earlier tests). */
+const configsOf = (subscriber: Subscriber, device: string, from = 0) =>
+  subscriber.messages.slice(from).filter(({ topic }) => topic.includes(`/ventrik_${device}/`) && topic.endsWith('/config'));
 
 describe.skipIf(!HAVE_MOSQUITTO)('the MQTT publisher', () => {
   it('publishes a config for every entity that Home Assistant takes, and states that are the poller\'s readings and coach', async () => {
@@ -100,9 +104,9 @@ describe.skipIf(!HAVE_MOSQUITTO)('the MQTT publisher', () => {
     const device = await id();
     const state = await subscriber.waitFor(`ventrik/${device}/state`);
     await subscriber.waitFor(`ventrik/${device}/station`);
-    await expect.poll(() => configsOf(subscriber).length).toBe(ENTITIES.length);
+    await expect.poll(() => configsOf(subscriber, device).length).toBe(ENTITIES.length);
 
-    const configs = configsOf(subscriber);
+    const configs = configsOf(subscriber, device);
     for (const { topic, payload } of configs) expect(discoveryProblems(topic, payload, 'homeassistant'), topic).toEqual([]);
     expect(configs.every((message) => message.retain), 'configs retained').toBe(true);
     const parsed = configs.map(({ topic, payload }) => ({ component: topic.split('/')[1]!, config: JSON.parse(payload) as Record<string, unknown> }));
@@ -132,8 +136,135 @@ describe.skipIf(!HAVE_MOSQUITTO)('the MQTT publisher', () => {
     again.report.live(LIVE);
     const from = subscriber.messages.length;
     await subscriber.waitFor(`ventrik/${device}/availability`, ({ payload }) => payload === 'online', { from });
-    await expect.poll(() => configsOf(subscriber, from).length).toBe(ENTITIES.length);
-    expect(configsOf(subscriber, from).map(({ topic, payload }) => [topic, payload]))
+    await expect.poll(() => configsOf(subscriber, device, from).length).toBe(ENTITIES.length);
+    expect(configsOf(subscriber, device, from).map(({ topic, payload }) => [topic, payload]))
       .toEqual(configs.map(({ topic, payload }) => [topic, payload]));
+  });
+
+  it('publishes at once when the alert or the advice changes, and otherwise every interval', async () => {
+    await folder({ ...login(), intervalSeconds: 2 });
+    const subscriber = await watch();
+    const { mqtt, report } = publisher();
+    report.live(LIVE);
+    report.coach(AIRING);
+    await statusSays(mqtt, /^Connected/);
+    const topic = `ventrik/${await id()}/state`;
+    const first = await subscriber.waitFor(topic);
+    const at = Date.now();
+    // Ticks with new readings and the same advice wait for the interval.
+    for (let tick = 0; tick < 5; tick++) report.live({ ...LIVE, reading: { ...LIVE.reading!, ppm: 820 + tick } });
+    report.coach(coachView({ kind: 'closeNow', ppm: 610, airing: { ...airing, reachedTime: 2 }, backMinutes: 30 }, 5));
+    const changed = await subscriber.waitFor(topic, ({ payload }) => payload.includes('close_now'), { from: subscriber.messages.indexOf(first) + 1 });
+    expect(JSON.parse(changed.payload)).toMatchObject({ co2: 824, co2_alert: 'ON', airing: 'ON', minutes_to_close: 0, advice: 'close_now' });
+    expect(subscriber.on(topic), 'one state before the change').toHaveLength(2);
+    const next = await subscriber.waitFor(topic, () => true, { from: subscriber.messages.indexOf(changed) + 1, timeoutMs: 5_000 });
+    expect(Date.now() - at, 'the next state at the interval').toBeGreaterThanOrEqual(1_500);
+    expect(next.payload).toBe(changed.payload);
+  });
+
+  it('publishes its discovery and states again a moment after Home Assistant\'s birth message, and the station\'s reachability at once', async () => {
+    await folder(login());
+    const subscriber = await watch();
+    const { mqtt, report } = publisher({ birthDelayMs: 500 });
+    report.live(LIVE);
+    await statusSays(mqtt, /^Connected/);
+    const device = await id();
+    await expect.poll(() => configsOf(subscriber, device).length).toBe(ENTITIES.length);
+    const from = subscriber.messages.length;
+    report.live({ ...LIVE, isConnected: false });
+    expect((await subscriber.waitFor(`ventrik/${device}/station`, () => true, { from })).payload).toBe('offline');
+    await subscriber.client.publishAsync('homeassistant/status', 'online');
+    await expect.poll(() => configsOf(subscriber, device, from).length).toBe(ENTITIES.length);
+    await subscriber.waitFor(`ventrik/${device}/state`, () => true, { from });
+    expect(subscriber.on(`ventrik/${device}/station`).at(-1)!.payload).toBe('offline');
+  });
+
+  it('comes back by itself to a broker that restarted, with its discovery again and only the newest state', async () => {
+    await folder(login());
+    const subscriber = await watch();
+    const { mqtt, report } = publisher();
+    report.live(LIVE);
+    await statusSays(mqtt, /^Connected/);
+    const device = await id();
+    await subscriber.waitFor(`ventrik/${device}/state`);
+    await broker.stop();
+    expect(await statusSays(mqtt, /^Cannot reach the broker/)).toEqual(['Cannot reach the broker: retrying every 5 s', expect.stringMatching(/^127\.0\.0\.1:\d+: .+/)]);
+    // Ticks while it is away are not kept for it.
+    for (let tick = 0; tick < 20; tick++) report.live({ ...LIVE, reading: { ...LIVE.reading!, ppm: 900 + tick } });
+    const from = subscriber.messages.length;
+    const back = Date.now();
+    await broker.start();
+    await statusSays(mqtt, /^Connected/);
+    expect(Date.now() - back, 'back within 30 s').toBeLessThan(30_000);
+    await expect.poll(() => configsOf(subscriber, device, from).length, { timeout: 10_000 }).toBe(ENTITIES.length);
+    const states = () => subscriber.messages.slice(from).filter((message) => message.topic === `ventrik/${device}/state`);
+    await expect.poll(() => states().length).toBe(1);
+    expect(JSON.parse(states()[0]!.payload)).toMatchObject({ co2: 919 });
+    expect(subscriber.messages.slice(from).filter((message) => message.topic === `ventrik/${device}/availability`).map(({ payload }) => payload)).toEqual(['online']);
+    expect(lines.filter((line) => /cannot reach/.test(line)), lines.join('\n')).toHaveLength(1);
+    expect(lines.at(-1)).toBe(`MQTT: connected to 127.0.0.1:${broker.port} again.`);
+  }, 60_000);
+
+  it('says once, plainly and without the password, that the broker refused the login, and tries again slowly', async () => {
+    await folder({ ...login(), password: 'not-the-password' });
+    const { mqtt } = publisher({ refusedRetryMs: 200 });
+    expect(await statusSays(mqtt, 'The broker refused the user name or password')).toEqual(['The broker refused the user name or password', `127.0.0.1:${broker.port}; trying again every 0.2 s`]);
+    // Three more attempts, each refused, and still the one line.
+    const { version } = mqtt.status();
+    let change = mqtt.status();
+    for (let attempts = 0; attempts < 3; attempts++) change = await mqtt.changed(change.version);
+    expect(change.version).toBeGreaterThan(version);
+    expect(lines).toEqual([`MQTT: the broker at 127.0.0.1:${broker.port} refused the user name or password; Ventrik tries again every 0.2 s.`]);
+  });
+
+  it.each([
+    ['with its CA certificate, as a path', (caFile: string) => ({ caFile }), /^Connected to 127\.0\.0\.1:\d+$/],
+    ['with its CA certificate, as a name in the documents folder', () => ({ caFile: 'broker-ca.pem' }), /^Connected to 127\.0\.0\.1:\d+$/],
+    ['without it', () => ({}), /^The broker's certificate is not trusted: retrying every 5 s$/],
+  ])('connects over TLS %s, or says why it does not', async (_, ca, line) => {
+    await folder();
+    await writeFile(join(docs, 'broker-ca.pem'), await readFile(broker.caFile));
+    await writeFile(join(docs, 'mqtt.json'), JSON.stringify({ ...login(), url: broker.tlsUrl, ...ca(broker.caFile) }));
+    const subscriber = await watch();
+    const { mqtt, report } = publisher();
+    report.live(LIVE);
+    const [said, detail] = await statusSays(mqtt, line);
+    if (said.startsWith('Connected')) await subscriber.waitFor(`ventrik/${await id()}/state`);
+    else expect(detail).toMatch(/^127\.0\.0\.1:\d+: .*(verify|self.signed|issuer)/i);
+  });
+
+  it.each([
+    ['broken', '{"url":"mqtt://127.0.0.1:1883",', /^mqtt\.json not loaded: it is not JSON \(at position \d+\); nothing is published until it is mended$/],
+    ['too large', `{"url":"mqtt://127.0.0.1:1883","pad":"${'x'.repeat(17 * 1024)}"}`, /larger than 16 KiB/],
+    ['not a regular file', 'FIFO', /not a regular file/],
+    ['out of range', '{"url":"mqtt://127.0.0.1:1883","intervalSeconds":1}', /intervalSeconds 1 is not from 2 to 300 s/],
+    ['a URL that is not mqtt or mqtts', '{"url":"http://127.0.0.1:1883"}', /url is not mqtt:\/\/ or mqtts:\/\//],
+  ])('publishes nothing by a file that is %s, says why in one line, and leaves it as it is', async (_, text, problem) => {
+    // A setup that has published before: its device has an id.
+    await folder();
+    const device = randomBytes(8).toString('hex');
+    await writeFile(join(docs, DEVICE_ID_FILE), JSON.stringify({ id: device }));
+    const file = join(docs, 'mqtt.json');
+    if (text === 'FIFO') execFileSync('mkfifo', [file]);
+    else await writeFile(file, text);
+    const subscriber = await watch();
+    const { mqtt } = publisher();
+    const [said, detail] = await statusSays(mqtt, 'Nothing is published');
+    expect(detail).toMatch(problem);
+    expect(lines).toEqual([detail]);
+    if (text !== 'FIFO') expect(await readFile(file, 'utf8')).toBe(text);
+    expect(said).toBe('Nothing is published');
+    // Mended and saved: published from then on, and nothing before.
+    const mended = subscriber.messages.length;
+    await rm(file);
+    await writeFile(file, JSON.stringify({ ...login(), enabled: false }));
+    mqtt.settingsSaved();
+    await statusSays(mqtt, 'Off: nothing is published');
+    await writeFile(file, JSON.stringify(login()));
+    mqtt.settingsSaved();
+    await statusSays(mqtt, /^Connected/);
+    await subscriber.waitFor(`ventrik/${device}/availability`);
+    expect(subscriber.messages.slice(0, mended).filter(({ topic }) => topic.includes(device)), 'nothing before it was mended').toEqual([]);
+    expect(configsOf(subscriber, device, mended)).toHaveLength(ENTITIES.length);
   });
 });

@@ -35,6 +35,9 @@ export interface BridgeCallContext {
   mqtt?: () => HostMqtt | undefined;
 }
 
+/** The longest a screen's ask for the MQTT link's next status waits; then it gets the status as it stands. */
+const MQTT_STATUS_WAIT_MS = 60_000;
+
 /** The status a host without a publisher gives: not set up, for good. */
 function noPublisher(seen: number, signal: AbortSignal): Promise<{ version: number; status: { kind: 'notSetUp' } }> {
   const answer = { version: 0, status: { kind: 'notSetUp' as const } };
@@ -95,9 +98,11 @@ export function createBridgeCalls(context: BridgeCallContext): BridgeCall {
     ...stationHandlers(context.station, context.notifications),
     async 'mqtt.status'(message, signal) {
       const seen = message.seen;
-      if (!Number.isSafeInteger(seen) || (seen as number) < 0) throw new Error('"seen" must be a whole number');
+      if (!Number.isSafeInteger(seen)) throw new Error('"seen" must be a whole number');
+      // At most a minute's wait, so that a screen that has gone holds nothing for long.
+      const waited = AbortSignal.any([signal, AbortSignal.timeout(MQTT_STATUS_WAIT_MS)]);
       const publisher = context.mqtt?.();
-      return publisher === undefined ? noPublisher(seen as number, signal) : publisher.changed(seen as number, signal);
+      return publisher === undefined ? noPublisher(seen as number, waited) : publisher.changed(seen as number, waited);
     },
   };
 

@@ -156,8 +156,11 @@ export function statePayload({ live, coach }: StationReport): StatePayload {
   };
 }
 
-/** Whether the alert, the airing or the advice differs: such a change is published at once. */
-export function coachChanged(before: StatePayload | undefined, after: StatePayload): boolean {
+/**
+ * Whether the state is news to publish at once: the alert, the airing or the advice differs, or
+ * the first reading has come (else the readings wait for the interval).
+ */
+export function changedAtOnce(before: StatePayload | undefined, after: StatePayload): boolean {
   return before === undefined || before.co2_alert !== after.co2_alert || before.airing !== after.airing || before.advice !== after.advice ||
-    before.minutes_to_close !== after.minutes_to_close;
+    before.minutes_to_close !== after.minutes_to_close || (before.co2 === null && after.co2 !== null);
 }

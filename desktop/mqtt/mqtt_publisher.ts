@@ -3,12 +3,12 @@
 // a page, publishes Home Assistant's discovery and Ventrik's availability (retained, with the
 // broker's last will set to offline), the station's reachability at once when it changes, and
 // the state of every entity from what the station's poller reports to the host (the service's
-// core, or the page that reads the station), every intervalSeconds and at once when the alert or
-// the coach's advice changes. Home Assistant's birth message makes it publish everything again
-// after a short random delay, as Home Assistant's documentation advises. A broker that goes away
-// is tried again after 5 s, then after twice as long each time up to a minute; a refused login
-// every minute; each kind of failure is said once, with no password in it. Nothing is published
-// or kept for the broker while it is away.
+// core, or the page that reads the station), every intervalSeconds and at once when the alert
+// or the coach's advice changes or the first reading comes. Home Assistant's birth message makes
+// it publish everything again after a short random delay, as Home Assistant's documentation
+// advises. A broker that goes away is tried again after 5 s, then after twice as long each time
+// up to a minute; a refused login every minute; each kind of failure is said once, with no
+// password in it. Nothing is published or kept for the broker while it is away.
 import { join, resolve } from 'node:path';
 import mqtt from 'mqtt';
 import type { ErrorWithReasonCode, MqttClient } from 'mqtt';
@@ -19,7 +19,7 @@ import type { MqttStatus, MqttStatusChange } from '../../src/platform/ports.ts';
 import { createNodeFileStore } from '../../src/platform/node/file_store.ts';
 import type { SharedStation, StationReport } from '../host/shared_station.ts';
 import { DEVICE_ID_FILE, deviceId } from './device_id.ts';
-import { OFFLINE, ONLINE, coachChanged, discoveryMessages, statePayload, topicsFor } from './discovery.ts';
+import { OFFLINE, ONLINE, changedAtOnce, discoveryMessages, statePayload, topicsFor } from './discovery.ts';
 import type { MqttTopics, StatePayload } from './discovery.ts';
 
 export interface MqttTiming {
@@ -156,7 +156,7 @@ export function startMqtt(options: MqttPublisherOptions): HostMqtt {
   options.station.onReport((report) => {
     if (!client?.connected) return;
     publishStation(report);
-    if (coachChanged(published.state, statePayload(report))) publishState(report);
+    if (changedAtOnce(published.state, statePayload(report))) publishState(report);
   });
 
   const clearTimers = () => {

@@ -7,6 +7,7 @@ import { guard } from 'lit/directives/guard.js';
 import { platform } from '../platform/platform.ts';
 import { blend, cssColour, withAlpha } from '../ui/colour.ts';
 import { CoachSection, adviceLines } from '../ui/coach-section.ts';
+import { MqttSection } from '../ui/mqtt-section.ts';
 import { icon } from '../ui/icons.ts';
 import type { IconName } from '../ui/icons.ts';
 import { PageStack, pushPage } from '../ui/page-stack.ts';
@@ -27,6 +28,7 @@ import type { WeatherIcon } from './live_readings.ts';
 import { roundHalfAwayFromZero } from './rounding.ts';
 import { HistoryScreen } from './history.ts';
 import { Settings } from './settings.ts';
+import { readMqttSettings, writeMqttSettings } from './mqtt_settings.ts';
 import { clockTime, whenLabel } from './time_labels.ts';
 import { shownCoach, startVentilation } from './ventilation.ts';
 
@@ -342,6 +344,13 @@ class _MyHomePageState extends LiveReadings {
       section.source = ventilation;
       section.lookBackAfter = screen.firstDrawing;
       screen.append(section);
+    }
+    // The desktop's link to the home's MQTT broker, beside the alerts.
+    const mqtt = platform().mqtt;
+    if (mqtt !== undefined) {
+      const link = new MqttSection();
+      link.source = { load: readMqttSettings, save: writeMqttSettings, status: (seen) => mqtt.status(seen) };
+      screen.append(link);
     }
     pushPage(this.widget, screen);
     return { screen, section };

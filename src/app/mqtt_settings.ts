@@ -79,22 +79,25 @@ export function brokerAddress(url: string): BrokerAddress {
   return { secure: parsed.protocol === 'mqtts:', host: parsed.hostname, port: parsed.port === '' ? defaultPort : Number(parsed.port) };
 }
 
-/** Why a text cannot be a discovery prefix or a base topic (levels of an MQTT topic), or null when it can. */
-export function topicProblem(name: 'discoveryPrefix' | 'baseTopic', value: string): string | null {
-  if (value === '') return `${name} is empty`;
-  if (value.length > MAX_TOPIC_CHARS) return `${name} is longer than ${MAX_TOPIC_CHARS} characters`;
+/**
+ * Why a text cannot be a discovery prefix or a base topic (levels of an MQTT topic), or null when
+ * it can: a predicate, for a sentence that names the setting.
+ */
+export function topicProblem(value: string): string | null {
+  if (value === '') return 'is empty';
+  if (value.length > MAX_TOPIC_CHARS) return `is longer than ${MAX_TOPIC_CHARS} characters`;
   // Wildcards, the null character and controls are no part of a topic one publishes to; $ starts the broker's own.
-  if (/[+#\p{Cc}]/u.test(value)) return `${name} ${JSON.stringify(value)} holds +, # or a control character`;
-  if (value.startsWith('$')) return `${name} ${JSON.stringify(value)} starts with $, which the broker keeps for itself`;
-  if (value.split('/').some((level) => level === '')) return `${name} ${JSON.stringify(value)} has an empty level (a / at an end, or two together)`;
+  if (/[+#\p{Cc}]/u.test(value)) return 'holds +, # or a control character';
+  if (value.startsWith('$')) return 'starts with $, which the broker keeps for itself';
+  if (value.split('/').some((level) => level === '')) return 'has an empty level (a / at an end, or two together)';
   return null;
 }
 
-/** Why a number cannot be the interval, or null when it can. */
+/** Why a number cannot be the interval, or null when it can: a predicate, as topicProblem's. */
 export function intervalProblem(value: number): string | null {
   const { min, max } = INTERVAL_RANGE;
-  if (!Number.isFinite(value)) return 'intervalSeconds is not a number';
-  if (value < min || value > max) return `intervalSeconds ${value} is not from ${min} to ${max} s`;
+  if (!Number.isFinite(value)) return 'is not a number';
+  if (value < min || value > max) return `is not from ${min} to ${max} s`;
   return null;
 }
 
@@ -127,15 +130,15 @@ export function parseMqttSettings(text: string): MqttSettings {
   for (const key of ['discoveryPrefix', 'baseTopic'] as const) {
     const value = textMember(file, key);
     if (value === undefined) continue;
-    const problem = topicProblem(key, value);
-    if (problem !== null) throw new RangeError(problem);
+    const problem = topicProblem(value);
+    if (problem !== null) throw new RangeError(`${key} ${JSON.stringify(value)} ${problem}`);
     settings[key] = value;
   }
   const interval = memberOf(file, 'intervalSeconds');
   if (interval !== undefined) {
     if (!(interval instanceof JsonNumber)) throw new TypeError('intervalSeconds is not a number');
     const problem = intervalProblem(interval.value);
-    if (problem !== null) throw new RangeError(problem);
+    if (problem !== null) throw new RangeError(`intervalSeconds ${interval.value} ${problem}`);
     settings.intervalSeconds = interval.value;
   }
   const enabled = memberOf(file, 'enabled');

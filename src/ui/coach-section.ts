@@ -13,6 +13,7 @@ import { clockTime as clock } from '../app/time_labels.ts';
 import type { VentilationView } from '../app/ventilation.ts';
 import { inAbout, roughPpm } from '../app/ventilation_monitor.ts';
 import { outlinedButtons } from './outlined_buttons.ts';
+import { sectionStyles } from './section_styles.ts';
 
 /** What the section draws from and hands the user's requests to. */
 export interface CoachSource {
@@ -179,47 +180,12 @@ export class CoachSection extends LitElement {
     );
   }
 
-  static override styles = [outlinedButtons('button'), css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      gap: 20px;
-      color: var(--foreground);
-      font-size: 16px;
-    }
-    h2 {
-      margin: 8px 0 -8px;
-      font-size: 16px;
-      font-weight: 500;
-    }
+  static override styles = [outlinedButtons('button'), sectionStyles, css`
     .advice {
       font-size: 24px;
       font-weight: 600;
     }
-    p {
-      margin: 0;
-    }
-    .detail, .note, caption, .dimmed {
-      opacity: 0.7;
-    }
     .alert {
-      font-weight: 600;
-    }
-    .problem {
-      color: var(--problem);
-    }
-    fieldset {
-      display: grid;
-      grid-template-columns: minmax(0, 1fr) auto;
-      gap: 10px 12px;
-      align-items: center;
-      margin: 0;
-      padding: 12px 16px;
-      border: 2px solid var(--outline);
-      border-radius: 16px;
-    }
-    legend {
-      padding: 0 6px;
       font-weight: 600;
     }
     .presets {
@@ -227,90 +193,14 @@ export class CoachSection extends LitElement {
       flex-wrap: wrap;
       gap: 6px;
     }
-    .wide {
-      grid-column: 1 / -1;
-    }
-    fieldset > button, fieldset > .value {
-      justify-self: end;
-    }
-    .value {
-      display: inline-flex;
-      align-items: center;
-      gap: 6px;
-    }
-    /* On: the track filled, the larger thumb at its right; off: the outline, a small thumb at its left. */
-    button.switch {
-      display: inline-flex;
-      align-items: center;
-      justify-content: center;
-      min-width: 56px;
-      min-height: 48px;
-      padding: 0;
-      border: none;
-      border-radius: 24px;
-      background: transparent;
-    }
-    .track {
-      position: relative;
-      box-sizing: border-box;
-      width: 52px;
-      height: 32px;
-      border: 2px solid var(--foreground);
-      border-radius: 16px;
-      transition: background-color 150ms;
-    }
-    .thumb {
-      position: absolute;
-      top: 50%;
-      left: 6px;
-      width: 16px;
-      height: 16px;
-      border-radius: 50%;
-      background: var(--foreground);
-      transform: translateY(-50%);
-      transition: left 150ms, width 150ms, height 150ms, background-color 150ms;
-    }
-    .switch[aria-checked='true'] .track {
-      background: var(--foreground);
-    }
-    .switch[aria-checked='true'] .thumb {
-      left: 22px;
-      width: 24px;
-      height: 24px;
-      background: var(--background);
-    }
-    @media (prefers-reduced-motion: reduce) {
-      .track, .thumb {
-        transition: none;
-      }
-    }
-    /* The history screen's focus ring, as its buttons have it. */
-    input:focus-visible {
-      outline: none;
-      box-shadow: 0 0 0 2px var(--background), 0 0 0 4px var(--foreground);
-    }
-    input[type='number'] {
-      box-sizing: border-box;
-      min-height: 48px;
-      width: 4.5em;
-      padding: 4px 8px;
-      border: 2px solid var(--outline);
-      border-radius: 10px;
-      background: transparent;
-      color: var(--foreground);
-      font: inherit;
-    }
     /* Five columns that fit 288 px (a 320 px phone): the units in the headers, the cells close. */
-    input::placeholder {
-      color: var(--placeholder);
-      opacity: 1;
-    }
     table {
       border-collapse: collapse;
       width: 100%;
       font-size: 14px;
     }
     caption {
+      opacity: 0.7;
       text-align: left;
       padding-bottom: 6px;
       font-size: 16px;

@@ -21,6 +21,7 @@ export function browserPlatform(bridge: BridgeClient, station?: JoinedStation): 
     notifications: station?.notifications === 'host' && inAppWindow() ? hostNotifications(bridge) : browserNotifications,
     ...(station === undefined ? {} : { share: station.share }),
     history: bridgeHistoryStore(bridge),
+    mqtt: { status: (seen) => bridge.call('mqtt.status', { seen }) },
     createLocationService: browserLocationService,
     console: mirroredConsole(bridge),
   };
