@@ -7,6 +7,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ReadingRecord } from '../../src/platform/ports.ts';
+import { smallControls, unnamedControls } from '../support/control_checks.ts';
+import type { SmallControls } from '../support/control_checks.ts';
 import { openPhoneScreens, phoneContext, phoneScreensRig } from '../support/phone_screens.ts';
 
 const NOW = Date.parse('2026-03-16T09:00:00Z');
@@ -68,38 +70,12 @@ describe('on a phone', () => {
 });
 
 /** The controls of the history screen, its section and the home's status line smaller than a finger's 48 × 48 px. */
-const smallControls = (page: Page) => page.evaluate(() => {
-  const small: string[] = [];
-  let count = 0;
-  const visit = (root: ParentNode) => {
-    for (const element of root.querySelectorAll('*')) {
-      if (element.matches('button, input, [role="switch"], [tabindex="0"]')) {
-        const { width, height } = element.getBoundingClientRect();
-        count++;
-        if (width < 47.5 || height < 47.5) small.push(`${element.tagName.toLowerCase()} "${element.getAttribute('aria-label') ?? element.textContent?.trim()}" ${width}×${height}`);
-      }
-      if (element.shadowRoot) visit(element.shadowRoot);
-    }
-  };
-  const stack = document.querySelector('my-app')!.shadowRoot!.querySelector('page-stack')!.shadowRoot!;
-  const home = stack.querySelector('my-home-page')!.shadowRoot!;
-  for (const line of home.querySelectorAll('.status-line')) visit({ querySelectorAll: () => [line] } as unknown as ParentNode);
-  const screen = stack.querySelector('history-screen')!;
-  visit(screen.shadowRoot!);
-  visit(screen);
-  return { count, small };
-});
-
-/** The interactive nodes of the accessibility tree, as Chromium names them, that have no name. */
-async function unnamedControls(page: Page): Promise<{ count: number; unnamed: string[] }> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = await cdp.send('Accessibility.getFullAXTree') as { nodes: { role?: { value: string }; name?: { value: string }; ignored: boolean }[] };
-    const controls = nodes.filter((node) => !node.ignored && ['button', 'switch', 'spinbutton', 'textbox', 'application', 'img'].includes(node.role?.value ?? ''));
-    return { count: controls.length, unnamed: controls.filter((node) => !node.name?.value).map((node) => node.role!.value) };
-  } finally {
-    await cdp.detach();
-  }
+async function historyControls(page: Page): Promise<SmallControls> {
+  const checked = await Promise.all([
+    ...(await page.locator('my-home-page .status-line').all()).map(smallControls),
+    smallControls(page.locator('history-screen')),
+  ]);
+  return { count: checked.reduce((sum, { count }) => sum + count, 0), small: checked.flatMap(({ small }) => small) };
 }
 
 describe('under a finger', () => {
@@ -110,7 +86,7 @@ describe('under a finger', () => {
     for (let i = 0; i < 6; i++) await app.tick();
     await app.page.locator('my-home-page .status-line').waitFor();
     await openWeek(app.page);
-    const sizes = await smallControls(app.page);
+    const sizes = await historyControls(app.page);
     expect(sizes.count).toBeGreaterThan(20);
     expect(sizes.small).toEqual([]);
     const names = await unnamedControls(app.page);
