@@ -2,13 +2,15 @@
 // simulated stations on loopback, prints the tables and writes them, with the machine they ran on
 // and the evidence behind each figure, into docs/benchmarks.md between the results markers: the
 // headless figures first, then CPU in real windows on an X server, which is what a user pays;
-// last, the service alone for 10 minutes. With --service, only that.
+// last, the service for 10 minutes, without MQTT beside one that publishes, and publishing's cost
+// per tick in the host. With --service, only that.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { BROKER_PASSWORD, BROKER_USER, startBroker } from '../test/support/mosquitto.ts';
 import { measureBridge } from './bridge.ts';
 import { coachBench, coachWindowsBlock } from './coach.ts';
 import { measureCoachInPage } from './coach_page.ts';
@@ -32,12 +34,14 @@ import { fmt, median } from './lib/stats.ts';
 import { makeTrust } from './lib/tls.ts';
 import { measureMemory } from './memory.ts';
 import type { MemoryRun } from './memory.ts';
+import { measurePublishPerTick } from './mqtt.ts';
 import { measureRedraws } from './redraw.ts';
 import type { ConsoleCost, RedrawResult } from './redraw.ts';
 import { PROCESS_KINDS, appTotal, measureRealWindows, windowTotal } from './real_window.ts';
 import type { RealWindowCase, WindowCpu } from './real_window.ts';
 import { measureStartup } from './startup.ts';
-import { buildServicePackage, measureRecordPerTick, measureService } from './service.ts';
+import { buildServicePackage, measureRecordPerTick, measureServices } from './service.ts';
+import type { ServiceRun } from './service.ts';
 import type { StartupResult } from './startup.ts';
 
 const POINTS = [10, 1000, 10_000] as const;
@@ -52,6 +56,7 @@ const SERVICE_MINUTES = 10;
 const SERVICE_CPU_TARGET_PCT = 0.3;
 const SERVICE_RSS_TARGET_BYTES = 80e6;
 const RECORD_TARGET_MS = 1;
+const PUBLISH_TARGET_MS = 0.1;
 
 const USAGE = `usage: npm run bench [-- --service] [-- --help]
   Builds dist/ as npm start does and runs every benchmark against simulated stations on loopback
@@ -61,7 +66,8 @@ const USAGE = `usage: npm run bench [-- --service] [-- --help]
   beside the app built without the alerts and the coach), and the history screen's timings in a
   real window; then the coach and the alerts against the table of rooms (through the replay) and
   in the page; then the app window shown, minimised, covered and on another workspace; last, the
-  packaged service alone for ${SERVICE_MINUTES} minutes (about ${SERVICE_MINUTES + 1} more). Prints the tables and
+  packaged service for ${SERVICE_MINUTES} minutes, without MQTT beside one that publishes on Mosquitto
+  (about ${SERVICE_MINUTES + 1} more), and publishing's cost per tick in the host. Prints the tables and
   rewrites the results, coach, coach-windows, hidden-windows and service parts of
   docs/benchmarks.md. --service: the service's part only.`;
 const SLOW_DEVICE_MS = 5;
@@ -391,33 +397,66 @@ function historyScreenSection(desktop: DesktopHistoryScreenResult, phone: Histor
   ];
 }
 
-/** The service alone, as users run it from the package, and the record per tick: its table for docs/benchmarks.md. */
+/** One service's rows: its CPU over the measured minutes and its most memory. */
+function serviceRows(name: string, run: ServiceRun): string[][] {
+  const cpu = pct(run.cpuMs, run.seconds);
+  const most = Math.max(...run.samples.map((sample) => sample.rssBytes));
+  return [
+    [`Service${name}: CPU of its whole process tree over ${SERVICE_MINUTES} minutes, % of one core`, `${fmt(cpu, 3)} % (${fmt(run.cpuMs / (run.requests / 2), 2)} ms a tick)`,
+      `≤ ${SERVICE_CPU_TARGET_PCT} %`, verdict(cpu <= SERVICE_CPU_TARGET_PCT)],
+    [`Service${name}: resident memory of its whole process tree, most of every half minute`, `${mb(most)} (${mb(run.samples.at(-1)!.rssBytes)} at the end)`,
+      `≤ ${SERVICE_RSS_TARGET_BYTES / 1e6} MB`, verdict(most <= SERVICE_RSS_TARGET_BYTES)],
+  ];
+}
+
+const serviceEvidence = (name: string, run: ServiceRun) =>
+  `${name}: ${fmt(run.requests / 2, 0)} ticks in ${fmt(run.seconds, 0)} s (readings and history requests ÷ 2), ${run.rows.toLocaleString('en')} rows in history.sqlite, ` +
+  `${run.warnings.length} lines on standard error; ended by SIGTERM with ${run.exitCode}. Resident memory every half minute, MB: ` +
+  `${run.samples.map((sample) => fmt(sample.rssBytes / 1e6, 1)).join(', ')}.`;
+
+/**
+ * The service as users run it from the package, without MQTT and beside one that publishes on a
+ * Mosquitto of the bench's own, the record per tick and publishing's cost per tick: the table
+ * for docs/benchmarks.md.
+ */
 async function serviceBlock(scratch: string): Promise<string[]> {
   log('the Linux package, for the service');
   const folder = await buildServicePackage(join(scratch, 'service-package'));
-  log(`the service alone for ${SERVICE_MINUTES} minutes, after a first one`);
-  const run = await measureService(folder, SERVICE_MINUTES + 1, 1, log);
-  const record = await measureRecordPerTick();
-  const cpu = pct(run.cpuMs, run.seconds);
-  const ticks = run.requests / 2;
-  const most = Math.max(...run.samples.map((sample) => sample.rssBytes));
-  const rows = [
-    [`Service: CPU of its whole process tree over ${SERVICE_MINUTES} minutes, % of one core`, `${fmt(cpu, 3)} % (${fmt(run.cpuMs / ticks, 2)} ms a tick)`,
-      `≤ ${SERVICE_CPU_TARGET_PCT} %`, verdict(cpu <= SERVICE_CPU_TARGET_PCT)],
-    ['Service: resident memory of its whole process tree, most of every half minute', `${mb(most)} (${mb(run.samples.at(-1)!.rssBytes)} at the end)`,
-      `≤ ${SERVICE_RSS_TARGET_BYTES / 1e6} MB`, verdict(most <= SERVICE_RSS_TARGET_BYTES)],
-    ['Service: the record per tick, host CPU (one reading through the recorder into history.sqlite, handed over every tick; median of 10 blocks of 500)',
-      `${fmt(median(record), 3)} ms`, `≤ ${RECORD_TARGET_MS} ms`, verdict(median(record) <= RECORD_TARGET_MS)],
-  ];
-  return [
-    '', `Machine: ${machine()}.`, '',
-    `The packaged service (\`ventrik --service\`, the package's own Node) alone against a station process whose readings change at every poll; its first minute not counted. ` +
-      `${fmt(ticks, 0)} ticks in ${fmt(run.seconds, 0)} s (readings and history requests ÷ 2), ${run.rows.toLocaleString('en')} rows in history.sqlite, ` +
-      `${run.warnings.length} lines on standard error; ended by SIGTERM with ${run.exitCode}.`, '',
-    '| Measure | Result | Target | |', '|---|---|---|---|',
-    ...rows.map((row) => `| ${row.join(' | ')} |`), '',
-    `Resident memory every half minute, MB: ${run.samples.map((sample) => fmt(sample.rssBytes / 1e6, 1)).join(', ')}. The record per tick, each block: ${record.map((ms) => fmt(ms, 3)).join(', ')} ms.`, '',
-  ];
+  const brokerDir = join(scratch, 'broker');
+  await mkdir(brokerDir);
+  const broker = await startBroker(brokerDir);
+  try {
+    log(`the service without MQTT beside one that publishes, for ${SERVICE_MINUTES} minutes after a first one`);
+    const [alone, publishing] = await measureServices(folder, [{}, { mqtt: { url: broker.url, username: BROKER_USER, password: BROKER_PASSWORD } }], SERVICE_MINUTES + 1, 1, log);
+    const record = await measureRecordPerTick();
+    log('publishing per tick in the host');
+    const publish = await measurePublishPerTick(broker, join(scratch, 'publish'));
+    const rows = [
+      ...serviceRows(' without MQTT', alone!),
+      ...serviceRows(' publishing on MQTT', publishing!),
+      ['Service: the record per tick, host CPU (one reading through the recorder into history.sqlite, handed over every tick; median of 10 blocks of 500)',
+        `${fmt(median(record), 3)} ms`, `≤ ${RECORD_TARGET_MS} ms`, verdict(median(record) <= RECORD_TARGET_MS)],
+      ['MQTT: publishing per tick, host CPU above the same ticks without MQTT (a state published every tick; median of 10 blocks of 500)',
+        `${fmt(median(publish.publishing) - median(publish.withoutMqtt), 3)} ms`, `≤ ${PUBLISH_TARGET_MS} ms`,
+        verdict(median(publish.publishing) - median(publish.withoutMqtt) <= PUBLISH_TARGET_MS)],
+    ];
+    return [
+      '', `Machine: ${machine()}.`, '',
+      'The packaged service (`ventrik --service`, the package\'s own Node) twice over the same minutes, each against a station process of its own whose readings change at every poll, ' +
+        'one without mqtt.json, one publishing on Mosquitto on loopback every 30 s and at every change of the advice; their first minute not counted.', '',
+      '| Measure | Result | Target | |', '|---|---|---|---|',
+      ...rows.map((row) => `| ${row.join(' | ')} |`), '',
+      serviceEvidence('Without MQTT', alone!), '',
+      serviceEvidence('Publishing', publishing!), '',
+      `The record per tick, each block: ${record.map((ms) => fmt(ms, 3)).join(', ')} ms. ` +
+        `Host CPU per tick, each block, ms: without MQTT ${publish.withoutMqtt.map((ms) => fmt(ms, 3)).join(', ')}; ` +
+        `connected with nothing to publish ${publish.standing.map((ms) => fmt(ms, 3)).join(', ')}; ` +
+        `a state every tick ${publish.publishing.map((ms) => fmt(ms, 3)).join(', ')} ` +
+        `(${publish.statesSeen.toLocaleString('en')} of ${publish.publishingTicks.toLocaleString('en')} states seen by a mosquitto_sub).`, '',
+    ];
+  } finally {
+    await broker.stop();
+  }
 }
 
 async function main(): Promise<void> {

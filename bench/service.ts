@@ -1,11 +1,12 @@
 // The service's cost as users run it: the Linux package's `ventrik --service` with its own Node,
-// alone against a station process whose readings change at every poll, for a stretch of minutes:
+// against a station process whose readings change at every poll, for a stretch of minutes (alone,
+// or beside another that publishes on an MQTT broker, over the same minutes):
 // the CPU of its whole process tree over that stretch as a share of one core, the tree's resident
 // memory at checkpoints, and what it read and recorded meanwhile. Also the record per tick, in
 // this process: one accepted reading through the app's recorder into the history store that the
 // service runs, handed over at every tick (the service hands over every other).
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HistoryRecorder } from '../src/app/history_recorder.ts';
@@ -68,50 +69,72 @@ const SAMPLE_EVERY_MS = 30_000;
 type StationState = { requests: { byPath: Record<string, { http: number }> } };
 const readingsRequests = ({ requests }: StationState) => ['/getData', '/ppms'].reduce((sum, path) => sum + (requests.byPath[path]?.http ?? 0), 0);
 
+/** A service of a run, with its own station and documents folder. */
+export interface ServiceCase {
+  /** mqtt.json of its folder, for a service that publishes. */
+  mqtt?: Record<string, unknown>;
+}
+
 /**
  * Runs the package's service for `minutes` from its start, its CPU counted after the first
- * `warmUpMinutes`, its tree's memory read every half minute.
+ * `warmUpMinutes`, its tree's memory read every half minute: one service for each case, side by
+ * side over the same minutes, each against a station process of its own.
  */
-export async function measureService(packageFolder: string, minutes: number, warmUpMinutes: number, log: (line: string) => void): Promise<ServiceRun> {
-  const station = await startStationProcess({ seed: 5, samplePerHistoryRequest: true });
-  const documentsDir = await documentsFor(station.address);
-  const warnings: string[] = [];
-  const listeners: ((line: string) => void)[] = [];
-  const service = runCommand(packageLayout(packageFolder, 'linux').launcher, ['--service', '--port', '0', '--documents-dir', documentsDir], {
-    env: { ...process.env, XDG_STATE_HOME: documentsDir },
-    onLine: (line) => listeners.forEach((listener) => listener(line)),
-    onErrorLine: (line) => warnings.push(line),
-  });
+export async function measureServices(packageFolder: string, cases: readonly ServiceCase[], minutes: number, warmUpMinutes: number, log: (line: string) => void): Promise<ServiceRun[]> {
+  const runs = await Promise.all(cases.map(async ({ mqtt }) => {
+    const station = await startStationProcess({ seed: 5, samplePerHistoryRequest: true });
+    const documentsDir = await documentsFor(station.address);
+    if (mqtt !== undefined) await writeFile(join(documentsDir, 'mqtt.json'), JSON.stringify(mqtt), { mode: 0o600 });
+    const warnings: string[] = [];
+    const listeners: ((line: string) => void)[] = [];
+    const service = runCommand(packageLayout(packageFolder, 'linux').launcher, ['--service', '--port', '0', '--documents-dir', documentsDir], {
+      env: { ...process.env, XDG_STATE_HOME: documentsDir },
+      onLine: (line) => listeners.forEach((listener) => listener(line)),
+      onErrorLine: (line) => warnings.push(line),
+    });
+    const ready = firstMatch(service, mqtt === undefined ? /^Ventrik's service is running at / : /^MQTT: connected to /, (listener) => listeners.push(listener), 60_000);
+    return { station, documentsDir, warnings, service, ready };
+  }));
   try {
-    await firstMatch(service, /^Ventrik's service is running at /, (listener) => listeners.push(listener), 60_000);
+    await Promise.all(runs.map(({ ready }) => ready));
     const started = Date.now();
-    const samples: ServiceCheckpoint[] = [];
-    let meter: CpuMeter | undefined;
+    const measured = runs.map(() => ({ samples: [] as ServiceCheckpoint[], meter: undefined as CpuMeter | undefined, requestsFrom: 0 }));
     let measuredFrom = 0;
-    let requestsFrom = 0;
     for (let at = SAMPLE_EVERY_MS; at <= minutes * MINUTE; at += SAMPLE_EVERY_MS) {
       await sleep(Math.max(0, started + at - Date.now()));
-      samples.push({ minute: at / MINUTE, rssBytes: treeRss(service.pid) });
-      if (at % (10 * MINUTE) === 0) log(`service: ${at / MINUTE} min, ${(samples.at(-1)!.rssBytes / 1e6).toFixed(1)} MB resident`);
+      runs.forEach(({ service }, index) => measured[index]!.samples.push({ minute: at / MINUTE, rssBytes: treeRss(service.pid) }));
+      if (at % (10 * MINUTE) === 0) log(`services: ${at / MINUTE} min, ${measured.map(({ samples }) => (samples.at(-1)!.rssBytes / 1e6).toFixed(1)).join(' and ')} MB resident`);
       if (at === warmUpMinutes * MINUTE) {
-        meter = new CpuMeter(() => [service.pid, ...descendants(service.pid)]);
         measuredFrom = Date.now();
-        requestsFrom = readingsRequests(await station.control<StationState>('GET', 'state?log=0'));
+        await Promise.all(runs.map(async ({ service, station }, index) => {
+          measured[index]!.meter = new CpuMeter(() => [service.pid, ...descendants(service.pid)]);
+          measured[index]!.requestsFrom = readingsRequests(await station.control<StationState>('GET', 'state?log=0'));
+        }));
       }
     }
-    const cpuMs = meter!.elapsed();
+    const cpu = measured.map(({ meter }) => meter!.elapsed());
     const seconds = (Date.now() - measuredFrom) / 1000;
-    const requests = readingsRequests(await station.control<StationState>('GET', 'state?log=0')) - requestsFrom;
-    const exitCode = await service.stop();
-    const store = new SqliteHistoryStore({ file: historyPath(documentsDir), log: () => undefined, saveCsv: async () => undefined });
-    const rows = (await store.readings({ from: 0, to: Date.now() + MINUTE }, 200_000)).length;
-    store.close();
-    return { minutes, cpuMs, seconds, samples, rows, warnings, exitCode, requests };
+    return await Promise.all(runs.map(async ({ service, station, documentsDir, warnings }, index) => {
+      const requests = readingsRequests(await station.control<StationState>('GET', 'state?log=0')) - measured[index]!.requestsFrom;
+      const exitCode = await service.stop();
+      const store = new SqliteHistoryStore({ file: historyPath(documentsDir), log: () => undefined, saveCsv: async () => undefined });
+      const rows = (await store.readings({ from: 0, to: Date.now() + MINUTE }, 200_000)).length;
+      store.close();
+      return { minutes, cpuMs: cpu[index]!, seconds, samples: measured[index]!.samples, rows, warnings, exitCode, requests };
+    }));
   } finally {
-    await service.stop();
-    await station.stop();
-    await rm(documentsDir, { recursive: true, force: true });
+    await Promise.all(runs.map(async ({ service, station, documentsDir }) => {
+      await service.stop();
+      await station.stop();
+      await rm(documentsDir, { recursive: true, force: true });
+    }));
   }
+}
+
+/** The service alone, as measureServices runs it. */
+export async function measureService(packageFolder: string, minutes: number, warmUpMinutes: number, log: (line: string) => void): Promise<ServiceRun> {
+  const [run] = await measureServices(packageFolder, [{}], minutes, warmUpMinutes, log);
+  return run!;
 }
 
 /** Host CPU per tick of the record: one reading into the recorder and its hand-over to history.sqlite, in blocks of ticks. */

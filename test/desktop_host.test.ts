@@ -478,7 +478,7 @@ describe('bridge calls', () => {
     page.socket.close();
   });
 
-  it.each(['alerts.json', 'outdoor.json'])('keeps %s beside config.cfg, new ones private to the user, and says by its code that a file is missing', async (name) => {
+  it.each(['alerts.json', 'outdoor.json', 'mqtt.json'])('keeps %s beside config.cfg, new ones private to the user, and says by its code that a file is missing', async (name) => {
     const page = await openAuthenticated(host);
     const file = join(docs, name);
     expect(await page.call({ op: 'files.readText', path: file })).toMatchObject({ ok: false, code: 'ENOENT' });

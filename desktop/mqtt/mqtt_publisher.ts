@@ -10,8 +10,8 @@
 // up to a minute; a refused login every minute; each kind of failure is said once, with no
 // password in it. Nothing is published or kept for the broker while it is away.
 import { join, resolve } from 'node:path';
-import mqtt from 'mqtt';
 import type { ErrorWithReasonCode, MqttClient } from 'mqtt';
+import type * as MqttLibrary from 'mqtt';
 import { describeError } from '../../src/app/describe_error.ts';
 import { MQTT_FILE, brokerAddress, brokerText, loadedMqttSettings } from '../../src/app/mqtt_settings.ts';
 import type { MqttSettings } from '../../src/app/mqtt_settings.ts';
@@ -91,6 +91,12 @@ function failureOf(error: Error | undefined, broker: string, retrySeconds: numbe
   return { kind: 'unreachable', broker, retrySeconds, why };
 }
 
+/**
+ * MQTT.js, loaded once a link is set up: it is most of the host's bundle (some 950 of its 1,430
+ * kB) and 40 ms of a start, which a Ventrik that publishes nothing has no need to pay.
+ */
+let library: Promise<typeof MqttLibrary> | undefined;
+
 export function startMqtt(options: MqttPublisherOptions): HostMqtt {
   const timing = { ...MQTT_TIMING, ...options.timing };
   const files = createNodeFileStore(async () => options.documentsDir);
@@ -166,12 +172,14 @@ export function startMqtt(options: MqttPublisherOptions): HostMqtt {
     retry = stateTimer = birthTimer = undefined;
   };
 
-  const connect = (current: Link) => {
+  const connect = async (current: Link) => {
     const gen = ++generation;
     const { host, port, secure } = brokerAddress(current.settings.url);
     const { username, password } = current.settings;
     let failure: Error | undefined;
-    const connection = mqtt.connect({
+    const { connect: connectTo } = await (library ??= import('mqtt'));
+    if (gen !== generation) return;
+    const connection = connectTo({
       protocol: secure ? 'mqtts' : 'mqtt', host: host.replace(/^\[(.*)\]$/, '$1'), port,
       clientId: `ventrik_${current.id}`, clean: true, keepalive: 30, protocolVersion: 4,
       ...(username === null ? {} : { username }), ...(password === null ? {} : { password }),
@@ -215,7 +223,7 @@ export function startMqtt(options: MqttPublisherOptions): HostMqtt {
       };
       sayOnce(status, lines[status.kind]);
       failure = undefined;
-      retry = setTimeout(() => connect(current), wait);
+      retry = setTimeout(() => void connect(current), wait);
     });
   };
 
@@ -272,7 +280,7 @@ export function startMqtt(options: MqttPublisherOptions): HostMqtt {
     retryMs = timing.firstRetryMs;
     connectedBefore = false;
     setStatus({ kind: 'connecting', broker });
-    connect(link);
+    await connect(link);
   };
 
   const reload = () => {

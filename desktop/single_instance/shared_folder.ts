@@ -13,6 +13,7 @@ import { DOCUMENT_FILES } from '../../src/platform/ports.ts';
 import { HISTORY_FILE } from '../../src/platform/node/history/history_file.ts';
 import { StartRefused } from '../host/start_refused.ts';
 import { LOCK_FILE } from './instance_lock.ts';
+import { DEVICE_ID_FILE } from '../mqtt/device_id.ts';
 
 const OTHER_WRITE = 0o002;
 const GROUP_WRITE = 0o020;
@@ -25,7 +26,7 @@ const USE_ANOTHER = 'use a documents folder of your own (--documents-dir)';
  */
 export function isVentrikFile(name: string): boolean {
   return name === LOCK_FILE || name.startsWith(`${LOCK_FILE}.`) || name.startsWith(HISTORY_FILE) ||
-    DOCUMENT_FILES.some((file) => name === file || name.startsWith(`.${file}.`) || name.startsWith(`${file}-`));
+    [...DOCUMENT_FILES, DEVICE_ID_FILE].some((file) => name === file || name.startsWith(`.${file}.`) || name.startsWith(`${file}-`));
 }
 
 /** The fields of each line of a colon-separated account file (/etc/passwd, /etc/group). */
