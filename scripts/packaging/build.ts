@@ -5,6 +5,7 @@ import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/prom
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
+import type { Plugin as EsbuildPlugin } from 'esbuild';
 import { build as buildPage } from 'vite';
 import type { Plugin } from 'vite';
 import { HOST_NODE_FLAGS, packageLayout } from '../../desktop/package_layout.ts';
@@ -84,6 +85,21 @@ function moduleList(files: Set<string>): Plugin {
   };
 }
 
+/**
+ * esbuild plugin: node:http is loaded with require, not imported. Node 22 builds an ES module's
+ * namespace of a built-in from all its exports, and node:http's include getters (WebSocket,
+ * CloseEvent, MessageEvent) that load undici, Node's fetch: some 9 MB resident that the host
+ * never uses.
+ */
+const httpByRequire: EsbuildPlugin = {
+  name: 'node-http-by-require',
+  setup(build) {
+    // The shim's own require stays the built-in's.
+    build.onResolve({ filter: /^node:http$/ }, (args) => (args.kind === 'require-call' ? { path: args.path, external: true } : { path: args.path, namespace: 'node-http-by-require' }));
+    build.onLoad({ filter: /.*/, namespace: 'node-http-by-require' }, () => ({ contents: "module.exports = require('node:http');", loader: 'js' }));
+  },
+};
+
 /** The page and the host bundle, with the notices of the packages in them, into lib/ of staging. */
 async function buildCommonParts(staging: string): Promise<void> {
   const layout = packageLayout(staging, 'linux');
@@ -104,6 +120,7 @@ async function buildCommonParts(staging: string): Promise<void> {
     target: `node${NODE_VERSION.split('.')[0]}`,
     // ws asks for these optional native speed-ups inside try blocks; the package goes without.
     external: ['bufferutil', 'utf-8-validate'],
+    plugins: [httpByRequire],
     // The bundle's CommonJS parts (ws among them) load Node's modules with require.
     banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
     legalComments: 'none',
