@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
@@ -154,6 +155,22 @@ describe('the package', () => {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(output).toContain('Stopping (SIGTERM).');
+  });
+
+  it('loads no part of its Node that it does not use: not undici, which node:http\'s getters would load', async () => {
+    const documents = await loopbackDocuments();
+    const [probe, seen] = [join(root, 'modules.mjs'), join(root, 'modules.txt')];
+    await writeFile(probe, `import { writeFileSync } from 'node:fs';\nsetTimeout(() => writeFileSync(${JSON.stringify(seen)}, process.moduleLoadList.join('\\n')), 1000).unref();\n`);
+    const child = spawn(app.launcher, ['--service', '--port', '0', '--documents-dir', documents], {
+      cwd: root, env: bareEnv({ NODE_OPTIONS: `--import=${pathToFileURL(probe).href}`, XDG_STATE_HOME: join(root, 'state') }), stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    await expect.poll(() => existsSync(seen), { timeout: 20_000 }).toBe(true);
+    const modules = (await readFile(seen, 'utf8')).split('\n');
+    expect(modules).toContain('NativeModule http');
+    expect(modules.filter((name) => /undici/.test(name))).toEqual([]);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
   });
 
   it('keeps the history with its Node\'s own SQLite, in the file the sources\' engine writes, and exports it', async () => {
