@@ -157,6 +157,24 @@ describe('the package', () => {
     expect(output).toContain('Stopping (SIGTERM).');
   });
 
+  it('loads no part of its Node that it does not use: not undici, which node:http\'s getters would load', async () => {
+    const documents = await loopbackDocuments();
+    // Preloaded with --require: an --import would run the host through the ES module loader,
+    // which refuses the backslash in this package's path.
+    const [probe, seen] = [join(root, 'modules.cjs'), join(root, 'modules.txt')];
+    await writeFile(probe, `const { writeFileSync } = require('node:fs');\nsetTimeout(() => writeFileSync(${JSON.stringify(seen)}, process.moduleLoadList.join('\\n')), 1000).unref();\n`);
+    const child = spawn(app.launcher, ['--service', '--port', '0', '--documents-dir', documents], {
+      cwd: root, env: bareEnv({ NODE_OPTIONS: `--require=${probe}`, XDG_STATE_HOME: join(root, 'state') }), stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    await expect.poll(() => existsSync(seen), { timeout: 20_000 }).toBe(true);
+    const modules = (await readFile(seen, 'utf8')).split('\n');
+    expect(modules).toContain('NativeModule http');
+    expect(modules.filter((name) => /undici/.test(name))).toEqual([]);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
   it('keeps the history with its Node\'s own SQLite, in the file the sources\' engine writes, and exports it', async () => {
     const documents = await loopbackDocuments();
     const now = Date.now();
