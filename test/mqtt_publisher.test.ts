@@ -6,7 +6,10 @@
 // and mqtt.json files it must not take.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +116,28 @@ describe.skipIf(!HAVE_MOSQUITTO)('the MQTT publisher', () => {
     expect(parsed.map(({ config }) => config.unique_id)).toEqual(ENTITIES.map(({ object }) => `ventrik_${device}_${object}`));
     expect((await stat(join(docs, DEVICE_ID_FILE))).mode & 0o777).toBe(0o600);
 
+    // Beyond what Home Assistant takes: each entity's own class and unit (of those its class allows),
+    // the readings' expiry (three intervals of 30 s), the device and the availability of both.
+    const ventrik = { topic: `ventrik/${device}/availability`, payload_available: 'online', payload_not_available: 'offline' };
+    const station = { ...ventrik, topic: `ventrik/${device}/station` };
+    const reading = { state_class: 'measurement', expire_after: 90, availability: [ventrik, station] };
+    const wanted: Record<string, Record<string, unknown>> = {
+      co2: { device_class: 'carbon_dioxide', unit_of_measurement: 'ppm', ...reading },
+      temperature: { device_class: 'temperature', unit_of_measurement: '°C', ...reading },
+      humidity: { device_class: 'humidity', unit_of_measurement: '%', ...reading },
+      pressure: { device_class: 'atmospheric_pressure', unit_of_measurement: 'hPa', ...reading },
+      minutes_to_close: { device_class: 'duration', unit_of_measurement: 'min', availability: [ventrik, station] },
+      co2_alert: { device_class: 'problem', availability: [ventrik, station] },
+      station: { device_class: 'connectivity', state_topic: station.topic, availability: [ventrik] },
+    };
+    for (const { config } of parsed) {
+      const object = (config.unique_id as string).slice(`ventrik_${device}_`.length);
+      expect(config, object).toMatchObject({
+        ...wanted[object], availability_mode: 'all', origin: { name: 'Ventrik', sw_version: '0.1.0' },
+        device: { identifiers: [`ventrik_${device}`], name: 'Ventrik', manufacturer: 'Ventrik', sw_version: '0.1.0' },
+      });
+    }
+
     // Each entity's state as Home Assistant renders its template, from the topic it reads.
     const latest = (topic: string) => subscriber.on(topic).at(-1)!.payload;
     const shown = Object.fromEntries(parsed.map(({ component, config }) => {
@@ -204,6 +229,22 @@ describe.skipIf(!HAVE_MOSQUITTO)('the MQTT publisher', () => {
     expect(lines.filter((line) => /cannot reach/.test(line)), lines.join('\n')).toHaveLength(1);
     expect(lines.at(-1)).toBe(`MQTT: connected to 127.0.0.1:${broker.port} again.`);
   }, 60_000);
+
+  it('tries a broker that does not answer ever less often, up to the longest wait, and says so once', async () => {
+    const closed = createServer().listen(0, '127.0.0.1');
+    await once(closed, 'listening');
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    await folder({ ...login(), url: `mqtt://127.0.0.1:${port}` });
+    const { mqtt } = publisher({ firstRetryMs: 100, longestRetryMs: 400 });
+    const waits: number[] = [];
+    for (let change = mqtt.status(); waits.length < 5; change = await mqtt.changed(change.version)) {
+      if (change.status.kind === 'unreachable') waits.push(change.status.retrySeconds);
+    }
+    expect(waits).toEqual([0.1, 0.2, 0.4, 0.4, 0.4]);
+    expect(lines, 'one line for all the attempts').toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^MQTT: cannot reach the broker at 127\\.0\\.0\\.1:${port} \\(.*ECONNREFUSED.*\\); Ventrik tries again, after 0\\.1 s at first`));
+  });
 
   it('says once, plainly and without the password, that the broker refused the login, and tries again slowly', async () => {
     await folder({ ...login(), password: 'not-the-password' });
