@@ -18,7 +18,7 @@ export default tseslint.config(
   },
   {
     files: ['src/app/**/*.ts'],
-    ignores: ['src/app/main.ts', 'src/app/settings.ts', 'src/app/history.ts'],
+    ignores: ['src/screens/main.ts', 'src/screens/settings.ts', 'src/screens/history.ts'],
     rules: {
       'no-restricted-globals': ['error', ...['window', 'document', 'navigator', 'location', 'localStorage', 'fetch',
         'XMLHttpRequest', 'process', 'Buffer', 'require'].map((name) => ({

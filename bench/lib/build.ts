@@ -52,7 +52,7 @@ export const BENCH_BUILDS = {
    * The app as it was before the alerts and the coach ran in it: built without their start, so
    * that nothing reads alerts.json or the history's last 30 minutes and no reading goes to them.
    */
-  withoutVentilation: { file: '/src/app/main.ts', line: '  void app.updateComplete.then(() => startVentilation());', replacement: '' },
+  withoutVentilation: { file: '/src/screens/main.ts', line: '  void app.updateComplete.then(() => startVentilation());', replacement: '' },
 } satisfies Record<string, LineChange>;
 
 /**

@@ -8,7 +8,7 @@ import { capacitorNotifications } from '../../src/platform/capacitor/notificatio
 import { browserNotifications } from '../../src/platform/browser/notifications.ts';
 import { registerPlatform } from '../../src/platform/platform.ts';
 import type { FileStore, ReadingRecord } from '../../src/platform/ports.ts';
-import '../../src/ui/coach-section.ts';
+import '../../src/screens/coach-section.ts';
 import { applyThemes, DARK_THEME, LIGHT_THEME } from '../../src/ui/theme.ts';
 import { memoryHistoryStore } from './memory_history_store.ts';
 import { recordShownNotifications } from './shown_notifications.ts';

@@ -12,7 +12,7 @@ import { describeError } from '../app/describe_error.ts';
 import { clockTime as clock } from '../app/time_labels.ts';
 import type { VentilationView } from '../app/ventilation.ts';
 import { inAbout, roughPpm } from '../app/ventilation_monitor.ts';
-import { outlinedButtons } from './outlined_buttons.ts';
+import { outlinedButtons } from '../ui/outlined_buttons.ts';
 
 /** What the section draws from and hands the user's requests to. */
 export interface CoachSource {
