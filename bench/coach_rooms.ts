@@ -4,7 +4,7 @@
 // polls, baseline corrections, a slow sensor and a door to a hall at 700 ppm; whole days of closed
 // rooms; and a room steady just above the threshold. Each room's CSV goes through the replay
 // (`--replay-coach`), and its JSON lines are held against the room's truth.
-import { DEFAULT_ALERT_SETTINGS } from '../src/app/alert_settings.ts';
+import { DEFAULT_ALERT_SETTINGS } from '../src/app/ventilation/alert_settings.ts';
 import { CSV_HEADER } from '../src/platform/history_csv.ts';
 import { closedFillSeconds, simulateRoom } from './room_sim.ts';
 import type { RoomChange, RoomSettings, SensorSettings, SimulatedRoom } from './room_sim.ts';

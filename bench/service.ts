@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HistoryRecorder } from '../src/app/history_recorder.ts';
+import { HistoryRecorder } from '../src/app/history/history_recorder.ts';
 import { historyPath } from '../src/platform/node/history/history_file.ts';
 import { SqliteHistoryStore } from '../src/platform/node/history/sqlite_history_store.ts';
 import { nodePlatform } from '../src/platform/node/index.ts';

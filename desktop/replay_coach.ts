@@ -5,9 +5,9 @@
 import { createReadStream } from 'node:fs';
 import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
-import { CoachReplay } from '../src/app/coach_replay.ts';
-import { DEFAULT_ALERT_SETTINGS, parseAlertSettings } from '../src/app/alert_settings.ts';
-import type { AlertSettings } from '../src/app/alert_settings.ts';
+import { CoachReplay } from '../src/app/ventilation/coach_replay.ts';
+import { DEFAULT_ALERT_SETTINGS, parseAlertSettings } from '../src/app/ventilation/alert_settings.ts';
+import type { AlertSettings } from '../src/app/ventilation/alert_settings.ts';
 import { describeError } from '../src/app/describe_error.ts';
 import { CSV_HEADER, parseCsvLine } from '../src/platform/history_csv.ts';
 import { createNodeFileStore } from '../src/platform/node/file_store.ts';

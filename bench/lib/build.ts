@@ -47,7 +47,7 @@ export const BENCH_BUILDS = {
    * batches, the bridge's appends nor the host's writes to history.sqlite run; what recording
    * costs is the app against this build.
    */
-  notRecording: { file: '/src/app/accepted_readings.ts', line: 'historyRecorder.record(record);', replacement: 'void historyRecorder;' },
+  notRecording: { file: '/src/app/history/accepted_readings.ts', line: 'historyRecorder.record(record);', replacement: 'void historyRecorder;' },
   /**
    * The app as it was before the alerts and the coach ran in it: built without their start, so
    * that nothing reads alerts.json or the history's last 30 minutes and no reading goes to them.

@@ -6,11 +6,11 @@
 // app's console lines into the log file. The core reads the station for the documents folder,
 // and every page of the host follows it (host/shared_station.ts).
 import { describeError } from '../../src/app/describe_error.ts';
-import { readConf } from '../../src/app/files.ts';
-import { historyRecorder } from '../../src/app/history_recorder.ts';
-import { LiveReadings } from '../../src/app/live_readings.ts';
-import type { FetchResult } from '../../src/app/get_data.ts';
-import { startVentilation } from '../../src/app/ventilation.ts';
+import { readConf } from '../../src/app/device/files.ts';
+import { historyRecorder } from '../../src/app/history/history_recorder.ts';
+import { LiveReadings } from '../../src/app/device/live_readings.ts';
+import type { FetchResult } from '../../src/app/device/get_data.ts';
+import { startVentilation } from '../../src/app/ventilation/ventilation.ts';
 import { createNodeFileStore } from '../../src/platform/node/file_store.ts';
 import { noLocationService } from '../../src/platform/node/index.ts';
 import { registerPlatform } from '../../src/platform/platform.ts';

@@ -4,14 +4,14 @@
 // saves and permission taps back to it.
 import { LitElement, css, html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
-import { SETTING_RANGES, THRESHOLD_PRESETS, settingProblem } from '../app/alert_settings.ts';
-import type { AlertSettings, NumericSetting } from '../app/alert_settings.ts';
-import type { Airing, CoachAdvice } from '../app/coach.ts';
-import type { LookBackRow } from '../app/look_back.ts';
+import { SETTING_RANGES, THRESHOLD_PRESETS, settingProblem } from '../app/ventilation/alert_settings.ts';
+import type { AlertSettings, NumericSetting } from '../app/ventilation/alert_settings.ts';
+import type { Airing, CoachAdvice } from '../app/ventilation/coach.ts';
+import type { LookBackRow } from '../app/ventilation/look_back.ts';
 import { describeError } from '../app/describe_error.ts';
 import { clockTime as clock } from '../app/time_labels.ts';
-import type { VentilationView } from '../app/ventilation.ts';
-import { inAbout, roughPpm } from '../app/ventilation_monitor.ts';
+import type { VentilationView } from '../app/ventilation/ventilation.ts';
+import { inAbout, roughPpm } from '../app/ventilation/ventilation_monitor.ts';
 import { outlinedButtons } from '../ui/outlined_buttons.ts';
 
 /** What the section draws from and hands the user's requests to. */

@@ -17,7 +17,7 @@ import { icon } from '../ui/icons.ts';
 import { outlinedButtons } from '../ui/outlined_buttons.ts';
 import { popPage } from '../ui/page-stack.ts';
 import { sharedStyles } from '../ui/shared_styles.ts';
-import { historyRecorder } from '../app/history_recorder.ts';
+import { historyRecorder } from '../app/history/history_recorder.ts';
 import { dayLabel } from '../app/time_labels.ts';
 
 export const RANGES = [

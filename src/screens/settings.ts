@@ -6,8 +6,8 @@ import { keepFocusInView } from '../ui/focus_in_view.ts';
 import { icon } from '../ui/icons.ts';
 import { popPage } from '../ui/page-stack.ts';
 import { sharedStyles } from '../ui/shared_styles.ts';
-import { writeConfig } from '../app/files.ts';
-import { conf, getAlt, linkFlags, sendAlt } from '../app/get_data.ts';
+import { writeConfig } from '../app/device/files.ts';
+import { conf, getAlt, linkFlags, sendAlt } from '../app/device/get_data.ts';
 
 /** The settings screen; every opening gets a fresh state. */
 export class Settings extends LitElement {

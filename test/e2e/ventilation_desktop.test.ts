@@ -14,7 +14,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keepHistory } from '../../desktop/history/host_history.ts';
-import { DEFAULT_ALERT_SETTINGS, alertSettingsText } from '../../src/app/alert_settings.ts';
+import { DEFAULT_ALERT_SETTINGS, alertSettingsText } from '../../src/app/ventilation/alert_settings.ts';
 import { createClimate } from '../../station/climate.ts';
 import type { RoomPlan } from '../../station/climate.ts';
 import { startStation } from '../../station/station.ts';

@@ -3,7 +3,7 @@
 // coach-section, on the desktop page's notifications (or, with ?phone, the LocalNotifications
 // plugin's web implementation), with alerts.json kept in memory. The test feeds readings and
 // reads back the files and the notifications the browser was asked to show.
-import { Ventilation } from '../../src/app/ventilation.ts';
+import { Ventilation } from '../../src/app/ventilation/ventilation.ts';
 import { capacitorNotifications } from '../../src/platform/capacitor/notifications.ts';
 import { browserNotifications } from '../../src/platform/browser/notifications.ts';
 import { registerPlatform } from '../../src/platform/platform.ts';

@@ -10,7 +10,7 @@ import { VentilationCoach, shiftAiring } from './coach.ts';
 import type { Airing, CoachAdvice, CoachEvent } from './coach.ts';
 import { LearnedOutdoor } from './learned_outdoor.ts';
 import { ReadingFilter } from './reading_filter.ts';
-import type { ReadingRecord } from '../platform/ports.ts';
+import type { ReadingRecord } from '../../platform/ports.ts';
 
 export type NoticeKind = 'high' | 'silent' | 'back' | 'airing' | 'closeWindows' | 'levelsOff';
 

@@ -3,11 +3,11 @@
 // time it was measured, forgotten after three weeks. The next airing starts from their median, so
 // that one airing through a door to a hall does not stand for all. A file that cannot be taken as
 // it stands is passed over with one console line: the coach learns again and writes it anew.
-import { platform } from '../platform/platform.ts';
+import { platform } from '../../platform/platform.ts';
 import { OUTDOOR_RANGE } from './coach.ts';
-import { codeOf, describeError } from './describe_error.ts';
-import { documentFile } from './files.ts';
-import { JsonNumber, isJsonObject, memberOf, readJson } from './json_value.ts';
+import { codeOf, describeError } from '../describe_error.ts';
+import { documentFile } from '../device/files.ts';
+import { JsonNumber, isJsonObject, memberOf, readJson } from '../json_value.ts';
 
 export const OUTDOOR_FILE = 'outdoor.json';
 /** The most levels kept; the oldest go first. */

@@ -6,12 +6,12 @@
 // The app runs one from its start to its end, whichever screen is shown; an app that follows
 // another's readings (a desktop page beside the service or another window) shows that app's
 // alerts and coach instead, until it is made the one that reads the station.
-import { platform } from '../platform/platform.ts';
-import type { NotificationPermission, ReadingRecord, StationShare } from '../platform/ports.ts';
+import { platform } from '../../platform/platform.ts';
+import type { NotificationPermission, ReadingRecord, StationShare } from '../../platform/ports.ts';
 import { ALERTS_FILE, DEFAULT_ALERT_SETTINGS, readAlertSettings, writeAlertSettings } from './alert_settings.ts';
 import type { AlertSettings } from './alert_settings.ts';
 import { SILENCE_MS } from './alert_engine.ts';
-import { describeError } from './describe_error.ts';
+import { describeError } from '../describe_error.ts';
 import { KeptSeries } from './kept_series.ts';
 import { LearnedOutdoor, OUTDOOR_FILE, readLearnedOutdoor, writeLearnedOutdoor } from './learned_outdoor.ts';
 import { COACH_SPAN_MS } from './coach.ts';

@@ -3,15 +3,15 @@
 // the screen is redrawn from these fields. An app that follows another's readings (a desktop
 // page beside the service or another window) makes no requests: it takes the fields that the
 // poller reports at each of its ticks, until it is made the poller itself.
-import { platform } from '../platform/platform.ts';
-import type { LiveSnapshot, ReadingRecord } from '../platform/ports.ts';
+import { platform } from '../../platform/platform.ts';
+import type { LiveSnapshot, ReadingRecord } from '../../platform/ports.ts';
 import { checkGlobal, fetchDataFromServer, fetchPpmsFromServer, fetchStatsFromServer, linkFlags } from './get_data.ts';
 import type { FetchResult } from './get_data.ts';
 import { readConf } from './files.ts';
-import { lastReadingTime, readingAccepted } from './accepted_readings.ts';
-import { JsonNumber, jsonText, readJson, writeJson } from './json_value.ts';
-import type { JsonValue } from './json_value.ts';
-import { roundToInteger } from './rounding.ts';
+import { lastReadingTime, readingAccepted } from '../history/accepted_readings.ts';
+import { JsonNumber, jsonText, readJson, writeJson } from '../json_value.ts';
+import type { JsonValue } from '../json_value.ts';
+import { roundToInteger } from '../rounding.ts';
 import { anyNumberMember, arrayMember, floatMember, integerMember, readReplyObject } from './wire_format.ts';
 
 /** The weather symbols; all but the starting 'plainSun' are drawn in the rounded style. */

@@ -3,8 +3,8 @@
 // readings, which a phone's store takes half a second to read, at every opening of the history
 // screen. The last minutes are always read again, for the recorder's batches that come a little
 // late; a reading recorded longer after its time than that shows only in a new app run.
-import type { HistorySeries, HistoryStore, Quantity, TimeRange } from '../platform/ports.ts';
-import { bucketCount } from '../platform/history_rules.ts';
+import type { HistorySeries, HistoryStore, Quantity, TimeRange } from '../../platform/ports.ts';
+import { bucketCount } from '../../platform/history_rules.ts';
 
 /** How much of what was read last is read again. */
 export const READ_AGAIN_MS = 10 * 60_000;

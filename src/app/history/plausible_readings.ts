@@ -2,9 +2,9 @@
 // sensor can read (see reading_bounds.ts) is left out of them, while the home screen goes on
 // showing what the reply said. A ppm out of bounds leaves the whole reading out; another value
 // out of bounds is kept as missing. The console says so once a run for each quantity.
-import { platform } from '../platform/platform.ts';
-import type { Quantity, ReadingRecord } from '../platform/ports.ts';
-import { READING_BOUNDS, isPossible } from '../platform/reading_bounds.ts';
+import { platform } from '../../platform/platform.ts';
+import type { Quantity, ReadingRecord } from '../../platform/ports.ts';
+import { READING_BOUNDS, isPossible } from '../../platform/reading_bounds.ts';
 
 const NAMES: Record<Quantity, string> = { ppm: 'CO2 reading', temperature: 'temperature', humidity: 'humidity', pressure: 'pressure' };
 

@@ -1,11 +1,11 @@
 // The address configuration's file, config.cfg in the documents directory: loaded once at start,
 // written by the settings screen's save.
-import { platform } from '../platform/platform.ts';
-import { describeError } from './describe_error.ts';
+import { platform } from '../../platform/platform.ts';
+import { describeError } from '../describe_error.ts';
 import { conf } from './get_data.ts';
 import type { AddressConfig } from './get_data.ts';
-import { isJsonObject, memberOf, readJson } from './json_value.ts';
-import type { JsonObject } from './json_value.ts';
+import { isJsonObject, memberOf, readJson } from '../json_value.ts';
+import type { JsonObject } from '../json_value.ts';
 
 /** A file named by its path; neither opened nor tested for existence. */
 export interface FileRef {

@@ -1,7 +1,7 @@
 // What crosses the wire to and from the device: how a URL is formed from an address, and the
 // members of its JSON replies with the kinds the app accepts for them.
-import { isJsonObject, JsonNumber, memberOf, readJson } from './json_value.ts';
-import type { JsonObject, JsonValue } from './json_value.ts';
+import { isJsonObject, JsonNumber, memberOf, readJson } from '../json_value.ts';
+import type { JsonObject, JsonValue } from '../json_value.ts';
 
 export type Scheme = 'http' | 'https';
 

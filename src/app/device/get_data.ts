@@ -1,10 +1,10 @@
 // The device link: the two device addresses, the link flags, the four polling requests with
 // their single TLS fallback to the other address, and the altitude calibration.
-import { platform } from '../platform/platform.ts';
-import type { HttpReply, LocationService } from '../platform/ports.ts';
+import { platform } from '../../platform/platform.ts';
+import type { HttpReply, LocationService } from '../../platform/ports.ts';
 import { decodeBody } from './body_text.ts';
-import { describeError } from './describe_error.ts';
-import { roundToInteger } from './rounding.ts';
+import { describeError } from '../describe_error.ts';
+import { roundToInteger } from '../rounding.ts';
 import { deviceUrl, readStatsReply } from './wire_format.ts';
 import type { Scheme } from './wire_format.ts';
 

@@ -4,8 +4,8 @@
 // a few seconds; what waits is lost only when the whole app dies, and the page's being hidden or
 // the history screen's opening hands it over at once. Records that the store leaves out for their
 // time (taken while the clock was wrong) are dropped, with one line until a batch is taken whole.
-import { platform } from '../platform/platform.ts';
-import type { ReadingRecord } from '../platform/ports.ts';
+import { platform } from '../../platform/platform.ts';
+import type { ReadingRecord } from '../../platform/ports.ts';
 
 /** How long a record waits for others before its batch goes to the store. */
 export const FLUSH_MS = 4000;

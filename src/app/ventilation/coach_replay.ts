@@ -7,7 +7,7 @@ import type { AlertSettings } from './alert_settings.ts';
 import type { Airing, CoachAdvice } from './coach.ts';
 import { VentilationMonitor } from './ventilation_monitor.ts';
 import type { Notice } from './ventilation_monitor.ts';
-import type { ReadingRecord } from '../platform/ports.ts';
+import type { ReadingRecord } from '../../platform/ports.ts';
 
 const iso = (time: number) => new Date(time).toISOString();
 const tenths = (value: number | null) => (value === null ? null : Math.round(value * 10) / 10);

@@ -3,10 +3,10 @@
 // coach, which run for the whole run whichever screen is shown, take it in; both take it as
 // plausible_readings.ts leaves it, without what no real sensor can read. The home screen's status
 // line asks when the last one came.
-import type { ReadingRecord } from '../platform/ports.ts';
+import type { ReadingRecord } from '../../platform/ports.ts';
 import { historyRecorder } from './history_recorder.ts';
 import { plausibleReading } from './plausible_readings.ts';
-import { runningVentilation } from './ventilation.ts';
+import { runningVentilation } from '../ventilation/ventilation.ts';
 
 let lastTime: number | null = null;
 

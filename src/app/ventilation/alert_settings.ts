@@ -2,10 +2,10 @@
 // directory: loaded at start, written only when the user saves. A file that cannot be taken as it
 // stands is not loaded at all (one console line says why) and is left as it is, so that nothing
 // the user wrote is lost before they save again.
-import { platform } from '../platform/platform.ts';
-import { codeOf, describeError } from './describe_error.ts';
-import { documentFile } from './files.ts';
-import { JsonNumber, isJsonObject, memberOf, readJson } from './json_value.ts';
+import { platform } from '../../platform/platform.ts';
+import { codeOf, describeError } from '../describe_error.ts';
+import { documentFile } from '../device/files.ts';
+import { JsonNumber, isJsonObject, memberOf, readJson } from '../json_value.ts';
 
 export const ALERTS_FILE = 'alerts.json';
 

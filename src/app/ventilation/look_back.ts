@@ -2,11 +2,11 @@
 // 06:00), each with its hours above the threshold, its peak and mean CO2, and the airings seen in
 // it with their rates. The figures come from the history's summaries; the airings from the coach
 // run again over the history's minute means, and those the running coach saw itself.
-import type { HistorySeries, PeriodSummary, TimeRange } from '../platform/ports.ts';
+import type { HistorySeries, PeriodSummary, TimeRange } from '../../platform/ports.ts';
 import { VentilationCoach } from './coach.ts';
 import type { Airing, CoachSettings } from './coach.ts';
 import { ReadingFilter } from './reading_filter.ts';
-import { dayLabel } from './time_labels.ts';
+import { dayLabel } from '../time_labels.ts';
 
 export const DAY_STARTS_AT_HOUR = 6;
 export const NIGHT_STARTS_AT_HOUR = 22;
