@@ -2,7 +2,8 @@
 import { main } from '../screens/main.ts';
 import { capacitorPlatform, startPhoneShell } from '../platform/capacitor/index.ts';
 import { registerPlatform } from '../platform/platform.ts';
+import { shellTheme } from '../ui/theme.ts';
 
 registerPlatform(capacitorPlatform());
-startPhoneShell();
+startPhoneShell(shellTheme);
 main();

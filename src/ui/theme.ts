@@ -39,6 +39,15 @@ export function onThemeChange(listener: () => void): () => void {
   return () => darkSetting.removeEventListener('change', listener);
 }
 
+/** The theme as a phone shell's status bar follows it: dark or light, and the screen's background. */
+export const shellTheme = {
+  current: () => {
+    const theme = currentTheme();
+    return { dark: theme.brightness === 'dark', background: cssColour(theme.background) };
+  },
+  onChange: (listener: () => void): void => void onThemeChange(listener),
+};
+
 /**
  * The theme's colours as CSS properties; the translucent ones are worked out here, as plain
  * colours every engine reads. A canvas reads them from the computed style, where they fade too.

@@ -15,6 +15,7 @@ import { followBackGesture } from '../../src/platform/capacitor/back_gesture.ts'
 import { capacitorPlatform } from '../../src/platform/capacitor/index.ts';
 import { followThemeInStatusBar } from '../../src/platform/capacitor/status_bar.ts';
 import { platform, registerPlatform } from '../../src/platform/platform.ts';
+import { shellTheme } from '../../src/ui/theme.ts';
 import { fillHistory } from './history_fill.ts';
 
 /** What the shell was asked to do, in order: "exitApp", "minimizeApp", "overlays true", "style DARK", "colour #30333fff", … */
@@ -36,7 +37,7 @@ async function start(addresses: AddressConfig, androidVersion: number, options: 
     exitApp: async () => void shell.push('exitApp'),
     minimizeApp: async () => void shell.push('minimizeApp'),
   }, androidVersion);
-  followThemeInStatusBar({
+  followThemeInStatusBar(shellTheme, {
     setStyle: async ({ style }) => void shell.push(`style ${style}`),
     setBackgroundColor: async ({ color }) => void shell.push(`colour ${color}`),
     setOverlaysWebView: async ({ overlay }) => void shell.push(`overlays ${overlay}`),
