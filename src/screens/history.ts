@@ -18,7 +18,7 @@ import { outlinedButtons } from '../ui/outlined_buttons.ts';
 import { popPage } from '../ui/page-stack.ts';
 import { sharedStyles } from '../ui/shared_styles.ts';
 import { historyRecorder } from '../app/history/history_recorder.ts';
-import { dayLabel } from '../app/time_labels.ts';
+import { TIME_WORDS, dayLabel } from '../app/time_labels.ts';
 
 export const RANGES = [
   { name: 'hour', label: 'Hour', span: HOUR },
@@ -395,7 +395,7 @@ export class HistoryState {
             ${SWITCHABLE.map(({ quantity, label }) => html`<button class="choice" aria-pressed=${this.shown.includes(quantity) ? 'true' : 'false'}
               @click=${() => this.toggle(quantity)}>${label}</button>`)}
           </div>
-          <history-chart .series=${this.series} .shown=${this.shown} .view=${this.view} .limits=${this.limits}
+          <history-chart .series=${this.series} .shown=${this.shown} .view=${this.view} .limits=${this.limits} .timeWords=${TIME_WORDS}
             aria-label="History chart: drag sideways or use the arrow keys to pan; pinch, + and − to zoom"
             @view-change=${(event: CustomEvent<ViewChange>) => this.onViewChange(event.detail.view)}
             @drawn=${this.onDrawn}></history-chart>

@@ -10,7 +10,7 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import uPlot from 'uplot';
 import uPlotStyles from 'uplot/dist/uPlot.min.css?inline';
-import { clockTime, dateLabel, monthLabel } from '../app/time_labels.ts';
+import type { TimeWords } from '../app/time_labels.ts';
 import type { HistorySeries, Quantity, TimeRange } from '../platform/ports.ts';
 import { cssColour, withAlpha } from './colour.ts';
 import { THEME_CHANGE_MS, onThemeChange } from './theme.ts';
@@ -53,11 +53,11 @@ function labelWidth(text: string): number {
  * day apart, else the date or the month, in the user's locale; a label that would not fit whole
  * on the canvas is left out rather than cut at its edge.
  */
-function timeLabels(plot: uPlot, splits: number[], _axis: number, _space: number, increment: number): (string | null)[] {
+function timeLabels(words: TimeWords, plot: uPlot, splits: number[], increment: number): (string | null)[] {
   const atMidnight = (time: number) => new Date(time).getHours() === 0 && new Date(time).getMinutes() === 0;
   const label = increment < DAY_MS
-    ? (time: number) => (atMidnight(time) ? dateLabel(time) : clockTime(time))
-    : increment < 28 * DAY_MS ? dateLabel : monthLabel;
+    ? (time: number) => (atMidnight(time) ? words.dateLabel(time) : words.clockTime(time))
+    : increment < 28 * DAY_MS ? words.dateLabel : words.monthLabel;
   const left = plot.over.offsetLeft;
   return splits.map((time) => {
     const text = label(time);
@@ -76,6 +76,7 @@ export class HistoryChart extends LitElement {
     shown: { attribute: false },
     view: { attribute: false },
     limits: { attribute: false },
+    timeWords: { attribute: false },
   };
 
   declare series: HistorySeries | undefined;
@@ -84,6 +85,8 @@ export class HistoryChart extends LitElement {
   declare view: TimeRange;
   /** How far a pan or zoom may go: from the first reading to now. */
   declare limits: TimeRange | null;
+  /** How the time axis writes times, dates and months: the screen's words for them. */
+  declare timeWords: TimeWords;
 
   /** One plot a strip, in the order shown. */
   private plots: uPlot[] = [];
@@ -230,7 +233,7 @@ export class HistoryChart extends LitElement {
       const box = boxes[index]!;
       const last = index === this.shown.length - 1;
       const timeAxis: uPlot.Axis = last
-        ? { ...axis, grid, space: timeLabelSpace, size: TIME_AXIS_PX, values: timeLabels, border: { show: true, stroke: foreground, width: 1 } }
+        ? { ...axis, grid, space: timeLabelSpace, size: TIME_AXIS_PX, values: (plot, splits, _axis, _space, increment) => timeLabels(this.timeWords, plot, splits, increment), border: { show: true, stroke: foreground, width: 1 } }
         : { grid, size: 0, values: (_, splits) => splits.map(() => null), ticks: { show: false } };
       const band = quantity === 'ppm';
       const plot = new uPlot({
