@@ -4,8 +4,8 @@
 // calls (history/), and those of the shared station and the notifications the host shows
 // (station_calls.ts).
 import { basename } from 'node:path';
-import { createNodeFileStore } from '../../src/platform/node/file_store.ts';
-import type { BridgeCalls, BridgeOp } from '../../src/platform/browser/bridge_protocol.ts';
+import { createNodeFileStore } from '../../src/entry/host.ts';
+import type { BridgeCalls, BridgeOp } from '../../src/entry/host.ts';
 import type { DeviceRequests } from './device_request.ts';
 import { fileInDocuments } from './documents_path.ts';
 import type { PageSocket } from './bridge_server.ts';
