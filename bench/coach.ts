@@ -188,7 +188,7 @@ export async function coachBench(page: CoachPageCost): Promise<string[]> {
     `${fmt(medianMs, 3)} ms (median of blocks of 100 readings; the slowest block ${fmt(worstMs, 3)} ms)`, `≤ ${COST_TARGET_MS} ms`, verdict(medianMs <= COST_TARGET_MS)];
   rows.push(inPage('the home screen shown', page.home), inPage("the history screen's section drawing each change", page.section));
   return [
-    `The table of rooms: ${rooms.cases} rooms of \`bench/room_sim.ts\`, each room's CSV through \`ventrik --replay-coach\`. A "—" holds a row to no bound: where the readings cannot show it yet (see above).`,
+    `The table of rooms: ${rooms.cases} rooms of \`harness/room_sim.ts\`, each room's CSV through \`ventrik --replay-coach\`. A "—" holds a row to no bound: where the readings cannot show it yet (see above).`,
     '',
     ...rooms.lines,
     '',

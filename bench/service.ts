@@ -16,8 +16,8 @@ import { registerPlatform } from '../src/platform/platform.ts';
 import { packageLayout } from '../desktop/package_layout.ts';
 import { buildPackages } from '../scripts/packaging/build.ts';
 import { TARGETS } from '../scripts/packaging/targets.ts';
-import { CpuMeter, descendants } from './lib/proc.ts';
-import { documentsFor, firstMatch, runCommand, startStationProcess } from './lib/processes.ts';
+import { CpuMeter, descendants } from '../harness/proc.ts';
+import { documentsFor, firstMatch, runCommand, startStationProcess } from '../harness/processes.ts';
 
 const MINUTE = 60_000;
 

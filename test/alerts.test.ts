@@ -22,7 +22,7 @@ import type { AppNotification, NotificationService, ReadingRecord } from '../src
 import { LearnedOutdoor, learnedOutdoorText, parseLearnedOutdoor } from '../src/app/ventilation/learned_outdoor.ts';
 import { createClimate } from '../station/climate.ts';
 import { RecordingConsole, fakePlatform } from './support/fake_platform.ts';
-import { memoryHistoryStore } from './support/memory_history_store.ts';
+import { memoryHistoryStore } from '../harness/memory_history_store.ts';
 
 const MINUTE = 60_000;
 

@@ -11,8 +11,8 @@ import { runningVentilation, startVentilation } from '../src/app/ventilation/ven
 import { registerPlatform } from '../src/platform/platform.ts';
 import type { HistoryStore, ReadingRecord } from '../src/platform/ports.ts';
 import { RecordingConsole, RecordingHttpClient, fakePlatform } from './support/fake_platform.ts';
-import { memoryHistoryStore } from './support/memory_history_store.ts';
-import type { MemoryHistoryStore } from './support/memory_history_store.ts';
+import { memoryHistoryStore } from '../harness/memory_history_store.ts';
+import type { MemoryHistoryStore } from '../harness/memory_history_store.ts';
 
 class TestReadings extends LiveReadings {
   protected requestRedraw(): void {}

@@ -19,12 +19,12 @@ import { createClimate } from '../../station/climate.ts';
 import type { RoomPlan } from '../../station/climate.ts';
 import { startStation } from '../../station/station.ts';
 import type { Station, StationOptions } from '../../station/station.ts';
-import { buildApp } from '../support/app_build.ts';
-import { endLeftovers, launchCli } from '../support/cli_process.ts';
-import type { Launched } from '../support/cli_process.ts';
+import { buildApp } from '../../harness/app_build.ts';
+import { endLeftovers, launchCli } from '../../harness/cli_process.ts';
+import type { Launched } from '../../harness/cli_process.ts';
 import { roomTicks } from '../support/room_clock.ts';
 import type { RoomClock, RoomTicks } from '../support/room_clock.ts';
-import { recordShownNotifications, shownNotifications } from '../support/shown_notifications.ts';
+import { recordShownNotifications, shownNotifications } from '../../harness/shown_notifications.ts';
 
 const MINUTE = 60_000;
 const ROOM: RoomPlan = { volumeM3: 40, closedAirChangesPerHour: 0.5, openAirChangesPerHour: 6, outdoorPpm: 420, noisePpm: 3 };

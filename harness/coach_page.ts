@@ -3,13 +3,13 @@
 // coach-section, on the desktop page's notifications (or, with ?phone, the LocalNotifications
 // plugin's web implementation), with alerts.json kept in memory. The test feeds readings and
 // reads back the files and the notifications the browser was asked to show.
-import { Ventilation } from '../../src/app/ventilation/ventilation.ts';
-import { capacitorNotifications } from '../../src/platform/capacitor/notifications.ts';
-import { browserNotifications } from '../../src/platform/browser/notifications.ts';
-import { registerPlatform } from '../../src/platform/platform.ts';
-import type { FileStore, ReadingRecord } from '../../src/platform/ports.ts';
-import '../../src/screens/coach-section.ts';
-import { applyThemes, DARK_THEME, LIGHT_THEME } from '../../src/ui/theme.ts';
+import { Ventilation } from '../src/app/ventilation/ventilation.ts';
+import { capacitorNotifications } from '../src/platform/capacitor/notifications.ts';
+import { browserNotifications } from '../src/platform/browser/notifications.ts';
+import { registerPlatform } from '../src/platform/platform.ts';
+import type { FileStore, ReadingRecord } from '../src/platform/ports.ts';
+import '../src/screens/coach-section.ts';
+import { applyThemes, DARK_THEME, LIGHT_THEME } from '../src/ui/theme.ts';
 import { memoryHistoryStore } from './memory_history_store.ts';
 import { recordShownNotifications } from './shown_notifications.ts';
 

@@ -3,7 +3,7 @@
 // so the TLS side answers like a real device's and chaos' TLS failures stand out.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { issueServerCertificate, makeCertificateAuthority } from '../../station/certs.ts';
+import { issueServerCertificate, makeCertificateAuthority } from '../station/certs.ts';
 
 export interface TrustFiles {
   caFile: string;

@@ -6,14 +6,14 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
-import { startDesktopHost } from '../../desktop/host/host.ts';
-import { BRIDGE_PROTOCOL } from '../../src/platform/browser/bridge_protocol.ts';
+import { startDesktopHost } from '../desktop/host/host.ts';
+import { BRIDGE_PROTOCOL } from '../src/platform/browser/bridge_protocol.ts';
 import { codeCredentialOf } from './browser_socket.ts';
 import { memoryHistoryStore } from './memory_history_store.ts';
-import { readConf, writeConfig } from '../../src/app/device/files.ts';
-import { conf } from '../../src/app/device/get_data.ts';
-import type { AddressConfig } from '../../src/app/device/get_data.ts';
-import { registerPlatform } from '../../src/platform/platform.ts';
+import { readConf, writeConfig } from '../src/app/device/files.ts';
+import { conf } from '../src/app/device/get_data.ts';
+import type { AddressConfig } from '../src/app/device/get_data.ts';
+import { registerPlatform } from '../src/platform/platform.ts';
 
 /** The document of save number round: both addresses on loopback, long enough to span many blocks. */
 export function expectedDocument(round: number): AddressConfig {

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { HOST_NODE_FLAGS } from '../../desktop/package_layout.ts';
-import type { StationOptions } from '../../station/station.ts';
+import { HOST_NODE_FLAGS } from '../desktop/package_layout.ts';
+import type { StationOptions } from '../station/station.ts';
 
-export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
+export const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 
 export interface ScriptOptions {
   /** Node flags before the script, such as --expose-gc. */
@@ -184,7 +184,7 @@ export interface StationProcess extends Script {
 
 export async function startStationProcess(options: StationProcessOptions = {}): Promise<StationProcess> {
   const listeners: ((line: string) => void)[] = [];
-  const script = runScript('bench/lib/station_process.ts', [JSON.stringify(options)], {
+  const script = runScript('harness/station_process.ts', [JSON.stringify(options)], {
     onLine: (line) => listeners.forEach((listener) => listener(line)),
   });
   const match = await firstMatch(script, /^station (\S+)$/, (listener) => listeners.push(listener));

@@ -2,7 +2,7 @@
 // its request log) as the app's. Takes its options as one JSON argument, prints "station ADDRESS"
 // once it listens, is driven through its control API, and closes on SIGTERM.
 import { readFileSync } from 'node:fs';
-import { startStation } from '../../station/station.ts';
+import { startStation } from '../station/station.ts';
 import type { StationProcessOptions } from './processes.ts';
 
 const { tlsFiles, ...options } = JSON.parse(process.argv[2] ?? '{}') as StationProcessOptions;

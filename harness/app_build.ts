@@ -3,12 +3,12 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
-const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
+const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 
 export async function buildApp(outDir: string): Promise<void> {
   await build({
     root: projectRoot,
-    configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true },
   });

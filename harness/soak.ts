@@ -6,15 +6,15 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { EVALUATE_SHIM, tickWatch } from '../../bench/lib/chromium.ts';
-import { documentsFor, firstMatch, runScript, startHostProcess, startStationProcess } from '../../bench/lib/processes.ts';
-import type { StationProcessOptions } from '../../bench/lib/processes.ts';
-import { trustingEnv } from '../../bench/lib/tls.ts';
-import type { TrustFiles } from '../../bench/lib/tls.ts';
+import { EVALUATE_SHIM, tickWatch } from './chromium.ts';
+import { documentsFor, firstMatch, runScript, startHostProcess, startStationProcess } from './processes.ts';
+import type { StationProcessOptions } from './processes.ts';
+import { trustingEnv } from './tls.ts';
+import type { TrustFiles } from './tls.ts';
 import type { CoreRunOptions, CoreRunResult } from './soak_core.ts';
 import { expectedDocument, roundOf } from './soak_save.ts';
 import { ppmAt } from './soak_history.ts';
-import { openSqlite } from '../../src/platform/node/history/sqlite.ts';
+import { openSqlite } from '../src/platform/node/history/sqlite.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -33,7 +33,7 @@ export async function runCoreProcess(options: CoreRunOptions, env: NodeJS.Proces
   let reported = 0;
   let result: CoreRunResult | undefined;
   const otherErrorLines: string[] = [];
-  const script = runScript('test/support/soak_core.ts', [JSON.stringify(options)], {
+  const script = runScript('harness/soak_core.ts', [JSON.stringify(options)], {
     nodeArgs: ['--expose-gc'],
     env,
     onLine: (line) => {
@@ -251,7 +251,7 @@ interface SaveRun {
 async function saveRun(dir: string, firstRound: number, killAfterMs: number | null): Promise<SaveRun> {
   const run: SaveRun = { loaded: undefined, saved: firstRound - 1 };
   const listeners: ((line: string) => void)[] = [];
-  const script = runScript('test/support/soak_save.ts', [dir, String(firstRound), killAfterMs === null ? 'load' : 'save'], {
+  const script = runScript('harness/soak_save.ts', [dir, String(firstRound), killAfterMs === null ? 'load' : 'save'], {
     onLine: (line) => {
       if (line.startsWith('loaded ')) run.loaded = line.slice('loaded '.length);
       else if (line.startsWith('saved ')) run.saved = Number(line.slice('saved '.length));
@@ -386,7 +386,7 @@ export async function historyKillSoak(kills: number, lanes: number, log?: (line:
       for (let kill = 0; kill < count; kill++) {
         let batches = 0;
         const listeners: ((line: string) => void)[] = [];
-        const script = runScript('test/support/soak_history.ts', [dir, String(next)], {
+        const script = runScript('harness/soak_history.ts', [dir, String(next)], {
           onLine: (line) => {
             if (line.startsWith('appended ')) {
               confirmed = Number(line.slice('appended '.length));

@@ -6,16 +6,16 @@
 // unless the app is started on the page's own, a browser's, way of saving the CSV.
 import { App } from '@capacitor/app';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { writeConfig } from '../../src/app/device/files.ts';
-import { conf } from '../../src/app/device/get_data.ts';
-import { daysOf } from '../../src/screens/history.ts';
-import type { AddressConfig } from '../../src/app/device/get_data.ts';
-import { main } from '../../src/screens/main.ts';
-import { followBackGesture } from '../../src/platform/capacitor/back_gesture.ts';
-import { capacitorPlatform } from '../../src/platform/capacitor/index.ts';
-import { followThemeInStatusBar } from '../../src/platform/capacitor/status_bar.ts';
-import { platform, registerPlatform } from '../../src/platform/platform.ts';
-import { shellTheme } from '../../src/ui/theme.ts';
+import { writeConfig } from '../src/app/device/files.ts';
+import { conf } from '../src/app/device/get_data.ts';
+import { daysOf } from '../src/screens/history.ts';
+import type { AddressConfig } from '../src/app/device/get_data.ts';
+import { main } from '../src/screens/main.ts';
+import { followBackGesture } from '../src/platform/capacitor/back_gesture.ts';
+import { capacitorPlatform } from '../src/platform/capacitor/index.ts';
+import { followThemeInStatusBar } from '../src/platform/capacitor/status_bar.ts';
+import { platform, registerPlatform } from '../src/platform/platform.ts';
+import { shellTheme } from '../src/ui/theme.ts';
 import { fillHistory } from './history_fill.ts';
 
 /** What the shell was asked to do, in order: "exitApp", "minimizeApp", "overlays true", "style DARK", "colour #30333fff", … */

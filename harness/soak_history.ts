@@ -5,8 +5,8 @@
 // time of the batch's last reading, until it is killed; the store's own lines as "said LINE".
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { keepHistory } from '../../desktop/history/host_history.ts';
-import { startDesktopHost } from '../../desktop/host/host.ts';
+import { keepHistory } from '../desktop/history/host_history.ts';
+import { startDesktopHost } from '../desktop/host/host.ts';
 import { openAuthenticated } from './browser_socket.ts';
 
 /** The ppm of the reading at time t: the soak checks that each kept reading is the one it sent. */

@@ -12,7 +12,7 @@ export function buildPhonePage(outDir: string): Promise<void> {
 }
 
 export function buildPhoneAppPage(outDir: string): Promise<void> {
-  return buildPageBundle('test/support/phone_app_page.ts', outDir, 'Ventrik phone app test page');
+  return buildPageBundle('harness/phone_app_page.ts', outDir, 'Ventrik phone app test page');
 }
 
 export interface PageServer {

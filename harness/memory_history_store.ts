@@ -3,9 +3,9 @@
 // can be checked against it.
 import type {
   HistorySeries, HistoryStore, PeriodSummary, Quantity, ReadingRecord, Spread, TimeRange,
-} from '../../src/platform/ports.ts';
-import { QUANTITIES } from '../../src/platform/ports.ts';
-import { FIVE_MINUTES, seriesStep, slotTimeAbove } from '../../src/platform/history_rules.ts';
+} from '../src/platform/ports.ts';
+import { QUANTITIES } from '../src/platform/ports.ts';
+import { FIVE_MINUTES, seriesStep, slotTimeAbove } from '../src/platform/history_rules.ts';
 
 export interface MemoryHistoryStore extends HistoryStore {
   /** What was appended, in order, one entry per call. */

@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startXvfb } from '../../bench/lib/xvfb.ts';
-import type { XServer } from '../../bench/lib/xvfb.ts';
-import { ProfileBrowsers } from '../../desktop/window/profile_browsers.ts';
-import { startStation } from '../../station/station.ts';
-import type { Station } from '../../station/station.ts';
+import { startXvfb } from './xvfb.ts';
+import type { XServer } from './xvfb.ts';
+import { ProfileBrowsers } from '../desktop/window/profile_browsers.ts';
+import { startStation } from '../station/station.ts';
+import type { Station } from '../station/station.ts';
 import { buildApp } from './app_build.ts';
 import { endLeftovers } from './cli_process.ts';
 

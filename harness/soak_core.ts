@@ -11,13 +11,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { conf, linkFlags } from '../../src/app/device/get_data.ts';
-import type { FetchResult } from '../../src/app/device/get_data.ts';
-import { LiveReadings } from '../../src/app/device/live_readings.ts';
-import { nodePlatform, reportUncaughtErrors } from '../../src/platform/node/index.ts';
-import { nodeGet } from '../../src/platform/node/http_client.ts';
-import { registerPlatform } from '../../src/platform/platform.ts';
-import type { HttpClient } from '../../src/platform/ports.ts';
+import { conf, linkFlags } from '../src/app/device/get_data.ts';
+import type { FetchResult } from '../src/app/device/get_data.ts';
+import { LiveReadings } from '../src/app/device/live_readings.ts';
+import { nodePlatform, reportUncaughtErrors } from '../src/platform/node/index.ts';
+import { nodeGet } from '../src/platform/node/http_client.ts';
+import { registerPlatform } from '../src/platform/platform.ts';
+import type { HttpClient } from '../src/platform/ports.ts';
 
 export interface CoreRunOptions {
   localIP: string;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
-const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
+const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 
 /** Bundles `entry` (a path from the project's root) as page.js beside an index.html that loads it. */
 export async function buildPageBundle(entry: string, outDir: string, title: string): Promise<void> {

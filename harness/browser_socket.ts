@@ -2,9 +2,9 @@
 // headers and credential a browser would send (or others), and sends calls and reads answers by
 // id. It takes the host's welcome as it comes; the page's own check of it is the page's tests'.
 import { WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL } from '../../src/platform/browser/bridge_protocol.ts';
-import { codeCredential, newSecret, sessionCredential, sessionKey } from '../../src/platform/browser/bridge_proof.ts';
-import type { DesktopHost } from '../../desktop/host/host.ts';
+import { BRIDGE_PROTOCOL } from '../src/platform/browser/bridge_protocol.ts';
+import { codeCredential, newSecret, sessionCredential, sessionKey } from '../src/platform/browser/bridge_proof.ts';
+import type { DesktopHost } from '../desktop/host/host.ts';
 
 export interface Answer {
   id: number;
@@ -85,7 +85,7 @@ export function openPageSocket(host: Pick<DesktopHost, 'port'>, options: OpenOpt
 }
 
 /** The page's random, a nonce: 256 bits as the page makes them. */
-export { newSecret } from '../../src/platform/browser/bridge_proof.ts';
+export { newSecret } from '../src/platform/browser/bridge_proof.ts';
 
 /** The credential of a socket that trades this one-time code with this random, as the page offers it. */
 export function codeCredentialOf(code: string, random = newSecret(), nonce = newSecret()): Promise<string> {
