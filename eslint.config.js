@@ -21,6 +21,10 @@ const FLOORS = [
   { room: 'src/platform', uses: ['src/platform'], why: 'the platform serves the app and knows nothing above it' },
   { room: 'desktop', uses: ['desktop', 'src/entry/host.ts', 'station', 'package.json'], why: 'the host takes the core only through src/entry/host.ts' },
   { room: 'station', uses: ['station'], why: 'the simulated station stands alone' },
+  { room: 'harness', uses: ['harness', 'src', 'desktop', 'station', 'package.json'], why: 'what the benchmarks and the tests share takes nothing of either' },
+  { room: 'bench', uses: ['bench', 'harness', 'src', 'desktop', 'station', 'scripts', 'package.json'], why: 'the benchmarks share with the tests only through harness/' },
+  { room: 'test', uses: ['test', 'harness', 'src', 'desktop', 'station', 'scripts', 'package.json', 'eslint.config.js'], why: 'the tests share with the benchmarks only through harness/' },
+  { room: 'scripts', uses: ['scripts', 'harness', 'src', 'desktop', 'station', 'package.json'], why: 'the project\'s scripts take nothing of the tests or the benchmarks' },
 ];
 
 const inside = (path, folder) => path === folder || path.startsWith(`${folder}/`);

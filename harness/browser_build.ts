@@ -1,11 +1,9 @@
-// Builds a test page (a script under test/support and the platform code it bundles) with Vite
+// Builds a test page (a script under test/support or harness/ and the platform code it bundles) with Vite
 // into a folder that a loopback server can serve.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-
-const projectRoot = fileURLToPath(new URL('../', import.meta.url));
+import { projectRoot } from './processes.ts';
 
 /** Bundles `entry` (a path from the project's root) as page.js beside an index.html that loads it. */
 export async function buildPageBundle(entry: string, outDir: string, title: string): Promise<void> {

@@ -6,9 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-export const projectRoot = fileURLToPath(new URL('../', import.meta.url));
+import { projectRoot } from './processes.ts';
 
 export interface Launched {
   child: ChildProcess;

@@ -14,7 +14,7 @@ import type { XServer } from './xvfb.ts';
 import { ProfileBrowsers } from '../desktop/window/profile_browsers.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
-import { buildApp } from './app_build.ts';
+import { buildApp } from './builds.ts';
 import { endLeftovers } from './cli_process.ts';
 
 const run = promisify(execFile);

@@ -13,7 +13,8 @@ import { HOST_NODE_FLAGS } from '../desktop/package_layout.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { openAuthenticated } from '../harness/browser_socket.ts';
-import { cliTestRoot, endLeftovers, launch, projectRoot } from '../harness/cli_process.ts';
+import { cliTestRoot, endLeftovers, launch } from '../harness/cli_process.ts';
+import { projectRoot } from '../harness/processes.ts';
 import type { Launched } from '../harness/cli_process.ts';
 
 const asRoot = process.getuid?.() === 0;

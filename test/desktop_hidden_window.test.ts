@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProfileBrowsers } from '../desktop/window/profile_browsers.ts';
 import { startStation } from '../station/station.ts';
 import type { RequestRecord } from '../station/station.ts';
-import { buildApp } from '../harness/app_build.ts';
+import { buildApp } from '../harness/builds.ts';
 import { appWindowEnv, appWindowFolder } from './support/app_window_folder.ts';
 import { groupAlive, launchCli } from '../harness/cli_process.ts';
 import { canServeNotifications, startNotificationService } from './support/notification_service.ts';

@@ -21,7 +21,7 @@ import { whenNoPageCanCome } from '../desktop/headless_lifetime.ts';
 import { whenPagesGone } from '../desktop/window/page_lifetime.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
-import { buildApp } from '../harness/app_build.ts';
+import { buildApp } from '../harness/builds.ts';
 import { openAtAddress } from '../harness/browser_socket.ts';
 import { endLeftovers, launchCli } from '../harness/cli_process.ts';
 import type { Launched } from '../harness/cli_process.ts';

@@ -32,6 +32,9 @@ describe('the floors', () => {
     ['desktop/host/host.ts', "import { conf } from '../../src/app/device/get_data.ts';", 'src/app/device/get_data.ts'],
     ['desktop/host/host.ts', "import type { ReadingRecord } from '../../src/platform/ports.ts';", 'src/platform/ports.ts'],
     ['station/station.ts', "import { startHost } from '../desktop/host/host.ts';", 'desktop/host/host.ts'],
+    ['bench/run.ts', "import { startStation } from '../test/support/stations.ts';", 'test/support/stations.ts'],
+    ['test/coach.test.ts', "import { roomTable } from '../bench/coach_table.ts';", 'bench/coach_table.ts'],
+    ['harness/soak.ts', "import { fakePlatform } from '../test/support/fake_platform.ts';", 'test/support/fake_platform.ts'],
   ])('%s may not take %s', async (file, line, target) => {
     const messages = await refusals(file, line);
     expect(messages).toHaveLength(1);
@@ -47,6 +50,8 @@ describe('the floors', () => {
     ['src/entry/phone.ts', "import { shellTheme } from '../ui/theme.ts';"],
     ['desktop/host/host.ts', "import { readConf } from '../../src/entry/host.ts';"],
     ['src/platform/node/index.ts', "import { readFile } from 'node:fs/promises';"],
+    ['bench/run.ts', "import { buildApp } from '../harness/builds.ts';"],
+    ['test/soak.test.ts', "import { buildApp } from '../harness/builds.ts';"],
   ])('%s may take %s', async (file, line) => {
     expect(await refusals(file, line)).toEqual([]);
   });

@@ -19,7 +19,7 @@ import { createClimate } from '../../station/climate.ts';
 import type { RoomPlan } from '../../station/climate.ts';
 import { startStation } from '../../station/station.ts';
 import type { Station, StationOptions } from '../../station/station.ts';
-import { buildApp } from '../../harness/app_build.ts';
+import { buildApp } from '../../harness/builds.ts';
 import { endLeftovers, launchCli } from '../../harness/cli_process.ts';
 import type { Launched } from '../../harness/cli_process.ts';
 import { roomTicks } from '../support/room_clock.ts';

@@ -15,7 +15,7 @@ import { appWindowAddress } from '../../src/platform/browser/app_window_address.
 import type { DesktopHost } from '../../desktop/host/host.ts';
 import type { Station } from '../../station/station.ts';
 import { startHostProcess } from '../../harness/processes.ts';
-import { buildApp } from '../../harness/app_build.ts';
+import { buildApp } from '../../harness/builds.ts';
 import { RESULT_LINE } from './room_clock.ts';
 import { refusingAddress, startTrustedStation } from './stations.ts';
 

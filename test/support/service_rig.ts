@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { logFilePath } from '../../desktop/log/log_file.ts';
 import { startStation } from '../../station/station.ts';
 import type { Station, StationOptions } from '../../station/station.ts';
-import { buildApp } from '../../harness/app_build.ts';
+import { buildApp } from '../../harness/builds.ts';
 import { cliTestRoot, endLeftovers, launchCli } from '../../harness/cli_process.ts';
 import type { Launched } from '../../harness/cli_process.ts';
 
