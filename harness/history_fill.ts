@@ -6,8 +6,8 @@
 // evening, temperature and humidity following the day.
 import {
   HISTORY_DATABASE, LEVELS, READINGS, STORES, openHistoryDatabase, packOf, packStart,
-} from '../src/platform/capacitor/history_database.ts';
-import { addReading, addRow, emptyRow, readingValues, setSlotMean } from '../src/platform/capacitor/history_rows.ts';
+} from '../src/platform/capacitor/history/history_database.ts';
+import { addReading, addRow, emptyRow, readingValues, setSlotMean } from '../src/platform/capacitor/history/history_rows.ts';
 import { DAY, FIVE_MINUTES, HOUR, rawFrom } from '../src/platform/history_rules.ts';
 import type { ReadingRecord } from '../src/platform/ports.ts';
 

@@ -6,7 +6,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { readConf, writeConfig } from '../../src/app/device/files.ts';
 import { conf, fetchDataFromServer, getAlt } from '../../src/app/device/get_data.ts';
-import { indexedDbHistory } from '../../src/platform/capacitor/history_store.ts';
+import { indexedDbHistory } from '../../src/platform/capacitor/history/history_store.ts';
 import { writeVersion1History } from './history_version1.ts';
 import { capacitorHttpClient } from '../../src/platform/capacitor/http_client.ts';
 import { capacitorPlatform } from '../../src/platform/capacitor/index.ts';

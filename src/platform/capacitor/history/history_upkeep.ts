@@ -6,7 +6,7 @@
 // finished once the store holds a newer time past its end; a reading that comes for it later is
 // added to its pack by the next step (a 5-minute or hour row that changes later is changed in its
 // pack by the append). A version 1 database is brought over by the same steps.
-import { DAY, HOUR, rawFrom } from '../history_rules.ts';
+import { DAY, HOUR, rawFrom } from '../../history_rules.ts';
 import {
   FIVE, HOURS, LEVELS, READINGS, STORES, done, newestTime, packOf, packStart, request, singleRows, unpack,
 } from './history_database.ts';

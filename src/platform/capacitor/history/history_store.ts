@@ -8,12 +8,12 @@
 // statistics by day from 365 packs of hour rows; the hour rows also keep the mean ppm of each of
 // their twelve 5-minute slots, for the time above a threshold (UTC day rows cannot serve a local
 // day). The purge of old readings and the packing run in the background (history_upkeep.ts).
-import { platform } from '../platform.ts';
+import { platform } from '../../platform.ts';
 import type {
   AppendResult, HistorySeries, HistoryStore, PeriodSummary, ReadingRecord, TimeRange,
-} from '../ports.ts';
-import { QUANTITIES } from '../ports.ts';
-import { FIVE_MINUTES, HOUR, rawFrom, seriesStep, slotTimeAbove } from '../history_rules.ts';
+} from '../../ports.ts';
+import { QUANTITIES } from '../../ports.ts';
+import { FIVE_MINUTES, HOUR, rawFrom, seriesStep, slotTimeAbove } from '../../history_rules.ts';
 import {
   DAYS, FIVE, HISTORY_DATABASE, HOURS, LEVELS, READINGS, STORES, done, edgeTime, firstSingle, newestTime,
   openHistoryDatabase, packOf, packStart, request, rowsIn, unpack,

@@ -6,8 +6,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { CSV_HEADER, csvLine } from '../history_csv.ts';
-import type { HistoryStore, TimeRange } from '../ports.ts';
+import { CSV_HEADER, csvLine } from '../../history_csv.ts';
+import type { HistoryStore, TimeRange } from '../../ports.ts';
 
 /** Hands a file to the user; resolves once the share sheet has closed. */
 export type ShareFile = (file: { uri: string; name: string }) => Promise<void>;

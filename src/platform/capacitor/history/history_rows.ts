@@ -2,9 +2,9 @@
 // null); a row of a fixed width (5 minutes, an hour, a day) as the count, sum, min and max of each
 // quantity in that order, an hour row followed by the mean ppm of its twelve 5-minute slots (NaN
 // where a slot is empty). Sums, not means, so that rows add up exactly as their readings would.
-import type { Quantity, ReadingRecord, Spread } from '../ports.ts';
-import { QUANTITIES } from '../ports.ts';
-import { FIVE_MINUTES, HOUR } from '../history_rules.ts';
+import type { Quantity, ReadingRecord, Spread } from '../../ports.ts';
+import { QUANTITIES } from '../../ports.ts';
+import { FIVE_MINUTES, HOUR } from '../../history_rules.ts';
 
 const SPREAD_FIELDS = 4;
 /** The numbers of a row of a fixed width, without an hour row's slot means. */

@@ -8,7 +8,7 @@
 // 5-minute rows, not a day's; and columns take a fraction of the room of single records (each with
 // its key and its own serialisation). The upkeep moves finished stretches into packs; queries read
 // both stores and see one list of rows.
-import { DAY, FIVE_MINUTES, HOUR } from '../history_rules.ts';
+import { DAY, FIVE_MINUTES, HOUR } from '../../history_rules.ts';
 import { HOUR_ROW_LENGTH, ROW_LENGTH, firstAtOrAfter, mergeRows, noRows } from './history_rows.ts';
 import type { Rows } from './history_rows.ts';
 
