@@ -16,20 +16,18 @@ import { QUANTITIES } from '../../ports.ts';
 import { FIVE_MINUTES, HOUR, rawFrom, seriesStep, slotTimeAbove } from '../../history_rules.ts';
 import {
   DAYS, FIVE, HISTORY_DATABASE, HOURS, LEVELS, READINGS, STORES, done, edgeTime, firstSingle, newestTime,
-  openHistoryDatabase, packOf, packStart, request, rowsIn, unpack,
+  openHistoryDatabase, rowsIn,
 } from './history_database.ts';
-import type { Pack } from './history_database.ts';
 import {
-  HOUR_ROW_LENGTH, ROW_LENGTH, SLOTS_PER_HOUR, addReading, addRow, emptyRow, firstAtOrAfter, meanOf,
-  readingRecord, readingValues, setSlotMean, spreadOf, statsOf,
+  ROW_LENGTH, SLOTS_PER_HOUR, addReading, addRow, emptyRow, firstAtOrAfter, meanOf, readingRecord, spreadOf, statsOf,
 } from './history_rows.ts';
 import type { Rows } from './history_rows.ts';
 import { historyUpkeep } from './history_upkeep.ts';
 import type { HistoryUpkeep } from './history_upkeep.ts';
+import { writeBatch } from './history_append.ts';
+import type { CurrentRows } from './history_append.ts';
 
 export { HISTORY_DATABASE };
-
-const rowLength = (level: number) => (level === HOURS ? HOUR_ROW_LENGTH : ROW_LENGTH);
 
 interface Piece {
   level: number;
@@ -88,16 +86,6 @@ function emptySeries(step: number): HistorySeries {
   return { step, time: [], values };
 }
 
-/** Puts a row into rows kept in time order, unless one is there at its time; the row kept there. */
-function rowAt(rows: Rows, time: number, make: () => Float64Array): Float64Array {
-  const at = firstAtOrAfter(rows.keys, time);
-  if (rows.keys[at] === time) return rows.values[at]!;
-  const row = make();
-  rows.keys.splice(at, 0, time);
-  rows.values.splice(at, 0, row);
-  return row;
-}
-
 export interface IndexedDbHistoryOptions {
   /** The clock that decides which readings are older than 14 days. */
   now?: () => number;
@@ -116,13 +104,12 @@ export function indexedDbHistory(options: IndexedDbHistoryOptions = {}): Indexed
   let opened: Promise<{ db: IDBDatabase; upkeep: HistoryUpkeep } | null> | undefined;
 
   /**
-   * The rows the last batches wrote, one per kind (the 5 minutes, hour and day that the readings
-   * are in), and the newest time stored, as they stand in the database: the app's page is the
-   * database's one writer. With them a batch of new readings is written in one round of requests,
-   * with nothing to read first; a reading not newer than the newest is looked up.
+   * The newest time stored and the rows the last batches wrote, as they stand in the database
+   * (history_append.ts): with them a batch of new readings is written in one round of requests;
+   * a reading not newer than the newest is looked up.
    */
   let newest: number | undefined;
-  const current = new Map<number, { start: number; row: Float64Array }>();
+  const current: CurrentRows = new Map();
 
   /** The database, or null when it was made by a newer Ventrik (left as it is; recording is off). */
   function database() {
@@ -161,92 +148,11 @@ export function indexedDbHistory(options: IndexedDbHistoryOptions = {}): Indexed
     const finished = done(transaction);
     let late = false;
     try {
-      const singles = (level: number) => transaction.objectStore(LEVELS[level]!.store);
       newest ??= await newestTime(transaction);
-      const before = newest;
-      // The upkeep packs only stretches that end before the one the newest time is in.
-      const mayBePacked = (level: number, time: number) => Number.isFinite(before) && packStart(level, time) < packStart(level, before);
-      /** Packs that this batch looks into or changes rows of, read once, written back at the end when changed. */
-      const packs = new Map<string, Promise<{ level: number; start: number; rows: Rows; changed: boolean } | undefined>>();
-      const packFor = (level: number, time: number) => {
-        if (!mayBePacked(level, time)) return Promise.resolve(undefined);
-        const start = packStart(level, time);
-        const key = `${level} ${start}`;
-        let pack = packs.get(key);
-        if (!pack) {
-          pack = request(transaction.objectStore(LEVELS[level]!.packs!.store).get(start) as IDBRequest<Pack | undefined>)
-            .then((stored) => (stored ? { level, start, rows: unpack(start, stored), changed: false } : undefined));
-          packs.set(key, pack);
-        }
-        return pack;
-      };
-
-      // A batch handed over again after a lost answer: its readings are in already.
-      const recentTimes = [...new Set(records.filter(({ time }) => time >= keptFrom).map(({ time }) => time))];
-      const storedAlready = new Set<number>();
-      await Promise.all(recentTimes.filter((time) => time <= before).map(async (time) => {
-        const [single, pack] = await Promise.all([request(singles(READINGS).getKey(time)), packFor(READINGS, time)]);
-        if (single !== undefined || (pack && pack.rows.keys[firstAtOrAfter(pack.rows.keys, time)] === time)) storedAlready.add(time);
-      }));
-      const fresh = new Set(recentTimes.filter((time) => !storedAlready.has(time)));
-      const added = records.filter(({ time }) => time < keptFrom || fresh.delete(time));
-
-      /** The rows this batch adds to, each where it is kept: a single row, or a row of a pack. */
-      const rows = new Map<string, { level: number; start: number; row: Float64Array; single: boolean }>();
-      const keyOf = (level: number, time: number) => {
-        const start = Math.floor(time / LEVELS[level]!.width) * LEVELS[level]!.width;
-        return { key: `${level} ${start}`, start };
-      };
-      const lookups: Promise<void>[] = [];
-      for (const { time } of added) {
-        for (let level = FIVE; level <= DAYS; level++) {
-          const { key, start } = keyOf(level, time);
-          if (rows.has(key)) continue;
-          const cached = current.get(level);
-          if (cached?.start === start) {
-            rows.set(key, { level, start, row: cached.row, single: true });
-            continue;
-          }
-          const entry = { level, start, row: emptyRow(rowLength(level)), single: true };
-          rows.set(key, entry);
-          lookups.push((level === DAYS ? Promise.resolve(undefined) : packFor(level, start)).then(async (pack) => {
-            if (pack) {
-              entry.row = rowAt(pack.rows, start, () => entry.row);
-              entry.single = false;
-              pack.changed = true;
-            } else {
-              const stored = await request(singles(level).get(start)) as Float64Array | undefined;
-              if (stored) entry.row = stored;
-            }
-          }));
-        }
-      }
-      await Promise.all(lookups);
-
-      const rowOf = (level: number, time: number) => rows.get(keyOf(level, time).key)!;
-      for (const record of added) {
-        const values = readingValues(record);
-        // A reading for a packed hour waits as a single one for the upkeep to add it to its pack.
-        if (record.time >= keptFrom) singles(READINGS).put(values, record.time);
-        late ||= mayBePacked(READINGS, record.time);
-        // Left unknown when a failed append has cleared it meanwhile: the next one reads it.
-        if (newest !== undefined) newest = Math.max(newest, record.time);
-        const five = rowOf(FIVE, record.time);
-        addReading(five.row, values);
-        const hour = rowOf(HOURS, record.time).row;
-        addReading(hour, values);
-        setSlotMean(hour, five.row, five.start);
-        addReading(rowOf(DAYS, record.time).row, values);
-      }
-      for (const { level, start, row, single } of rows.values()) {
-        if (!single) continue;
-        singles(level).put(row, start);
-        if (start >= (current.get(level)?.start ?? Number.NEGATIVE_INFINITY)) current.set(level, { start, row });
-      }
-      for (const pack of await Promise.all(packs.values())) {
-        if (!pack?.changed) continue;
-        transaction.objectStore(LEVELS[pack.level]!.packs!.store).put(packOf(pack.start, pack.rows, LEVELS[pack.level]!.length), pack.start);
-      }
+      const written = await writeBatch(transaction, records, keptFrom, newest, current);
+      late = written.late;
+      // Left unknown when a failed append has cleared it meanwhile: the next one reads it.
+      if (newest !== undefined) newest = Math.max(newest, written.latest);
       await finished;
     } catch (error) {
       // What was changed in memory did not reach the database.
