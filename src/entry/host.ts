@@ -16,10 +16,10 @@ export { BRIDGE_PATH, BRIDGE_PROTOCOL, CODE_PREFIX, POLICY_VIOLATION, RELOAD_GRA
 export type { BridgeCalls, BridgeOp, DownloadOutcome, HostNotice, StationJoined, StationRole, WelcomeNotice } from '../platform/browser/bridge_protocol.ts';
 export { CSV_HEADER, parseCsvLine } from '../platform/history_csv.ts';
 export { createNodeFileStore } from '../platform/node/file_store.ts';
-export { csvFileName, writeCsvFile, writeCsvThrough } from '../platform/node/history/csv_file.ts';
+export { csvChunks, csvFileName, writeCsvFile, writeCsvThrough } from '../platform/node/history/csv_file.ts';
 export { HISTORY_FILE, historyPath, NewerHistory, openHistoryToRead, UnusableHistory } from '../platform/node/history/history_file.ts';
 export { MAX_APPEND_RECORDS, MAX_QUERY_ITEMS } from '../platform/node/history/history_rows.ts';
-export { csvChunks, HistoryQueries } from '../platform/node/history/queries.ts';
+export { HistoryQueries } from '../platform/node/history/queries.ts';
 export { sqliteCode } from '../platform/node/history/sqlite.ts';
 export { SqliteHistoryStore } from '../platform/node/history/sqlite_history_store.ts';
 export { nodeGet, ReplyTooLarge } from '../platform/node/http_client.ts';
