@@ -9,13 +9,13 @@ import { platform } from '../platform/platform.ts';
 import type { HistorySeries, HistoryStore, PeriodSummary, Quantity, TimeRange } from '../platform/ports.ts';
 import { DAY, HOUR } from '../platform/history_rules.ts';
 import '../ui/history-chart.ts';
-import { QUANTITY_LEGENDS } from '../ui/history-chart.ts';
 import type { ViewChange } from '../ui/history-chart.ts';
 import { cssColour } from '../ui/colour.ts';
 import { keepFocusInView } from '../ui/focus_in_view.ts';
 import { icon } from '../ui/icons.ts';
 import { outlinedButtons } from '../ui/outlined_buttons.ts';
 import { popPage } from '../ui/page-stack.ts';
+import { QUANTITY_LOOKS, legendOf, shownIn } from '../ui/quantities.ts';
 import { sharedStyles } from '../ui/shared_styles.ts';
 import { historyRecorder } from '../app/history/history_recorder.ts';
 import { TIME_WORDS, dayLabel } from '../app/time_labels.ts';
@@ -31,14 +31,9 @@ export const RANGES = [
 export type RangeName = (typeof RANGES)[number]['name'];
 
 export const THRESHOLD_PPM = 1000;
-const SWITCHABLE: { quantity: Quantity; label: string }[] = [
-  { quantity: 'temperature', label: 'Temperature' },
-  { quantity: 'humidity', label: 'Humidity' },
-  { quantity: 'pressure', label: 'Pressure' },
-];
+const SWITCHABLE: Quantity[] = ['temperature', 'humidity', 'pressure'];
 /** The bars of hours above the threshold, in the red the gauge turns at high CO2. */
 const STALE_AIR_COLOUR = 0xffe95f5f;
-const DECIMALS: Record<Quantity, number> = { ppm: 0, temperature: 1, humidity: 0, pressure: 0 };
 /** A pan or zoom is read from the store once the chart has stood still this long. */
 const SETTLE_MS = 120;
 /** While the view ends now, it moves on with the readings. */
@@ -86,8 +81,7 @@ function hoursMean(withReadings: readonly PeriodSummary[]): string {
 
 function shownValue(quantity: Quantity, value: number | null): string {
   if (value === null) return '–';
-  const shown = quantity === 'pressure' ? value / 100 : value;
-  return shown.toFixed(DECIMALS[quantity]);
+  return shownIn(quantity, value).toFixed(QUANTITY_LOOKS[quantity].decimals);
 }
 
 /** The history screen, on the platform's history store. */
@@ -392,8 +386,8 @@ export class HistoryState {
               @click=${() => void this.chooseRange(name)}>${label}</button>`)}
           </div>
           <div class="choices" role="group" aria-label="Also show">
-            ${SWITCHABLE.map(({ quantity, label }) => html`<button class="choice" aria-pressed=${this.shown.includes(quantity) ? 'true' : 'false'}
-              @click=${() => this.toggle(quantity)}>${label}</button>`)}
+            ${SWITCHABLE.map((quantity) => html`<button class="choice" aria-pressed=${this.shown.includes(quantity) ? 'true' : 'false'}
+              @click=${() => this.toggle(quantity)}>${QUANTITY_LOOKS[quantity].name}</button>`)}
           </div>
           <history-chart .series=${this.series} .shown=${this.shown} .view=${this.view} .limits=${this.limits} .timeWords=${TIME_WORDS}
             aria-label="History chart: drag sideways or use the arrow keys to pan; pinch, + and − to zoom"
@@ -425,7 +419,7 @@ export class HistoryState {
         <thead><tr><th></th><th>Min</th><th>Mean</th><th>Max</th></tr></thead>
         <tbody>
           ${(['ppm', ...this.shown.filter((q) => q !== 'ppm')] as Quantity[]).map((quantity) => html`<tr class="stat-${quantity}">
-            <th>${QUANTITY_LEGENDS[quantity]}</th>
+            <th>${legendOf(quantity)}</th>
             <td>${shownValue(quantity, whole.stats[quantity].min)}</td>
             <td>${shownValue(quantity, whole.stats[quantity].mean)}</td>
             <td>${shownValue(quantity, whole.stats[quantity].max)}</td>

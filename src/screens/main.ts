@@ -10,6 +10,7 @@ import { CoachSection, adviceLines } from './coach-section.ts';
 import { icon } from '../ui/icons.ts';
 import type { IconName } from '../ui/icons.ts';
 import { PageStack, pushPage } from '../ui/page-stack.ts';
+import { QUANTITY_LOOKS, shownIn } from '../ui/quantities.ts';
 import '../ui/ppm-chart.ts';
 import type { ValueMapper } from '../ui/ppm-chart.ts';
 import { NUMBER_RISE_PX } from '../ui/ppm-gauge.ts';
@@ -32,13 +33,13 @@ import { shownCoach, startVentilation } from '../app/ventilation/ventilation.ts'
 
 const SCALE_COLOURS = [0xff7aeca7, 0xffe95f5f];
 const SCALE_STOPS = [0.0, 0.35];
-const TEMPERATURE_COLOUR = 0xffe95f5f;
-const HUMIDITY_COLOUR = 0xff00c2ff;
-const PRESSURE_COLOUR = 0xff7aeca7;
+const TEMPERATURE_COLOUR = QUANTITY_LOOKS.temperature.colour;
+const HUMIDITY_COLOUR = QUANTITY_LOOKS.humidity.colour;
+/** The home screen's pressure is in the gauge's green, not in the history chart's colour for it. */
+const PRESSURE_COLOUR = SCALE_COLOURS[0]!;
 /** The pressure's touch feedback: its own colour at 12 % while hovered or focused, 24 % while pressed. */
 const PRESSURE_HOVER_ALPHA = 31;
 const PRESSURE_PRESSED_ALPHA = 61;
-const PASCALS_PER_HPA = 100;
 const PASCALS_PER_MMHG = 133.3;
 
 const WEATHER_NAMES: Record<WeatherIcon, string> = {
@@ -261,7 +262,7 @@ class _MyHomePageState extends LiveReadings {
     // Up to 400 ppm the scale stays green; above, it runs to red at 0.35 × 5400 ppm.
     const scaleColour = cssColour(this.lerpGradient(SCALE_COLOURS, SCALE_STOPS, x / 5000 > 0.08 ? x / 5400 : 0));
     const pressure = this.showHpa
-      ? `${roundHalfAwayFromZero(this.pressure / PASCALS_PER_HPA)} hPa`
+      ? `${roundHalfAwayFromZero(shownIn('pressure', this.pressure))} ${QUANTITY_LOOKS.pressure.unit}`
       : `${roundHalfAwayFromZero(this.pressure / PASCALS_PER_MMHG)} mmHg`;
     const xValueMapper: ValueMapper<number> = (_, index) => {
       platform().console.log(String(index));
@@ -296,9 +297,9 @@ class _MyHomePageState extends LiveReadings {
           <ppm-gauge class="gauge-slot" .ppm=${this.ppm} .colour=${scaleColour}></ppm-gauge>
           <div class="readings">
             <span style="color: ${cssColour(TEMPERATURE_COLOUR)}">${icon('thermometer', 40)}</span>
-            <span class="temperature" style="color: ${cssColour(TEMPERATURE_COLOUR)}">${this.temperature} °C</span>
+            <span class="temperature" style="color: ${cssColour(TEMPERATURE_COLOUR)}">${this.temperature} ${QUANTITY_LOOKS.temperature.unit}</span>
             <span style="color: ${cssColour(HUMIDITY_COLOUR)}">${icon('waterDrop', 40)}</span>
-            <span class="humidity" style="color: ${cssColour(HUMIDITY_COLOUR)}">${this.humidity} %</span>
+            <span class="humidity" style="color: ${cssColour(HUMIDITY_COLOUR)}">${this.humidity} ${QUANTITY_LOOKS.humidity.unit}</span>
             <span style="color: ${cssColour(PRESSURE_COLOUR)}">${icon('compress', 40)}</span>
             <button class="pressure ${this.showHpa ? 'hpa' : 'mmhg'}" style="color: ${cssColour(PRESSURE_COLOUR)}"
               title="Switch between hPa and mmHg" @click=${this.onPressureTap}>${pressure}</button>

@@ -13,16 +13,9 @@ import uPlotStyles from 'uplot/dist/uPlot.min.css?inline';
 import type { TimeWords } from '../app/time_labels.ts';
 import type { HistorySeries, Quantity, TimeRange } from '../platform/ports.ts';
 import { cssColour, withAlpha } from './colour.ts';
-import { THEME_CHANGE_MS, onThemeChange } from './theme.ts';
+import { QUANTITY_LOOKS, legendOf, shownIn } from './quantities.ts';
+import { GRID_ALPHA, THEME_CHANGE_MS, onThemeChange } from './theme.ts';
 
-export const QUANTITY_COLOURS: Record<Quantity, number> = {
-  ppm: 0xff7aeca7, temperature: 0xffe95f5f, humidity: 0xff00c2ff, pressure: 0xffb388ff,
-};
-/** Each strip's name and unit, above it. */
-export const QUANTITY_LEGENDS: Record<Quantity, string> = { ppm: 'CO₂, ppm', temperature: 'Temperature, °C', humidity: 'Humidity, %', pressure: 'Pressure, hPa' };
-/** The pressure is stored in pascals and shown in hPa. */
-const SHOWN_FACTOR: Record<Quantity, number> = { ppm: 1, temperature: 1, humidity: 1, pressure: 0.01 };
-const GRID_ALPHA = 38;
 const BAND_ALPHA = 64;
 /** The narrowest view: a minute. */
 const MIN_SPAN_MS = 60_000;
@@ -144,7 +137,7 @@ export class HistoryChart extends LitElement {
   override render() {
     const last = this.shown.length - 1;
     return this.shown.map((quantity, index) => html`<div class="strip">
-      <div class="legend"><span class="swatch" style="background: ${cssColour(QUANTITY_COLOURS[quantity])}"></span>${QUANTITY_LEGENDS[quantity]}</div>
+      <div class="legend"><span class="swatch" style="background: ${cssColour(QUANTITY_LOOKS[quantity].colour)}"></span>${legendOf(quantity)}</div>
       <div class="plot" style="height: ${(quantity === 'ppm' ? PPM_PLOT_PX : OTHER_PLOT_PX) + (index === last ? TIME_AXIS_PX : 0)}px"></div>
     </div>`);
   }
@@ -210,7 +203,7 @@ export class HistoryChart extends LitElement {
     const add = (index: number | null, time: number) => {
       columns[0]!.push(time);
       const value = index === null ? null : series.values[quantity].mean[index]!;
-      columns[1]!.push(value === null ? null : value * SHOWN_FACTOR[quantity]);
+      columns[1]!.push(value === null ? null : shownIn(quantity, value));
       if (!withBand) return;
       columns[2]!.push(index === null ? null : series.values.ppm.min[index]!);
       columns[3]!.push(index === null ? null : series.values.ppm.max[index]!);
@@ -248,10 +241,10 @@ export class HistoryChart extends LitElement {
         axes: [timeAxis, { ...axis, grid, size: SCALE_AXIS_PX }],
         series: [
           {},
-          { ...line, stroke: cssColour(QUANTITY_COLOURS[quantity]), width: band ? 2 : 1.5 },
+          { ...line, stroke: cssColour(QUANTITY_LOOKS[quantity].colour), width: band ? 2 : 1.5 },
           ...(band ? [{ ...line, stroke: 'transparent' }, { ...line, stroke: 'transparent' }] : []),
         ],
-        bands: band ? [{ series: [3, 2], fill: cssColour(withAlpha(QUANTITY_COLOURS.ppm, BAND_ALPHA)) }] : [],
+        bands: band ? [{ series: [3, 2], fill: cssColour(withAlpha(QUANTITY_LOOKS.ppm.colour, BAND_ALPHA)) }] : [],
         hooks: band ? { draw: [() => this.dispatchEvent(new Event('drawn'))] } : {},
       }, this.plotData(quantity), box);
       this.resizer.observe(box);

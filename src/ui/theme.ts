@@ -18,8 +18,8 @@ export const DARK_THEME: Theme = { brightness: 'dark', background: 0xff30333f, f
 export const THEME_CHANGE_MS = 200;
 /** Alpha of an icon whose state is off: 255 × 0.3, rounded. */
 const DIMMED_ALPHA = 77;
-/** Alpha of the chart's grid lines: 15 %. */
-const GRID_ALPHA = 38;
+/** Alpha of the charts' grid lines: 15 %. */
+export const GRID_ALPHA = 38;
 /** Alpha of the outlines of inputs and groups: 60 %, 3.6:1 on the light background, 5.4:1 on the dark. */
 const OUTLINE_ALPHA = 153;
 /** Alpha of an input's placeholder: 70 %, 4.8:1 and 6.7:1. */
