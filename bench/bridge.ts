@@ -9,8 +9,8 @@ import { WebSocket } from 'ws';
 import { BRIDGE_PROTOCOL } from '../src/platform/browser/bridge_protocol.ts';
 import { newSecret, sessionCredential } from '../src/platform/browser/bridge_proof.ts';
 import { nodeGet } from '../src/platform/node/http_client.ts';
-import { EVALUATE_SHIM } from './lib/chromium.ts';
-import { documentsFor, firstMatch, runScript, startHostProcess, startStationProcess } from './lib/processes.ts';
+import { EVALUATE_SHIM } from '../harness/chromium.ts';
+import { documentsFor, firstMatch, runScript, startHostProcess, startStationProcess } from '../harness/processes.ts';
 import { median } from './lib/stats.ts';
 
 export interface BridgeResult {

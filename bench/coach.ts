@@ -3,10 +3,10 @@
 // station's own room model with closed windows, glitches and an outage, fed through the app's
 // VentilationMonitor as the app feeds it, for the alerts; then what the monitor costs per tick,
 // here and in the page (bench/coach_page.ts), and in real windows (bench/coach_windows.ts).
-import { DEFAULT_ALERT_SETTINGS } from '../src/app/alert_settings.ts';
-import type { AlertSettings } from '../src/app/alert_settings.ts';
-import { VentilationMonitor } from '../src/app/ventilation_monitor.ts';
-import type { Notice } from '../src/app/ventilation_monitor.ts';
+import { DEFAULT_ALERT_SETTINGS } from '../src/app/ventilation/alert_settings.ts';
+import type { AlertSettings } from '../src/app/ventilation/alert_settings.ts';
+import { VentilationMonitor } from '../src/app/ventilation/ventilation_monitor.ts';
+import type { Notice } from '../src/app/ventilation/ventilation_monitor.ts';
 import { createClimate } from '../station/climate.ts';
 import type { RoomPlan } from '../station/climate.ts';
 import type { CoachPageCost } from './coach_page.ts';
@@ -188,7 +188,7 @@ export async function coachBench(page: CoachPageCost): Promise<string[]> {
     `${fmt(medianMs, 3)} ms (median of blocks of 100 readings; the slowest block ${fmt(worstMs, 3)} ms)`, `≤ ${COST_TARGET_MS} ms`, verdict(medianMs <= COST_TARGET_MS)];
   rows.push(inPage('the home screen shown', page.home), inPage("the history screen's section drawing each change", page.section));
   return [
-    `The table of rooms: ${rooms.cases} rooms of \`bench/room_sim.ts\`, each room's CSV through \`ventrik --replay-coach\`. A "—" holds a row to no bound: where the readings cannot show it yet (see above).`,
+    `The table of rooms: ${rooms.cases} rooms of \`harness/room_sim.ts\`, each room's CSV through \`ventrik --replay-coach\`. A "—" holds a row to no bound: where the readings cannot show it yet (see above).`,
     '',
     ...rooms.lines,
     '',

@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReadingRecord } from '../src/platform/ports.ts';
 import { createClimate } from '../station/climate.ts';
-import { buildPageBundle } from '../test/support/browser_build.ts';
-import { servePhonePage } from '../test/support/phone_build.ts';
-import { EVALUATE_SHIM, launchPlaywright } from './lib/chromium.ts';
+import { buildPageBundle } from '../harness/browser_build.ts';
+import { servePhonePage } from '../harness/phone_build.ts';
+import { EVALUATE_SHIM, launchPlaywright } from '../harness/chromium.ts';
 
 export interface TickCost {
   /** The median block's time per reading. */
@@ -53,7 +53,7 @@ export async function measureCoachInPage(): Promise<CoachPageCost> {
   const browser = await launchPlaywright();
   let server: Awaited<ReturnType<typeof servePhonePage>> | undefined;
   try {
-    await buildPageBundle('test/support/coach_page.ts', dir, 'Ventrik coach section');
+    await buildPageBundle('harness/coach_page.ts', dir, 'Ventrik coach section');
     server = await servePhonePage(dir);
     const page = await (await browser.newContext({ viewport: { width: 430, height: 900 } })).newPage();
     await page.addInitScript(EVALUATE_SHIM);

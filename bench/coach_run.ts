@@ -10,10 +10,10 @@ import { coachBench, coachWindowsBlock } from './coach.ts';
 import type { CoachWindows } from './coach.ts';
 import { measureCoachInPage } from './coach_page.ts';
 import { measureCoachWindows } from './coach_windows.ts';
-import { BENCH_BUILDS, buildApp, buildAppChanged } from './lib/build.ts';
+import { BENCH_BUILDS, buildApp, buildAppChanged } from '../harness/builds.ts';
 import { takeFlags } from './lib/cli.ts';
 import { writeDocBlock } from './lib/doc_block.ts';
-import { exitOnSignals } from './lib/processes.ts';
+import { exitOnSignals } from '../harness/processes.ts';
 
 const REAL_WINDOW_SECONDS = 60;
 const POINTS = [10, 1000, 10_000] as const;

@@ -4,9 +4,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BASE_SENSOR, THRESHOLD, airingRun, airingsIn, closedDay, firstAlertSeconds, judgeAiring, steadyRoom } from './coach_rooms.ts';
-import type { AiringResult, AiringSpec, Occupancy, SensorCase } from './coach_rooms.ts';
-import { runScript } from './lib/processes.ts';
+import { BASE_SENSOR, THRESHOLD, airingRun, airingsIn, closedDay, firstAlertSeconds, judgeAiring, steadyRoom } from '../harness/coach_rooms.ts';
+import type { AiringResult, AiringSpec, Occupancy, SensorCase } from '../harness/coach_rooms.ts';
+import { runScript } from '../harness/processes.ts';
 import { fmt } from './lib/stats.ts';
 
 const SEEDS = [1, 2, 3] as const;

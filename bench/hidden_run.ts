@@ -5,10 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HIDDEN_PHASE_SECONDS, hiddenWindowBlock, measureHiddenWindow } from './hidden_window.ts';
-import { buildApp } from './lib/build.ts';
+import { buildApp } from '../harness/builds.ts';
 import { takeNoArguments } from './lib/cli.ts';
 import { writeDocBlock } from './lib/doc_block.ts';
-import { exitOnSignals } from './lib/processes.ts';
+import { exitOnSignals } from '../harness/processes.ts';
 
 takeNoArguments(`usage: npm run bench:hidden [-- --help]
   Runs the app in a real app window on Xvfb with openbox, shown, minimised, shown again, covered

@@ -14,10 +14,10 @@ import { SqliteHistoryStore } from '../src/platform/node/history/sqlite_history_
 import { engineName, openSqlite } from '../src/platform/node/history/sqlite.ts';
 import { RECOUNT_SLOTS_SQL, emptyDelta, upsertSql, upsertValues } from '../src/platform/node/history/tables.ts';
 import type { TierDelta } from '../src/platform/node/history/tables.ts';
-import { openAtAddress } from '../test/support/browser_socket.ts';
-import type { PageSocket } from '../test/support/browser_socket.ts';
-import { cpuMs } from './lib/proc.ts';
-import { documentsFor, startHostProcess } from './lib/processes.ts';
+import { openAtAddress } from '../harness/browser_socket.ts';
+import type { PageSocket } from '../harness/browser_socket.ts';
+import { cpuMs } from '../harness/proc.ts';
+import { documentsFor, startHostProcess } from '../harness/processes.ts';
 
 /** The buckets the history screen asks for in a 430 px window (half its width). */
 const SCREEN_BUCKETS = 215;

@@ -15,13 +15,13 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { startStation } from '../station/station.ts';
 import type { SqlJsCosts } from './sqljs_store.ts';
-import { buildPhoneAppPage, servePhonePage } from '../test/support/phone_build.ts';
-import { startCorsProxy } from '../test/support/phone_cors.ts';
+import { buildPhoneAppPage, servePhonePage } from '../harness/phone_build.ts';
+import { startCorsProxy } from '../harness/phone_cors.ts';
 import { fillHostStore } from './history.ts';
-import { CHROMIUM_PATH, EVALUATE_SHIM } from './lib/chromium.ts';
-import { documentsFor, startHostProcess } from './lib/processes.ts';
+import { CHROMIUM_PATH, EVALUATE_SHIM } from '../harness/chromium.ts';
+import { documentsFor, startHostProcess } from '../harness/processes.ts';
 import { median } from './lib/stats.ts';
-import { startXvfb } from './lib/xvfb.ts';
+import { startXvfb } from '../harness/xvfb.ts';
 
 /** The phone store's own costs in the page, for the comparison with SQLite in WebAssembly. */
 export interface StoreCosts {

@@ -3,11 +3,11 @@
 // simulated station in real time (a new value every 10 simulated seconds, as the station models
 // the device). CPU time of each renderer and each host is read from /proc over the same window.
 import { rm } from 'node:fs/promises';
-import { launchBare } from './lib/chromium.ts';
-import type { BareChromium } from './lib/chromium.ts';
-import { CpuMeter, cpuMs } from './lib/proc.ts';
-import { documentsFor, startHostProcess, startStationProcess } from './lib/processes.ts';
-import type { HostProcess } from './lib/processes.ts';
+import { launchBare } from '../harness/chromium.ts';
+import type { BareChromium } from '../harness/chromium.ts';
+import { CpuMeter, cpuMs } from '../harness/proc.ts';
+import { documentsFor, startHostProcess, startStationProcess } from '../harness/processes.ts';
+import type { HostProcess } from '../harness/processes.ts';
 
 export interface Side {
   name: string;

@@ -3,9 +3,9 @@
 // that answers, one that refuses and one that holds each request a while and then drops it. The
 // heap is read after forced garbage collection once the requests under way have ended, after
 // 1,000 and after 10,000 ticks; at the end the station stops its faults and the sockets must close.
-import { coreAgainst } from '../test/support/soak.ts';
-import type { CoreProcessRun, StationMode } from '../test/support/soak.ts';
-import type { TrustFiles } from './lib/tls.ts';
+import { coreAgainst } from '../harness/soak.ts';
+import type { CoreProcessRun, StationMode } from '../harness/soak.ts';
+import type { TrustFiles } from '../harness/tls.ts';
 
 export interface MemoryRun {
   mode: StationMode;

@@ -13,8 +13,8 @@ import { createSharedStation } from '../desktop/host/shared_station.ts';
 import { startMqtt } from '../desktop/mqtt/mqtt_publisher.ts';
 import type { HostMqtt } from '../desktop/mqtt/mqtt_publisher.ts';
 import type { LiveSnapshot } from '../src/platform/ports.ts';
-import { BROKER_PASSWORD, BROKER_USER } from '../test/support/mosquitto.ts';
-import type { Broker } from '../test/support/mosquitto.ts';
+import { BROKER_PASSWORD, BROKER_USER } from '../harness/mosquitto.ts';
+import type { Broker } from '../harness/mosquitto.ts';
 
 export interface PublishCosts {
   /** CPU per tick of each block, ms. */

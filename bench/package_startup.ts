@@ -11,8 +11,8 @@ import { packageLayout } from '../desktop/package_layout.ts';
 import { buildPackages } from '../scripts/packaging/build.ts';
 import { bytesIn, megabytes } from '../scripts/packaging/sizes.ts';
 import { TARGETS } from '../scripts/packaging/targets.ts';
-import { launchPlaywright } from './lib/chromium.ts';
-import { documentsFor, exitOnSignals, firstMatch, projectRoot, runCommand, startStationProcess } from './lib/processes.ts';
+import { launchPlaywright } from '../harness/chromium.ts';
+import { documentsFor, exitOnSignals, firstMatch, projectRoot, runCommand, startStationProcess } from '../harness/processes.ts';
 import { fmt, median } from './lib/stats.ts';
 
 const RUNS = Number(process.env.VENTRIK_BENCH_RUNS ?? 5);

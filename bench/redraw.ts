@@ -12,8 +12,8 @@ import type { Browser, Page } from 'playwright-core';
 import { startDesktopHost } from '../desktop/host/host.ts';
 import { nodeGet } from '../src/platform/node/http_client.ts';
 import { startStation } from '../station/station.ts';
-import { EVALUATE_SHIM, tickWatch } from './lib/chromium.ts';
-import { CpuMeter, rendererPids } from './lib/proc.ts';
+import { EVALUATE_SHIM, tickWatch } from '../harness/chromium.ts';
+import { CpuMeter, rendererPids } from '../harness/proc.ts';
 import { median, p95 } from './lib/stats.ts';
 
 export type RedrawKind = 'new values' | 'same values';

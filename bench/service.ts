@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HistoryRecorder } from '../src/app/history_recorder.ts';
+import { HistoryRecorder } from '../src/app/history/history_recorder.ts';
 import { historyPath } from '../src/platform/node/history/history_file.ts';
 import { SqliteHistoryStore } from '../src/platform/node/history/sqlite_history_store.ts';
 import { nodePlatform } from '../src/platform/node/index.ts';
@@ -17,8 +17,8 @@ import { registerPlatform } from '../src/platform/platform.ts';
 import { packageLayout } from '../desktop/package_layout.ts';
 import { buildPackages } from '../scripts/packaging/build.ts';
 import { TARGETS } from '../scripts/packaging/targets.ts';
-import { CpuMeter, descendants } from './lib/proc.ts';
-import { documentsFor, firstMatch, runCommand, startStationProcess } from './lib/processes.ts';
+import { CpuMeter, descendants } from '../harness/proc.ts';
+import { documentsFor, firstMatch, runCommand, startStationProcess } from '../harness/processes.ts';
 
 const MINUTE = 60_000;
 

@@ -9,16 +9,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserChaosSoak, coreAgainst, historyKillSoak, killSoak } from '../test/support/soak.ts';
-import type { BrowserSoakResult, CoreProcessRun, HistoryKillSoakResult, KillSoakResult } from '../test/support/soak.ts';
-import { buildApp } from './lib/build.ts';
+import { browserChaosSoak, coreAgainst, historyKillSoak, killSoak } from '../harness/soak.ts';
+import type { BrowserSoakResult, CoreProcessRun, HistoryKillSoakResult, KillSoakResult } from '../harness/soak.ts';
+import { buildApp } from '../harness/builds.ts';
 import { takeFlags } from './lib/cli.ts';
 import { writeDocBlock } from './lib/doc_block.ts';
 import { buildServicePackage, measureService } from './service.ts';
-import { launchPlaywright } from './lib/chromium.ts';
-import { exitOnSignals } from './lib/processes.ts';
+import { launchPlaywright } from '../harness/chromium.ts';
+import { exitOnSignals } from '../harness/processes.ts';
 import { fmt } from './lib/stats.ts';
-import { makeTrust } from './lib/tls.ts';
+import { makeTrust } from '../harness/tls.ts';
 
 const CORE_TICKS = 10_000;
 const BROWSER_SECONDS = 120;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { TARGETS } from '../scripts/packaging/targets.ts';
 import { placeRuntime } from '../scripts/packaging/runtime.ts';
-import { projectRoot } from './lib/processes.ts';
+import { projectRoot } from '../harness/processes.ts';
 import { fmt } from './lib/stats.ts';
 
 const run = promisify(execFile);

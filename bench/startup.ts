@@ -4,8 +4,8 @@
 // fresh browser context, so nothing is cached, from the desktop host process on loopback.
 import { rm } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
-import { EVALUATE_SHIM } from './lib/chromium.ts';
-import { documentsFor, startHostProcess, startStationProcess } from './lib/processes.ts';
+import { EVALUATE_SHIM } from '../harness/chromium.ts';
+import { documentsFor, startHostProcess, startStationProcess } from '../harness/processes.ts';
 
 export interface StartupResult {
   /** ms from navigation start to first contentful paint, one per run. */

@@ -1,7 +1,7 @@
 // The command line of `npm start`, `npm run demo` and the packaged app's `ventrik`: flags, with
 // VENTRIK_* environment variables behind them (a flag wins over its variable).
 import { parseArgs } from 'node:util';
-import { RELOAD_GRACE_MS } from '../src/platform/browser/bridge_protocol.ts';
+import { RELOAD_GRACE_MS } from '../src/entry/host.ts';
 
 export interface CliOptions {
   /** Whether to open a window. */

@@ -5,7 +5,7 @@
 // at login; and their removal. A package that another user could change is not installed.
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { replaceWhole } from '../src/platform/node/whole_file.ts';
+import { replaceWhole } from '../src/entry/host.ts';
 import { StartRefused } from './host/start_refused.ts';
 import { escapeControls } from './host/terminal_text.ts';
 import { refuseChangeableProgram } from './single_instance/shared_folder.ts';

@@ -5,12 +5,8 @@
 import { createReadStream } from 'node:fs';
 import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
-import { CoachReplay } from '../src/app/coach_replay.ts';
-import { DEFAULT_ALERT_SETTINGS, parseAlertSettings } from '../src/app/alert_settings.ts';
-import type { AlertSettings } from '../src/app/alert_settings.ts';
-import { describeError } from '../src/app/describe_error.ts';
-import { CSV_HEADER, parseCsvLine } from '../src/platform/history_csv.ts';
-import { createNodeFileStore } from '../src/platform/node/file_store.ts';
+import { CoachReplay, createNodeFileStore, CSV_HEADER, DEFAULT_ALERT_SETTINGS, describeError, parseAlertSettings, parseCsvLine } from '../src/entry/host.ts';
+import type { AlertSettings } from '../src/entry/host.ts';
 
 export interface ReplayOptions {
   file: string;

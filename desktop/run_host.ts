@@ -13,7 +13,7 @@
 // mqtt.json says (mqtt/).
 import { basename } from 'node:path';
 import { createInterface } from 'node:readline';
-import { describeError } from '../src/app/describe_error.ts';
+import { describeError } from '../src/entry/host.ts';
 import type { Timing } from './cli_options.ts';
 import { whenNoPageCanCome } from './headless_lifetime.ts';
 import { DEFAULT_UI_DIR, consoleLogger, startDesktopHost } from './host/host.ts';

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startDesktopHost } from '../desktop/host/host.ts';
 import { startStation } from '../station/station.ts';
-import { buildPhoneAppPage, servePhonePage } from '../test/support/phone_build.ts';
-import { startCorsProxy } from '../test/support/phone_cors.ts';
+import { buildPhoneAppPage, servePhonePage } from '../harness/phone_build.ts';
+import { startCorsProxy } from '../harness/phone_cors.ts';
 
 const OUT = new URL('../docs/screenshots/', import.meta.url);
 const PHONE = { width: 390, height: 844 };

@@ -8,21 +8,21 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CO2Alert, SilenceWatch } from '../src/app/alert_engine.ts';
-import type { AlertRules } from '../src/app/alert_engine.ts';
+import { CO2Alert, SilenceWatch } from '../src/app/ventilation/alert_engine.ts';
+import type { AlertRules } from '../src/app/ventilation/alert_engine.ts';
 import {
   DEFAULT_ALERT_SETTINGS, parseAlertSettings, readAlertSettings, writeAlertSettings,
-} from '../src/app/alert_settings.ts';
-import { Ventilation } from '../src/app/ventilation.ts';
-import { VentilationMonitor, inAbout } from '../src/app/ventilation_monitor.ts';
-import type { Notice } from '../src/app/ventilation_monitor.ts';
+} from '../src/app/ventilation/alert_settings.ts';
+import { Ventilation } from '../src/app/ventilation/ventilation.ts';
+import { VentilationMonitor, inAbout } from '../src/app/ventilation/ventilation_monitor.ts';
+import type { Notice } from '../src/app/ventilation/ventilation_monitor.ts';
 import { createNodeFileStore } from '../src/platform/node/file_store.ts';
 import { registerPlatform } from '../src/platform/platform.ts';
 import type { AppNotification, NotificationService, ReadingRecord } from '../src/platform/ports.ts';
-import { LearnedOutdoor, learnedOutdoorText, parseLearnedOutdoor } from '../src/app/learned_outdoor.ts';
+import { LearnedOutdoor, learnedOutdoorText, parseLearnedOutdoor } from '../src/app/ventilation/learned_outdoor.ts';
 import { createClimate } from '../station/climate.ts';
 import { RecordingConsole, fakePlatform } from './support/fake_platform.ts';
-import { memoryHistoryStore } from './support/memory_history_store.ts';
+import { memoryHistoryStore } from '../harness/memory_history_store.ts';
 
 const MINUTE = 60_000;
 

@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BENCH_BUILDS } from '../bench/lib/build.ts';
-import { projectRoot } from '../bench/lib/processes.ts';
+import { BENCH_BUILDS } from '../harness/builds.ts';
+import { projectRoot } from '../harness/processes.ts';
 
 function run(script: string, args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });

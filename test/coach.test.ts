@@ -2,11 +2,11 @@
 // glitch filter, the fits, rising, airing and closing advice, the level people keep, no airing in
 // a closed room nor at a sensor's baseline correction, and looking back over days and nights.
 import { describe, expect, it } from 'vitest';
-import { VentilationCoach } from '../src/app/coach.ts';
-import type { CoachAdvice, CoachEvent } from '../src/app/coach.ts';
-import { airingsInSeries, lookBackPeriods, lookBackRows } from '../src/app/look_back.ts';
-import { binPoints, decayAt, fitDecay } from '../src/app/ppm_fit.ts';
-import { ReadingFilter } from '../src/app/reading_filter.ts';
+import { VentilationCoach } from '../src/app/ventilation/coach.ts';
+import type { CoachAdvice, CoachEvent } from '../src/app/ventilation/coach.ts';
+import { airingsInSeries, lookBackPeriods, lookBackRows } from '../src/app/ventilation/look_back.ts';
+import { binPoints, decayAt, fitDecay } from '../src/app/ventilation/ppm_fit.ts';
+import { ReadingFilter } from '../src/app/ventilation/reading_filter.ts';
 import type { HistorySeries, PeriodSummary } from '../src/platform/ports.ts';
 import { createClimate } from '../station/climate.ts';
 import type { RoomPlan } from '../station/climate.ts';

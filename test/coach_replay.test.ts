@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { replayCoach } from '../desktop/replay_coach.ts';
-import { BASE_SENSOR, airingRun, airingsIn, closedDay, firstAlertSeconds, judgeAiring, steadyRoom } from '../bench/coach_rooms.ts';
-import type { AiringSpec } from '../bench/coach_rooms.ts';
-import { endLeftovers, launch, launchCli } from './support/cli_process.ts';
+import { BASE_SENSOR, airingRun, airingsIn, closedDay, firstAlertSeconds, judgeAiring, steadyRoom } from '../harness/coach_rooms.ts';
+import type { AiringSpec } from '../harness/coach_rooms.ts';
+import { endLeftovers, launch, launchCli } from '../harness/cli_process.ts';
 
 let root: string;
 let files = 0;

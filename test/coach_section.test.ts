@@ -11,9 +11,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createClimate } from '../station/climate.ts';
 import type { RoomPlan } from '../station/climate.ts';
-import { buildPageBundle } from './support/browser_build.ts';
-import { servePhonePage } from './support/phone_build.ts';
-import type { PageServer } from './support/phone_build.ts';
+import { buildPageBundle } from '../harness/browser_build.ts';
+import { servePhonePage } from '../harness/phone_build.ts';
+import type { PageServer } from '../harness/phone_build.ts';
 
 const START = new Date(2026, 0, 7, 9, 0).getTime();
 const ALERTS = '/documents/alerts.json';
@@ -27,7 +27,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'ventrik-coach-page-'));
   [browser] = await Promise.all([
     chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
-    buildPageBundle('test/support/coach_page.ts', root, 'Ventrik coach section'),
+    buildPageBundle('harness/coach_page.ts', root, 'Ventrik coach section'),
   ]);
   server = await servePhonePage(root);
 });

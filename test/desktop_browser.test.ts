@@ -12,7 +12,7 @@ import { startDesktopHost } from '../desktop/host/host.ts';
 import type { DesktopHost, HostLogger } from '../desktop/host/host.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
-import { buildTestPage } from './support/browser_build.ts';
+import { buildTestPage } from '../harness/browser_build.ts';
 import { refusingAddress, restoreStations } from './support/stations.ts';
 import { MAX_IN_FLIGHT } from '../desktop/bridge/device_request.ts';
 import { canShowNotifications } from '../desktop/log/desktop_notification.ts';

@@ -12,9 +12,10 @@ import { readCliOptions } from '../desktop/cli_options.ts';
 import { HOST_NODE_FLAGS } from '../desktop/package_layout.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
-import { openAuthenticated } from './support/browser_socket.ts';
-import { cliTestRoot, endLeftovers, launch, projectRoot } from './support/cli_process.ts';
-import type { Launched } from './support/cli_process.ts';
+import { openAuthenticated } from '../harness/browser_socket.ts';
+import { cliTestRoot, endLeftovers, launch } from '../harness/cli_process.ts';
+import { projectRoot } from '../harness/processes.ts';
+import type { Launched } from '../harness/cli_process.ts';
 
 const asRoot = process.getuid?.() === 0;
 const URL_LINE = /(http:\/\/127\.0\.0\.1:(\d+)\/#code=([\w-]+))/;

@@ -15,12 +15,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProfileBrowsers } from '../desktop/window/profile_browsers.ts';
 import { startStation } from '../station/station.ts';
 import type { RequestRecord } from '../station/station.ts';
-import { buildApp } from './support/app_build.ts';
+import { buildApp } from '../harness/builds.ts';
 import { appWindowEnv, appWindowFolder } from './support/app_window_folder.ts';
-import { groupAlive, launchCli } from './support/cli_process.ts';
+import { groupAlive, launchCli } from '../harness/cli_process.ts';
 import { canServeNotifications, startNotificationService } from './support/notification_service.ts';
-import { HAVE_X_DESKTOP, startXDesktop, tool } from './support/x_desktop.ts';
-import type { Frame, XDesktop } from './support/x_desktop.ts';
+import { HAVE_X_DESKTOP, startXDesktop, tool } from '../harness/x_desktop.ts';
+import type { Frame, XDesktop } from '../harness/x_desktop.ts';
 
 const HIDDEN_MS = 6 * 60_000;
 /** When the CO2 rises, into the hidden span: its alert falls due well after the browser's minute of grace. */

@@ -17,7 +17,7 @@ import { BRIDGE_PROTOCOL, CODE_PREFIX, RELOAD_GRACE_MS } from '../src/platform/b
 import { sessionCredential, sessionKey, welcomeProof } from '../src/platform/browser/bridge_proof.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
-import { codeCredentialOf, newSecret, openAuthenticated, openPageSocket, openSession } from './support/browser_socket.ts';
+import { codeCredentialOf, newSecret, openAuthenticated, openPageSocket, openSession } from '../harness/browser_socket.ts';
 import { refusingAddress, restoreStations } from './support/stations.ts';
 
 class RecordingLogger implements HostLogger {

@@ -21,10 +21,10 @@ import { whenNoPageCanCome } from '../desktop/headless_lifetime.ts';
 import { whenPagesGone } from '../desktop/window/page_lifetime.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
-import { buildApp } from './support/app_build.ts';
-import { openAtAddress } from './support/browser_socket.ts';
-import { endLeftovers, launchCli } from './support/cli_process.ts';
-import type { Launched } from './support/cli_process.ts';
+import { buildApp } from '../harness/builds.ts';
+import { openAtAddress } from '../harness/browser_socket.ts';
+import { endLeftovers, launchCli } from '../harness/cli_process.ts';
+import type { Launched } from '../harness/cli_process.ts';
 import { fakeBrowser } from './support/fake_browsers.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { version } from '../package.json';
 import { LogFile, localTimestamp, logFilePath, previousLogFilePath } from '../desktop/log/log_file.ts';
-import { openAtAddress } from './support/browser_socket.ts';
-import { cliTestRoot, endLeftovers, launch, launchCli } from './support/cli_process.ts';
+import { openAtAddress } from '../harness/browser_socket.ts';
+import { cliTestRoot, endLeftovers, launch, launchCli } from '../harness/cli_process.ts';
 
 let root: string;
 let uiDir: string;

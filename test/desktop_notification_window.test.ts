@@ -8,10 +8,10 @@ import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appWindowEnv, appWindowFolder } from './support/app_window_folder.ts';
-import { launchCli } from './support/cli_process.ts';
+import { launchCli } from '../harness/cli_process.ts';
 import { canServeNotifications, startNotificationService } from './support/notification_service.ts';
 import type { NotificationService } from './support/notification_service.ts';
-import { HAVE_X_DESKTOP, windowRig } from './support/x_desktop.ts';
+import { HAVE_X_DESKTOP, windowRig } from '../harness/x_desktop.ts';
 
 describe.skipIf(!HAVE_X_DESKTOP || !canServeNotifications)('the CO2 alert from the real app window', () => {
   const rig = windowRig('notification', 6);

@@ -14,9 +14,9 @@ import type { DesktopHost, HostLogger } from '../desktop/host/host.ts';
 import { INSTANCE_PATH, askHost, instanceEndpoint } from '../desktop/single_instance/instance_channel.ts';
 import type { InstanceAnswer } from '../desktop/single_instance/instance_channel.ts';
 import { newSecret, processAlive } from '../desktop/single_instance/instance_lock.ts';
-import { openAuthenticated } from './support/browser_socket.ts';
-import { cliTestRoot, endLeftovers, launchCli } from './support/cli_process.ts';
-import type { Launched } from './support/cli_process.ts';
+import { openAuthenticated } from '../harness/browser_socket.ts';
+import { cliTestRoot, endLeftovers, launchCli } from '../harness/cli_process.ts';
+import type { Launched } from '../harness/cli_process.ts';
 import { fakeBrowser } from './support/fake_browsers.ts';
 
 const ADDRESS = /http:\/\/127\.0\.0\.1:(\d+)\/#code=[\w-]+/;

@@ -8,10 +8,10 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { browserProfileFor } from '../desktop/window/app_paths.ts';
-import { openAtAddress } from './support/browser_socket.ts';
-import { launch, launchCli } from './support/cli_process.ts';
+import { openAtAddress } from '../harness/browser_socket.ts';
+import { launch, launchCli } from '../harness/cli_process.ts';
 import { fakeBrowser } from './support/fake_browsers.ts';
-import { HAVE_X_DESKTOP, windowRig } from './support/x_desktop.ts';
+import { HAVE_X_DESKTOP, windowRig } from '../harness/x_desktop.ts';
 
 const asRoot = process.getuid?.() === 0;
 const RUNNING = /^Ventrik is running at http:\/\/127\.0\.0\.1:(\d+)\/$/m;

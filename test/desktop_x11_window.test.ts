@@ -16,10 +16,10 @@ import { appWindowArguments } from '../desktop/window/app_window.ts';
 import { profileProcesses } from '../desktop/window/profile_browsers.ts';
 import { appWindowEnv, appWindowFolder } from './support/app_window_folder.ts';
 import type { AppWindowFolder } from './support/app_window_folder.ts';
-import { launch, launchCli } from './support/cli_process.ts';
+import { launch, launchCli } from '../harness/cli_process.ts';
 import { browserWithPort, pageScript } from './support/devtools_port.ts';
-import type { Launched } from './support/cli_process.ts';
-import { HAVE_X_DESKTOP, windowRig } from './support/x_desktop.ts';
+import type { Launched } from '../harness/cli_process.ts';
+import { HAVE_X_DESKTOP, windowRig } from '../harness/x_desktop.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CLOSE_GRACE_MS = DEFAULT_TIMING.closeGraceMs;

@@ -6,8 +6,8 @@ import { chmod, lchown, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readConf, writeConfig } from '../src/app/files.ts';
-import { DEFAULT_DEVICE_ADDRESS, conf, resetLink } from '../src/app/get_data.ts';
+import { readConf, writeConfig } from '../src/app/device/files.ts';
+import { DEFAULT_DEVICE_ADDRESS, conf, resetLink } from '../src/app/device/get_data.ts';
 import { registerPlatform } from '../src/platform/platform.ts';
 import { nodePlatform } from '../src/platform/node/index.ts';
 import { RecordingConsole } from './support/fake_platform.ts';

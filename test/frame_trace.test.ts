@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { framesIn, traceWritten } from '../bench/lib/frame_trace.ts';
+import { framesIn, traceWritten } from '../harness/frame_trace.ts';
 
 const FRAME = 'SubmitCompositorFrameToPresentationCompositorFrame';
 const process = (pid: number, name: string) => ({ name: 'process_name', ph: 'M', pid, ts: 0, args: { name } });

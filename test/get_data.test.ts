@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   checkGlobal, conf, fetchDataFromServer, fetchPpmsFromServer, fetchStatsFromServer, getAlt, linkFlags, sendAlt,
-} from '../src/app/get_data.ts';
+} from '../src/app/device/get_data.ts';
 import { registerPlatform } from '../src/platform/platform.ts';
 import { MAX_REPLY_BYTES, sizeText } from '../src/platform/ports.ts';
 import { nodeGet, nodeHttpClient } from '../src/platform/node/http_client.ts';

@@ -17,9 +17,9 @@ import type { KeptHistory } from '../desktop/history/host_history.ts';
 import { parseIsoTime } from '../desktop/history/export_command.ts';
 import type { ReadingRecord } from '../src/platform/ports.ts';
 import { openSqlite } from '../src/platform/node/history/sqlite.ts';
-import { buildTestPage } from './support/browser_build.ts';
-import { openAuthenticated } from './support/browser_socket.ts';
-import { endLeftovers, launchCli } from './support/cli_process.ts';
+import { buildTestPage } from '../harness/browser_build.ts';
+import { openAuthenticated } from '../harness/browser_socket.ts';
+import { endLeftovers, launchCli } from '../harness/cli_process.ts';
 import { runHistoryContract, storeInPage } from './support/history_store_contract.ts';
 
 let root: string;

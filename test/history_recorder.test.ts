@@ -4,15 +4,15 @@
 // are without recording; records reach the store in batches, in order, and none is lost when it
 // refuses.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetLink } from '../src/app/get_data.ts';
-import { FLUSH_MS, MAX_WAITING, historyRecorder } from '../src/app/history_recorder.ts';
-import { LiveReadings } from '../src/app/live_readings.ts';
-import { runningVentilation, startVentilation } from '../src/app/ventilation.ts';
+import { resetLink } from '../src/app/device/get_data.ts';
+import { FLUSH_MS, MAX_WAITING, historyRecorder } from '../src/app/history/history_recorder.ts';
+import { LiveReadings } from '../src/app/device/live_readings.ts';
+import { runningVentilation, startVentilation } from '../src/app/ventilation/ventilation.ts';
 import { registerPlatform } from '../src/platform/platform.ts';
 import type { HistoryStore, ReadingRecord } from '../src/platform/ports.ts';
 import { RecordingConsole, RecordingHttpClient, fakePlatform } from './support/fake_platform.ts';
-import { memoryHistoryStore } from './support/memory_history_store.ts';
-import type { MemoryHistoryStore } from './support/memory_history_store.ts';
+import { memoryHistoryStore } from '../harness/memory_history_store.ts';
+import type { MemoryHistoryStore } from '../harness/memory_history_store.ts';
 
 class TestReadings extends LiveReadings {
   protected requestRedraw(): void {}

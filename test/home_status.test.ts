@@ -2,11 +2,11 @@
 // reading, this run's or the history's), a first start that never had a reading, the coach's
 // advice only while an airing or the CO2 alert is under way, and nothing otherwise.
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ALERT_SETTINGS } from '../src/app/alert_settings.ts';
-import type { Airing, CoachAdvice } from '../src/app/coach.ts';
+import { DEFAULT_ALERT_SETTINGS } from '../src/app/ventilation/alert_settings.ts';
+import type { Airing, CoachAdvice } from '../src/app/ventilation/coach.ts';
 import { homeStatus } from '../src/app/home_status.ts';
 import type { ReadingFacts } from '../src/app/home_status.ts';
-import type { VentilationView } from '../src/app/ventilation.ts';
+import type { VentilationView } from '../src/app/ventilation/ventilation.ts';
 
 const AIRING: Airing = {
   startTime: 0, endTime: null, startPpm: 1400, lowestPpm: 900, airChangesPerHour: 6, outdoorPpm: 420, outdoorFrom: 'assumed', levelPpm: null, targetPpm: 620, levelsOff: false, peoplePpmPerHour: 0, reachedTime: null,

@@ -2,9 +2,9 @@
 // what a whole read gives, as the history grows, as the span moves on, and when a span does not
 // follow on from the last.
 import { describe, expect, it } from 'vitest';
-import { KeptSeries, READ_AGAIN_MS } from '../src/app/kept_series.ts';
+import { KeptSeries, READ_AGAIN_MS } from '../src/app/ventilation/kept_series.ts';
 import type { HistoryStore, ReadingRecord, TimeRange } from '../src/platform/ports.ts';
-import { memoryHistoryStore } from './support/memory_history_store.ts';
+import { memoryHistoryStore } from '../harness/memory_history_store.ts';
 
 const MINUTE = 60_000;
 const WEEK = 7 * 24 * 60 * MINUTE;

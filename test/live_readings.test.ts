@@ -1,9 +1,9 @@
 // The home screen's readings model: the refresh cycle's timing and order, and what the two reply
 // handlers store, including the partial stores when a member of the wrong kind stops a handler.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_DEVICE_ADDRESS, conf, linkFlags, resetLink } from '../src/app/get_data.ts';
+import { DEFAULT_DEVICE_ADDRESS, conf, linkFlags, resetLink } from '../src/app/device/get_data.ts';
 import type { JsonNumber } from '../src/app/json_value.ts';
-import { LiveReadings } from '../src/app/live_readings.ts';
+import { LiveReadings } from '../src/app/device/live_readings.ts';
 import { registerPlatform } from '../src/platform/platform.ts';
 import { RecordingConsole, RecordingHttpClient, fakePlatform } from './support/fake_platform.ts';
 

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mqttStatusLines } from '../src/app/mqtt_status.ts';
+import { mqttStatusLines } from '../src/app/mqtt/mqtt_status.ts';
 import type { LiveSnapshot } from '../src/platform/ports.ts';
 import { createSharedStation } from '../desktop/host/shared_station.ts';
 import { DEVICE_ID_FILE } from '../desktop/mqtt/device_id.ts';
@@ -21,8 +21,8 @@ import { ENTITIES } from '../desktop/mqtt/discovery.ts';
 import { startMqtt } from '../desktop/mqtt/mqtt_publisher.ts';
 import type { HostMqtt, MqttTiming } from '../desktop/mqtt/mqtt_publisher.ts';
 import { discoveryProblems, renderValueTemplate, stateProblem } from './support/home_assistant_rules.ts';
-import { BROKER_PASSWORD, BROKER_USER, HAVE_MOSQUITTO, startBroker, subscribe } from './support/mosquitto.ts';
-import type { Broker, Subscriber } from './support/mosquitto.ts';
+import { BROKER_PASSWORD, BROKER_USER, HAVE_MOSQUITTO, startBroker, subscribe } from '../harness/mosquitto.ts';
+import type { Broker, Subscriber } from '../harness/mosquitto.ts';
 
 const LIVE: LiveSnapshot = {
   ppm: 812, temperature: 21, pressure: 99_512.5, humidity: 41, isConnected: true, weatherIndex: 1.5, weatherIcon: 'sun', readingTime: 1_700_000_000_000,

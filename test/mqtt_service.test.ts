@@ -6,8 +6,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROKER_PASSWORD, BROKER_USER, HAVE_MOSQUITTO, startBroker, subscribe } from './support/mosquitto.ts';
-import type { Broker } from './support/mosquitto.ts';
+import { BROKER_PASSWORD, BROKER_USER, HAVE_MOSQUITTO, startBroker, subscribe } from '../harness/mosquitto.ts';
+import type { Broker } from '../harness/mosquitto.ts';
 import { serviceRig, stopped } from './support/service_rig.ts';
 
 const rig = serviceRig('mqtt-service');

@@ -1,7 +1,7 @@
 // mqtt.json's settings: what a file may hold and what it is written as. Reading it from the
 // documents folder, and what the host does with a bad one, are the publisher's tests.
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_MQTT_SETTINGS, brokerAddress, loadedMqttSettings, mqttSettingsText, parseMqttSettings } from '../src/app/mqtt_settings.ts';
+import { DEFAULT_MQTT_SETTINGS, brokerAddress, loadedMqttSettings, mqttSettingsText, parseMqttSettings } from '../src/app/mqtt/mqtt_settings.ts';
 
 const SECRET = 'hunter2-secret';
 

@@ -3,7 +3,7 @@
 // page, each case on a database of its own, deleted afterwards.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { buildPhonePage } from './support/phone_build.ts';
+import { buildPhonePage } from '../harness/phone_build.ts';
 import { runHistoryContract, storeInPage } from './support/history_store_contract.ts';
 import { startPhoneRig } from './support/phone_rig.ts';
 import type { PhoneRig } from './support/phone_rig.ts';

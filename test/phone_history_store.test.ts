@@ -8,9 +8,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, FIVE_MINUTES, HOUR, MINUTE, rawFrom } from '../src/platform/history_rules.ts';
 import type { ReadingRecord, TimeRange } from '../src/platform/ports.ts';
-import { buildPhonePage } from './support/phone_build.ts';
-import { memoryHistoryStore } from './support/memory_history_store.ts';
-import type { MemoryHistoryStore } from './support/memory_history_store.ts';
+import { buildPhonePage } from '../harness/phone_build.ts';
+import { memoryHistoryStore } from '../harness/memory_history_store.ts';
+import type { MemoryHistoryStore } from '../harness/memory_history_store.ts';
 import { startPhoneRig } from './support/phone_rig.ts';
 import type { PhoneRig } from './support/phone_rig.ts';
 

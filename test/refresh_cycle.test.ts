@@ -1,8 +1,8 @@
 // The refresh cycle against simulated stations: how the ticks move between the two addresses,
 // and that many ticks against a device that hangs or refuses leave no sockets or timers behind.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { conf, linkFlags } from '../src/app/get_data.ts';
-import { LiveReadings } from '../src/app/live_readings.ts';
+import { conf, linkFlags } from '../src/app/device/get_data.ts';
+import { LiveReadings } from '../src/app/device/live_readings.ts';
 import { nodeHttpClient } from '../src/platform/node/http_client.ts';
 import type { Station } from '../station/station.ts';
 import type { RecordingConsole } from './support/fake_platform.ts';

@@ -12,10 +12,10 @@ import { describe, expect, it } from 'vitest';
 import { keepHistory } from '../desktop/history/host_history.ts';
 import { browserProfileFor } from '../desktop/window/app_paths.ts';
 import { profileProcesses } from '../desktop/window/profile_browsers.ts';
-import { alertSettingsText, DEFAULT_ALERT_SETTINGS } from '../src/app/alert_settings.ts';
+import { alertSettingsText, DEFAULT_ALERT_SETTINGS } from '../src/app/ventilation/alert_settings.ts';
 import { createClimate } from '../station/climate.ts';
 import type { RoomPlan } from '../station/climate.ts';
-import { launchCli } from './support/cli_process.ts';
+import { launchCli } from '../harness/cli_process.ts';
 import { canServeNotifications, startNotificationService } from './support/notification_service.ts';
 import { readingsRequests, rows, serviceLog, serviceRig, stopped } from './support/service_rig.ts';
 

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { SERVICE_EXIT } from '../desktop/service/service_lifetime.ts';
-import { launch } from './support/cli_process.ts';
+import { launch } from '../harness/cli_process.ts';
 import { RUNNING, readingsRequests, serviceLog, serviceRig, stopped } from './support/service_rig.ts';
 
 const rig = serviceRig('service-faults');

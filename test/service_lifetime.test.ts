@@ -4,7 +4,7 @@
 // window's Ventrik waits for it to stop.
 import { describe, expect, it } from 'vitest';
 import { SERVICE_EXIT } from '../desktop/service/service_lifetime.ts';
-import { launchCli } from './support/cli_process.ts';
+import { launchCli } from '../harness/cli_process.ts';
 import { RUNNING, rows, serviceLog, serviceRig, stopped } from './support/service_rig.ts';
 
 const rig = serviceRig('service-lifetime');

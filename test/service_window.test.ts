@@ -7,9 +7,9 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { browserProfileFor } from '../desktop/window/app_paths.ts';
-import { launchCli } from './support/cli_process.ts';
+import { launchCli } from '../harness/cli_process.ts';
 import { RUNNING, readingsRequests, stopped } from './support/service_rig.ts';
-import { HAVE_X_DESKTOP, windowRig } from './support/x_desktop.ts';
+import { HAVE_X_DESKTOP, windowRig } from '../harness/x_desktop.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 

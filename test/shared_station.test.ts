@@ -14,8 +14,8 @@ import { canShowNotifications } from '../desktop/log/desktop_notification.ts';
 import { BRIDGE_PROTOCOL } from '../src/platform/browser/bridge_protocol.ts';
 import { newSecret, sessionKey } from '../src/platform/browser/bridge_proof.ts';
 import type { AppNotification, LiveSnapshot } from '../src/platform/ports.ts';
-import { codeCredentialOf, openPageSocket, openSession } from './support/browser_socket.ts';
-import type { PageSocket } from './support/browser_socket.ts';
+import { codeCredentialOf, openPageSocket, openSession } from '../harness/browser_socket.ts';
+import type { PageSocket } from '../harness/browser_socket.ts';
 
 const quiet: HostLogger = { warn: () => undefined, appLines: () => undefined };
 

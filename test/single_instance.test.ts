@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK_FILE, claimLock, newSecret, processAlive } from '../desktop/single_instance/instance_lock.ts';
 import type { LockHolder } from '../desktop/single_instance/instance_lock.ts';
-import { openAtAddress } from './support/browser_socket.ts';
-import { cliTestRoot, endLeftovers, launch, launchCli } from './support/cli_process.ts';
-import type { Launched } from './support/cli_process.ts';
+import { openAtAddress } from '../harness/browser_socket.ts';
+import { cliTestRoot, endLeftovers, launch, launchCli } from '../harness/cli_process.ts';
+import type { Launched } from '../harness/cli_process.ts';
 import { fakeBrowser } from './support/fake_browsers.ts';
 import { refusingAddress } from './support/stations.ts';
 

@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { buildApp } from '../bench/lib/build.ts';
-import { launchPlaywright } from '../bench/lib/chromium.ts';
-import { makeTrust } from '../bench/lib/tls.ts';
-import type { TrustFiles } from '../bench/lib/tls.ts';
+import { buildApp } from '../harness/builds.ts';
+import { launchPlaywright } from '../harness/chromium.ts';
+import { makeTrust } from '../harness/tls.ts';
+import type { TrustFiles } from '../harness/tls.ts';
 import { CHAOS_KINDS } from '../station/chaos.ts';
-import { browserChaosSoak, coreAgainst, historyKillSoak, killSoak } from './support/soak.ts';
+import { browserChaosSoak, coreAgainst, historyKillSoak, killSoak } from '../harness/soak.ts';
 
 let root: string;
 let uiDir: string;

@@ -1,8 +1,8 @@
 // Reply bodies as text, the JSON kinds, the status reply and the URL form.
 import { describe, expect, it } from 'vitest';
-import { charsetOf, decodeBody } from '../src/app/body_text.ts';
+import { charsetOf, decodeBody } from '../src/app/device/body_text.ts';
 import { JsonNumber, jsonText, readJson } from '../src/app/json_value.ts';
-import { deviceUrl, readStatsReply } from '../src/app/wire_format.ts';
+import { deviceUrl, readStatsReply } from '../src/app/device/wire_format.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 

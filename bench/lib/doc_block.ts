@@ -2,7 +2,7 @@
 // file as it is; a block not there yet is added at the end.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { projectRoot } from './processes.ts';
+import { projectRoot } from '../../harness/processes.ts';
 
 export async function writeDocBlock(name: string, lines: readonly string[]): Promise<void> {
   const begin = `<!-- bench:${name}:begin -->`;

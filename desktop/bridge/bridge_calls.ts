@@ -4,8 +4,8 @@
 // calls (history/), and those of the shared station and the notifications the host shows
 // (station_calls.ts), and the state of the host's link to the MQTT broker.
 import { basename } from 'node:path';
-import { createNodeFileStore } from '../../src/platform/node/file_store.ts';
-import type { BridgeCalls, BridgeOp } from '../../src/platform/browser/bridge_protocol.ts';
+import { createNodeFileStore, MQTT_FILE } from '../../src/entry/host.ts';
+import type { BridgeCalls, BridgeOp } from '../../src/entry/host.ts';
 import type { DeviceRequests } from './device_request.ts';
 import { fileInDocuments } from './documents_path.ts';
 import type { PageSocket } from './bridge_server.ts';
@@ -15,7 +15,6 @@ import type { SharedStation } from '../host/shared_station.ts';
 import { historyHandlers } from '../history/history_calls.ts';
 import type { HostHistory } from '../history/history_calls.ts';
 import { DOWNLOAD_PATH } from '../history/csv_downloads.ts';
-import { MQTT_FILE } from '../../src/app/mqtt_settings.ts';
 import type { HostMqtt } from '../mqtt/mqtt_publisher.ts';
 import type { WindowDownloads } from '../window/window_downloads.ts';
 

@@ -6,9 +6,8 @@
 // one that got no reply, at most MAX_IN_FLIGHT are under way to one address and path (a request
 // beyond them fails at once), and a reply is cut at MAX_REPLY_BYTES, said once for each address
 // and path.
-import { ReplyTooLarge, nodeGet } from '../../src/platform/node/http_client.ts';
-import { MAX_REPLY_BYTES, sizeText } from '../../src/platform/ports.ts';
-import type { HttpReply } from '../../src/platform/ports.ts';
+import { MAX_REPLY_BYTES, nodeGet, ReplyTooLarge, sizeText } from '../../src/entry/host.ts';
+import type { HttpReply } from '../../src/entry/host.ts';
 
 const DEVICE_PATHS = new Set(['/stats', '/getData', '/ppms', '/ppm']);
 const ALTITUDE = /^\/setAlt\?alt=-?(0|[1-9][0-9]*)$/;

@@ -2,7 +2,7 @@
 // directory: no other names, and nothing above, beside or below it. The file store's temporary
 // files are its own business and never named by the page.
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
-import { DOCUMENT_FILES } from '../../src/platform/ports.ts';
+import { DOCUMENT_FILES } from '../../src/entry/host.ts';
 
 /** The resolved path when it names one of the app's files inside documentsDir; throws otherwise. */
 export function fileInDocuments(documentsDir: string, path: unknown): string {

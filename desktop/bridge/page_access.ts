@@ -5,8 +5,7 @@
 // the host knows the key. A session ends once its page's sockets have all been gone for longer
 // than the reload grace, and with the host.
 import { createHash } from 'node:crypto';
-import { CODE_PREFIX, RELOAD_GRACE_MS, SECRET_FORM, SESSION_PREFIX } from '../../src/platform/browser/bridge_protocol.ts';
-import { newSecret, sessionKey, sessionName, welcomeProof } from '../../src/platform/browser/bridge_proof.ts';
+import { CODE_PREFIX, newSecret, RELOAD_GRACE_MS, SECRET_FORM, SESSION_PREFIX, sessionKey, sessionName, welcomeProof } from '../../src/entry/host.ts';
 
 /** How long a code stays good after it is made. */
 export const CODE_LIFETIME_MS = 60_000;

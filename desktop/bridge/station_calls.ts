@@ -1,8 +1,7 @@
 // The bridge calls of the shared station and of the notifications that the host shows for a
 // page: each argument checked here, before the shared station or the notification service sees it.
-import type { BridgeCalls } from '../../src/platform/browser/bridge_protocol.ts';
-import type { LiveSnapshot, NotificationService, ReadingRecord } from '../../src/platform/ports.ts';
-import { checkRecords } from '../../src/platform/node/history/history_rows.ts';
+import { checkRecords } from '../../src/entry/host.ts';
+import type { BridgeCalls, LiveSnapshot, NotificationService, ReadingRecord } from '../../src/entry/host.ts';
 import type { SharedStation } from '../host/shared_station.ts';
 import type { PageSocket } from './bridge_server.ts';
 import { timeArgument } from '../history/history_calls.ts';

@@ -4,8 +4,8 @@
 // streams the CSV from one snapshot of the history as the browser takes it.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { TimeRange } from '../../src/platform/ports.ts';
-import { csvFileName } from '../../src/platform/node/history/csv_file.ts';
+import { csvFileName } from '../../src/entry/host.ts';
+import type { TimeRange } from '../../src/entry/host.ts';
 import { requestPath } from '../page_server/request_target.ts';
 
 export const DOWNLOAD_PATH = '/history-download/';

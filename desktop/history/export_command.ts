@@ -6,11 +6,8 @@
 // without a history end the command with exit code 2 and one plain line.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { TimeRange } from '../../src/platform/ports.ts';
-import { writeCsvFile, writeCsvThrough } from '../../src/platform/node/history/csv_file.ts';
-import { NewerHistory, UnusableHistory, historyPath, openHistoryToRead } from '../../src/platform/node/history/history_file.ts';
-import { HistoryQueries, csvChunks } from '../../src/platform/node/history/queries.ts';
-import { sqliteCode } from '../../src/platform/node/history/sqlite.ts';
+import { csvChunks, historyPath, HistoryQueries, NewerHistory, openHistoryToRead, sqliteCode, UnusableHistory, writeCsvFile, writeCsvThrough } from '../../src/entry/host.ts';
+import type { TimeRange } from '../../src/entry/host.ts';
 import { StartRefused } from '../host/start_refused.ts';
 import { refuseSharedFolder } from '../single_instance/shared_folder.ts';
 import { RefusedTarget, exportTarget } from './export_target.ts';

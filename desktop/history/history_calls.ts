@@ -1,10 +1,8 @@
 // The bridge calls of the history: what an authenticated page may ask of the host's store. Every
 // argument is checked here before the store sees it: appends take only well-formed columns of
 // records, and queries only times a Date can hold and counts in their bounds.
-import type { BridgeCalls } from '../../src/platform/browser/bridge_protocol.ts';
-import type { HistoryStore, ReadingRecord, TimeRange } from '../../src/platform/ports.ts';
-import { csvFileName } from '../../src/platform/node/history/csv_file.ts';
-import { MAX_APPEND_RECORDS, MAX_QUERY_ITEMS } from '../../src/platform/node/history/history_rows.ts';
+import { csvFileName, MAX_APPEND_RECORDS, MAX_QUERY_ITEMS } from '../../src/entry/host.ts';
+import type { BridgeCalls, HistoryStore, ReadingRecord, TimeRange } from '../../src/entry/host.ts';
 import type { CsvDownloads } from './csv_downloads.ts';
 
 type HistoryOp = Extract<keyof BridgeCalls, `history.${string}`>;

@@ -1,8 +1,7 @@
 // The history the host keeps for its documents folder: history.sqlite, opened once the host holds
 // the folder's lock (so one host per folder holds for the database too), with its lines (moved
 // aside, recording stopped or off, resumed) on standard output, and the page's CSV downloads.
-import { historyPath } from '../../src/platform/node/history/history_file.ts';
-import { SqliteHistoryStore } from '../../src/platform/node/history/sqlite_history_store.ts';
+import { historyPath, SqliteHistoryStore } from '../../src/entry/host.ts';
 import { createCsvDownloads } from './csv_downloads.ts';
 import type { HostHistory } from './history_calls.ts';
 

@@ -16,7 +16,8 @@ import { hostIsOurs } from '../page_server/loopback_guard.ts';
 import { CODE_LIFETIME_MS, createPageAccess } from '../bridge/page_access.ts';
 import { requestPath } from '../page_server/request_target.ts';
 import { createStaticHandler, pageHeaders } from '../page_server/static_files.ts';
-import { RELOAD_GRACE_MS } from '../../src/platform/browser/bridge_protocol.ts';
+import { RELOAD_GRACE_MS } from '../../src/entry/host.ts';
+import type { NotificationService } from '../../src/entry/host.ts';
 import { say, warn } from '../log/host_output.ts';
 import { BOUNDED_SERVER_OPTIONS, limitConnections } from './connection_limits.ts';
 import { refusalLog } from './refusal_log.ts';
@@ -25,7 +26,6 @@ import type { HostHistory } from '../history/history_calls.ts';
 import type { HostMqtt } from '../mqtt/mqtt_publisher.ts';
 import type { WindowDownloads } from '../window/window_downloads.ts';
 import { canShowNotifications, desktopNotifications } from '../log/desktop_notification.ts';
-import type { NotificationService } from '../../src/platform/ports.ts';
 import { createSharedStation } from './shared_station.ts';
 import type { SharedStation } from './shared_station.ts';
 

@@ -10,8 +10,7 @@
 // (the window closed, the page reloaded), the one that joined next is made the poller at once. A
 // page that had lost its socket and comes back to find another polling is told it follows, and
 // starts again as a follower.
-import type { HostNotice, StationJoined, StationRole } from '../../src/platform/browser/bridge_protocol.ts';
-import type { LiveSnapshot } from '../../src/platform/ports.ts';
+import type { HostNotice, LiveSnapshot, StationJoined, StationRole } from '../../src/entry/host.ts';
 import type { PageEvent, PageSocket } from '../bridge/bridge_server.ts';
 
 /** A coach's view is a few kilobytes (50 airings at most); a report beyond this is no view of ours. */

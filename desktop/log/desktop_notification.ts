@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { NotificationService } from '../../src/platform/ports.ts';
+import type { NotificationService } from '../../src/entry/host.ts';
 
 /** A notification gets this long to be handed over; a bus that does not answer holds up nothing. */
 const SEND_WITHIN_MS = 5_000;

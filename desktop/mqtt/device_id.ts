@@ -5,8 +5,7 @@
 // id of this form is left as it is: a new id would orphan the entities already known.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { codeOf } from '../../src/app/describe_error.ts';
-import { createNodeFileStore } from '../../src/platform/node/file_store.ts';
+import { codeOf, createNodeFileStore } from '../../src/entry/host.ts';
 
 export const DEVICE_ID_FILE = 'mqtt-device.json';
 

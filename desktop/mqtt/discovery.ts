@@ -5,7 +5,7 @@
 // value_template. The entities are available while both Ventrik (its retained online/offline,
 // with the broker's last will) and the station (its retained online/offline) are; the station's
 // own entity needs only Ventrik. Pure: the publisher sends what this makes.
-import type { MqttSettings } from '../../src/app/mqtt_settings.ts';
+import type { MqttSettings } from '../../src/entry/host.ts';
 import type { StationReport } from '../host/shared_station.ts';
 
 export const ONLINE = 'online';

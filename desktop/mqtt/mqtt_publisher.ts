@@ -12,11 +12,8 @@
 import { join, resolve } from 'node:path';
 import type { ErrorWithReasonCode, MqttClient } from 'mqtt';
 import type * as MqttLibrary from 'mqtt';
-import { describeError } from '../../src/app/describe_error.ts';
-import { MQTT_FILE, brokerAddress, brokerText, loadedMqttSettings } from '../../src/app/mqtt_settings.ts';
-import type { MqttSettings } from '../../src/app/mqtt_settings.ts';
-import type { MqttStatus, MqttStatusChange } from '../../src/platform/ports.ts';
-import { createNodeFileStore } from '../../src/platform/node/file_store.ts';
+import { brokerAddress, brokerText, createNodeFileStore, describeError, loadedMqttSettings, MQTT_FILE } from '../../src/entry/host.ts';
+import type { MqttSettings, MqttStatus, MqttStatusChange } from '../../src/entry/host.ts';
 import type { SharedStation, StationReport } from '../host/shared_station.ts';
 import { DEVICE_ID_FILE, deviceId } from './device_id.ts';
 import { OFFLINE, ONLINE, changedAtOnce, discoveryMessages, statePayload, topicsFor } from './discovery.ts';

@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, sep } from 'node:path';
-import { BRIDGE_PATH } from '../../src/platform/browser/bridge_protocol.ts';
+import { BRIDGE_PATH } from '../../src/entry/host.ts';
 import { contentTypeFor } from './content_types.ts';
 import { requestPath } from './request_target.ts';
 

@@ -5,16 +5,8 @@
 // within the same bounds as its pages' (bridge/device_request.ts), the host's history.sqlite, the desktop's notification service, and the
 // app's console lines into the log file. The core reads the station for the documents folder,
 // and every page of the host follows it (host/shared_station.ts).
-import { describeError } from '../../src/app/describe_error.ts';
-import { readConf } from '../../src/app/files.ts';
-import { historyRecorder } from '../../src/app/history_recorder.ts';
-import { LiveReadings } from '../../src/app/live_readings.ts';
-import type { FetchResult } from '../../src/app/get_data.ts';
-import { startVentilation } from '../../src/app/ventilation.ts';
-import { createNodeFileStore } from '../../src/platform/node/file_store.ts';
-import { noLocationService } from '../../src/platform/node/index.ts';
-import { registerPlatform } from '../../src/platform/platform.ts';
-import type { HistoryStore, HttpClient, NotificationService, StationShare } from '../../src/platform/ports.ts';
+import { createNodeFileStore, describeError, historyRecorder, LiveReadings, noLocationService, readConf, registerPlatform, startVentilation } from '../../src/entry/host.ts';
+import type { FetchResult, HistoryStore, HttpClient, NotificationService, StationShare } from '../../src/entry/host.ts';
 import type { DeviceRequests } from '../bridge/device_request.ts';
 import type { SharedStation } from '../host/shared_station.ts';
 

@@ -10,7 +10,7 @@ import { execFile } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { createNodeFileStore } from '../../src/platform/node/file_store.ts';
+import { createNodeFileStore } from '../../src/entry/host.ts';
 import { HOST_NODE_FLAGS } from '../package_layout.ts';
 import type { PackageLayout } from '../package_layout.ts';
 import { xdgBase } from '../user_folders/user_folders.ts';

@@ -9,8 +9,7 @@
 // desktop is to start, its files and the folders above them.
 import { lstat, readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { DOCUMENT_FILES } from '../../src/platform/ports.ts';
-import { HISTORY_FILE } from '../../src/platform/node/history/history_file.ts';
+import { DOCUMENT_FILES, HISTORY_FILE } from '../../src/entry/host.ts';
 import { StartRefused } from '../host/start_refused.ts';
 import { LOCK_FILE } from './instance_lock.ts';
 import { DEVICE_ID_FILE } from '../mqtt/device_id.ts';

@@ -9,7 +9,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { setTimeout as delay } from 'node:timers/promises';
-import { appWindowAddress } from '../../src/platform/browser/app_window_address.ts';
+import { appWindowAddress } from '../../src/entry/host.ts';
 import type { PendingPage } from '../host/host.ts';
 import { prepareProfile, remembersAppWindow } from './browser_profile.ts';
 import { PIPE_STDIO, devToolsPipe } from './devtools_pipe.ts';

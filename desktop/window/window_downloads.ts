@@ -4,7 +4,7 @@
 // can say where the file went; a download that the browser has not begun within a few seconds of
 // the asking is one that no app window made (the page runs in some other browser), and that is
 // the answer then.
-import type { DownloadOutcome } from '../../src/platform/browser/bridge_protocol.ts';
+import type { DownloadOutcome } from '../../src/entry/host.ts';
 import type { DevToolsPipe } from './devtools_pipe.ts';
 
 /** How long a download may take to begin once the page has asked after it. */

@@ -2,8 +2,8 @@
 // for a minute or more (since its last reading, this run's or the history's), a first start that
 // has never had a reading, the coach's advice while an airing or the CO2 alert is under way. The
 // screen words it; when this gives null the home screen shows no line at all.
-import type { CoachAdvice } from './coach.ts';
-import type { VentilationView } from './ventilation.ts';
+import type { CoachAdvice } from './ventilation/coach.ts';
+import type { VentilationView } from './ventilation/ventilation.ts';
 
 /** The station counts as silent once no reading has come for this long. */
 export const SILENT_AFTER_MS = 60_000;

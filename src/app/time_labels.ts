@@ -15,6 +15,14 @@ export const dateLabel = (time: number): string => new Date(time).toLocaleDateSt
 export const monthLabel = (time: number): string => new Date(time).toLocaleDateString(undefined, { month: 'short', year: 'numeric' });
 
 
+/** The words for times that a chart's time axis writes with. */
+export interface TimeWords {
+  clockTime(time: number): string;
+  dateLabel(time: number): string;
+  monthLabel(time: number): string;
+}
+export const TIME_WORDS: TimeWords = { clockTime, dateLabel, monthLabel };
+
 /** A time that may be days ago: "10:42" today, "Sun, Jan 3, 10:42" before. */
 export function whenLabel(time: number, now: number): string {
   const sameDay = new Date(time).toDateString() === new Date(now).toDateString();

@@ -5,7 +5,7 @@
 // whose host has stopped for good says so over the whole screen, so that no reading stays there
 // as if it were live. In a browser's tab rather than the app window, the page notes once that a
 // hidden tab's readings slow down.
-import { main } from '../app/main.ts';
+import { main } from '../screens/main.ts';
 import { inAppWindow } from '../platform/browser/app_window_address.ts';
 import { createBridgeClient } from '../platform/browser/bridge_client.ts';
 import { browserPlatform } from '../platform/browser/index.ts';

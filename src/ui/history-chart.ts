@@ -10,19 +10,12 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import uPlot from 'uplot';
 import uPlotStyles from 'uplot/dist/uPlot.min.css?inline';
-import { clockTime, dateLabel, monthLabel } from '../app/time_labels.ts';
+import type { TimeWords } from '../app/time_labels.ts';
 import type { HistorySeries, Quantity, TimeRange } from '../platform/ports.ts';
 import { cssColour, withAlpha } from './colour.ts';
-import { THEME_CHANGE_MS, onThemeChange } from './theme.ts';
+import { QUANTITY_LOOKS, legendOf, shownIn } from './quantities.ts';
+import { GRID_ALPHA, THEME_CHANGE_MS, onThemeChange } from './theme.ts';
 
-export const QUANTITY_COLOURS: Record<Quantity, number> = {
-  ppm: 0xff7aeca7, temperature: 0xffe95f5f, humidity: 0xff00c2ff, pressure: 0xffb388ff,
-};
-/** Each strip's name and unit, above it. */
-export const QUANTITY_LEGENDS: Record<Quantity, string> = { ppm: 'CO₂, ppm', temperature: 'Temperature, °C', humidity: 'Humidity, %', pressure: 'Pressure, hPa' };
-/** The pressure is stored in pascals and shown in hPa. */
-const SHOWN_FACTOR: Record<Quantity, number> = { ppm: 1, temperature: 1, humidity: 1, pressure: 0.01 };
-const GRID_ALPHA = 38;
 const BAND_ALPHA = 64;
 /** The narrowest view: a minute. */
 const MIN_SPAN_MS = 60_000;
@@ -53,11 +46,11 @@ function labelWidth(text: string): number {
  * day apart, else the date or the month, in the user's locale; a label that would not fit whole
  * on the canvas is left out rather than cut at its edge.
  */
-function timeLabels(plot: uPlot, splits: number[], _axis: number, _space: number, increment: number): (string | null)[] {
+function timeLabels(words: TimeWords, plot: uPlot, splits: number[], increment: number): (string | null)[] {
   const atMidnight = (time: number) => new Date(time).getHours() === 0 && new Date(time).getMinutes() === 0;
   const label = increment < DAY_MS
-    ? (time: number) => (atMidnight(time) ? dateLabel(time) : clockTime(time))
-    : increment < 28 * DAY_MS ? dateLabel : monthLabel;
+    ? (time: number) => (atMidnight(time) ? words.dateLabel(time) : words.clockTime(time))
+    : increment < 28 * DAY_MS ? words.dateLabel : words.monthLabel;
   const left = plot.over.offsetLeft;
   return splits.map((time) => {
     const text = label(time);
@@ -76,6 +69,7 @@ export class HistoryChart extends LitElement {
     shown: { attribute: false },
     view: { attribute: false },
     limits: { attribute: false },
+    timeWords: { attribute: false },
   };
 
   declare series: HistorySeries | undefined;
@@ -84,6 +78,8 @@ export class HistoryChart extends LitElement {
   declare view: TimeRange;
   /** How far a pan or zoom may go: from the first reading to now. */
   declare limits: TimeRange | null;
+  /** How the time axis writes times, dates and months: the screen's words for them. */
+  declare timeWords: TimeWords;
 
   /** One plot a strip, in the order shown. */
   private plots: uPlot[] = [];
@@ -141,7 +137,7 @@ export class HistoryChart extends LitElement {
   override render() {
     const last = this.shown.length - 1;
     return this.shown.map((quantity, index) => html`<div class="strip">
-      <div class="legend"><span class="swatch" style="background: ${cssColour(QUANTITY_COLOURS[quantity])}"></span>${QUANTITY_LEGENDS[quantity]}</div>
+      <div class="legend"><span class="swatch" style="background: ${cssColour(QUANTITY_LOOKS[quantity].colour)}"></span>${legendOf(quantity)}</div>
       <div class="plot" style="height: ${(quantity === 'ppm' ? PPM_PLOT_PX : OTHER_PLOT_PX) + (index === last ? TIME_AXIS_PX : 0)}px"></div>
     </div>`);
   }
@@ -207,7 +203,7 @@ export class HistoryChart extends LitElement {
     const add = (index: number | null, time: number) => {
       columns[0]!.push(time);
       const value = index === null ? null : series.values[quantity].mean[index]!;
-      columns[1]!.push(value === null ? null : value * SHOWN_FACTOR[quantity]);
+      columns[1]!.push(value === null ? null : shownIn(quantity, value));
       if (!withBand) return;
       columns[2]!.push(index === null ? null : series.values.ppm.min[index]!);
       columns[3]!.push(index === null ? null : series.values.ppm.max[index]!);
@@ -230,7 +226,7 @@ export class HistoryChart extends LitElement {
       const box = boxes[index]!;
       const last = index === this.shown.length - 1;
       const timeAxis: uPlot.Axis = last
-        ? { ...axis, grid, space: timeLabelSpace, size: TIME_AXIS_PX, values: timeLabels, border: { show: true, stroke: foreground, width: 1 } }
+        ? { ...axis, grid, space: timeLabelSpace, size: TIME_AXIS_PX, values: (plot, splits, _axis, _space, increment) => timeLabels(this.timeWords, plot, splits, increment), border: { show: true, stroke: foreground, width: 1 } }
         : { grid, size: 0, values: (_, splits) => splits.map(() => null), ticks: { show: false } };
       const band = quantity === 'ppm';
       const plot = new uPlot({
@@ -245,10 +241,10 @@ export class HistoryChart extends LitElement {
         axes: [timeAxis, { ...axis, grid, size: SCALE_AXIS_PX }],
         series: [
           {},
-          { ...line, stroke: cssColour(QUANTITY_COLOURS[quantity]), width: band ? 2 : 1.5 },
+          { ...line, stroke: cssColour(QUANTITY_LOOKS[quantity].colour), width: band ? 2 : 1.5 },
           ...(band ? [{ ...line, stroke: 'transparent' }, { ...line, stroke: 'transparent' }] : []),
         ],
-        bands: band ? [{ series: [3, 2], fill: cssColour(withAlpha(QUANTITY_COLOURS.ppm, BAND_ALPHA)) }] : [],
+        bands: band ? [{ series: [3, 2], fill: cssColour(withAlpha(QUANTITY_LOOKS.ppm.colour, BAND_ALPHA)) }] : [],
         hooks: band ? { draw: [() => this.dispatchEvent(new Event('drawn'))] } : {},
       }, this.plotData(quantity), box);
       this.resizer.observe(box);

@@ -18,8 +18,8 @@ export const DARK_THEME: Theme = { brightness: 'dark', background: 0xff30333f, f
 export const THEME_CHANGE_MS = 200;
 /** Alpha of an icon whose state is off: 255 × 0.3, rounded. */
 const DIMMED_ALPHA = 77;
-/** Alpha of the chart's grid lines: 15 %. */
-const GRID_ALPHA = 38;
+/** Alpha of the charts' grid lines: 15 %. */
+export const GRID_ALPHA = 38;
 /** Alpha of the outlines of inputs and groups: 60 %, 3.6:1 on the light background, 5.4:1 on the dark. */
 const OUTLINE_ALPHA = 153;
 /** Alpha of an input's placeholder: 70 %, 4.8:1 and 6.7:1. */
@@ -38,6 +38,15 @@ export function onThemeChange(listener: () => void): () => void {
   darkSetting.addEventListener('change', listener);
   return () => darkSetting.removeEventListener('change', listener);
 }
+
+/** The theme as a phone shell's status bar follows it: dark or light, and the screen's background. */
+export const shellTheme = {
+  current: () => {
+    const theme = currentTheme();
+    return { dark: theme.brightness === 'dark', background: cssColour(theme.background) };
+  },
+  onChange: (listener: () => void): void => void onThemeChange(listener),
+};
 
 /**
  * The theme's colours as CSS properties; the translucent ones are worked out here, as plain

@@ -7,11 +7,11 @@ import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appWindowEnv, appWindowFolder } from '../support/app_window_folder.ts';
-import { launchCli } from '../support/cli_process.ts';
-import type { Launched } from '../support/cli_process.ts';
+import { launchCli } from '../../harness/cli_process.ts';
+import type { Launched } from '../../harness/cli_process.ts';
 import { browserWithPort, pageScript } from '../support/devtools_port.ts';
 import type { PageScript } from '../support/devtools_port.ts';
-import { HAVE_X_DESKTOP, windowRig } from '../support/x_desktop.ts';
+import { HAVE_X_DESKTOP, windowRig } from '../../harness/x_desktop.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 /** The address the host prints, and its origin. */

@@ -13,8 +13,8 @@ import { openSqlite } from '../../src/platform/node/history/sqlite.ts';
 import type { Station } from '../../station/station.ts';
 import { sessionWithStation } from '../support/app_session.ts';
 import type { AppPage, AppSession, PageHost } from '../support/app_session.ts';
-import { openAtAddress } from '../support/browser_socket.ts';
-import { endLeftovers, launchCli } from '../support/cli_process.ts';
+import { openAtAddress } from '../../harness/browser_socket.ts';
+import { endLeftovers, launchCli } from '../../harness/cli_process.ts';
 import { historyScreenCases, readingsReply } from '../support/history_screen_cases.ts';
 import type { HistoryApp, HistoryRig } from '../support/history_screen_cases.ts';
 

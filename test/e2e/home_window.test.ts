@@ -4,8 +4,8 @@
 import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb } from '../../bench/lib/xvfb.ts';
-import type { XServer } from '../../bench/lib/xvfb.ts';
+import { startXvfb } from '../../harness/xvfb.ts';
+import type { XServer } from '../../harness/xvfb.ts';
 import { sessionWithStation } from '../support/app_session.ts';
 import type { AppPage } from '../support/app_session.ts';
 import { bandEdges } from '../support/gauge_band.ts';

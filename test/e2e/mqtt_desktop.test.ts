@@ -11,11 +11,11 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStation } from '../../station/station.ts';
 import type { Station } from '../../station/station.ts';
-import { buildApp } from '../support/app_build.ts';
-import { endLeftovers, launchCli } from '../support/cli_process.ts';
+import { buildApp } from '../../harness/builds.ts';
+import { endLeftovers, launchCli } from '../../harness/cli_process.ts';
 import { smallControls, unnamedControls } from '../support/control_checks.ts';
-import { BROKER_PASSWORD, BROKER_USER, HAVE_MOSQUITTO, startBroker, subscribe } from '../support/mosquitto.ts';
-import type { Broker } from '../support/mosquitto.ts';
+import { BROKER_PASSWORD, BROKER_USER, HAVE_MOSQUITTO, startBroker, subscribe } from '../../harness/mosquitto.ts';
+import type { Broker } from '../../harness/mosquitto.ts';
 
 let root: string;
 let uiDir: string;

@@ -14,8 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomPlan } from '../../station/climate.ts';
 import { startStation } from '../../station/station.ts';
 import type { Station } from '../../station/station.ts';
-import { buildApp } from '../support/app_build.ts';
-import { endLeftovers, launchCli } from '../support/cli_process.ts';
+import { buildApp } from '../../harness/builds.ts';
+import { endLeftovers, launchCli } from '../../harness/cli_process.ts';
 import { RESULT_LINE, roomTicks } from '../support/room_clock.ts';
 import type { RoomClock } from '../support/room_clock.ts';
 

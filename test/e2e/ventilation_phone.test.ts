@@ -8,14 +8,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomTruth, Station } from '../../station/station.ts';
-import { buildPhoneAppPage } from '../support/phone_build.ts';
-import type { CorsProxy } from '../support/phone_cors.ts';
+import { buildPhoneAppPage } from '../../harness/phone_build.ts';
+import type { CorsProxy } from '../../harness/phone_cors.ts';
 import { startPhoneRig } from '../support/phone_rig.ts';
 import type { PhoneRig } from '../support/phone_rig.ts';
 import { roomTicks } from '../support/room_clock.ts';
 import type { RoomClock, RoomTicks } from '../support/room_clock.ts';
-import { recordShownNotifications, shownNotifications } from '../support/shown_notifications.ts';
-import type { ShownNotification } from '../support/shown_notifications.ts';
+import { recordShownNotifications, shownNotifications } from '../../harness/shown_notifications.ts';
+import type { ShownNotification } from '../../harness/shown_notifications.ts';
 import { refusingAddress } from '../support/stations.ts';
 import type { RefusingAddress } from '../support/stations.ts';
 

@@ -14,8 +14,8 @@ import { startDesktopHost } from '../../desktop/host/host.ts';
 import { appWindowAddress } from '../../src/platform/browser/app_window_address.ts';
 import type { DesktopHost } from '../../desktop/host/host.ts';
 import type { Station } from '../../station/station.ts';
-import { startHostProcess } from '../../bench/lib/processes.ts';
-import { buildApp } from './app_build.ts';
+import { startHostProcess } from '../../harness/processes.ts';
+import { buildApp } from '../../harness/builds.ts';
 import { RESULT_LINE } from './room_clock.ts';
 import { refusingAddress, startTrustedStation } from './stations.ts';
 

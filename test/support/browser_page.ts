@@ -3,8 +3,8 @@
 // host's station, and the app units that use it, put on window for the browser tests to drive
 // once the host has let the page in; a page it refuses puts the reason there instead, and a page
 // whose host has stopped for good says so there.
-import { readConf, writeConfig } from '../../src/app/files.ts';
-import { conf, fetchDataFromServer } from '../../src/app/get_data.ts';
+import { readConf, writeConfig } from '../../src/app/device/files.ts';
+import { conf, fetchDataFromServer } from '../../src/app/device/get_data.ts';
 import { registerPlatform } from '../../src/platform/platform.ts';
 import { createBridgeClient } from '../../src/platform/browser/bridge_client.ts';
 import { browserPlatform } from '../../src/platform/browser/index.ts';

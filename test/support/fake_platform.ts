@@ -4,7 +4,7 @@
 import type {
   HttpClient, HttpReply, LocationFix, LocationPermission, LocationService, Platform,
 } from '../../src/platform/ports.ts';
-import { memoryHistoryStore } from './memory_history_store.ts';
+import { memoryHistoryStore } from '../../harness/memory_history_store.ts';
 
 export class RecordingConsole {
   readonly lines: string[] = [];

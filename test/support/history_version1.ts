@@ -3,7 +3,7 @@
 // reading of the last 14 days, and minute, 5-minute, hour and day rows, each a record of its own
 // under its time (the minute rows only as long as the readings). Written from records, the way
 // that version's batches left them, for the tests of the move to the packed layout.
-import { addReading, emptyRow, readingValues, setSlotMean, HOUR_ROW_LENGTH } from '../../src/platform/capacitor/history_rows.ts';
+import { addReading, emptyRow, readingValues, setSlotMean, HOUR_ROW_LENGTH } from '../../src/platform/capacitor/history/history_rows.ts';
 import { DAY, FIVE_MINUTES, HOUR, MINUTE } from '../../src/platform/history_rules.ts';
 import type { ReadingRecord } from '../../src/platform/ports.ts';
 

@@ -4,9 +4,9 @@
 // writer of its first layout), and the Filesystem plugin itself to look into the app's folder, on
 // window.
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { readConf, writeConfig } from '../../src/app/files.ts';
-import { conf, fetchDataFromServer, getAlt } from '../../src/app/get_data.ts';
-import { indexedDbHistory } from '../../src/platform/capacitor/history_store.ts';
+import { readConf, writeConfig } from '../../src/app/device/files.ts';
+import { conf, fetchDataFromServer, getAlt } from '../../src/app/device/get_data.ts';
+import { indexedDbHistory } from '../../src/platform/capacitor/history/history_store.ts';
 import { writeVersion1History } from './history_version1.ts';
 import { capacitorHttpClient } from '../../src/platform/capacitor/http_client.ts';
 import { capacitorPlatform } from '../../src/platform/capacitor/index.ts';

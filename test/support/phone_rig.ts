@@ -8,9 +8,9 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { startStation } from '../../station/station.ts';
 import type { Station, StationOptions } from '../../station/station.ts';
-import { servePhonePage } from './phone_build.ts';
-import { startCorsProxy } from './phone_cors.ts';
-import type { CorsProxy } from './phone_cors.ts';
+import { servePhonePage } from '../../harness/phone_build.ts';
+import { startCorsProxy } from '../../harness/phone_cors.ts';
+import type { CorsProxy } from '../../harness/phone_cors.ts';
 
 export interface PhoneRig {
   /** The test page's address. */

@@ -5,7 +5,7 @@
 // through the DevTools protocol as the screen's touch events.
 import type { BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { buildPhoneAppPage } from './phone_build.ts';
+import { buildPhoneAppPage } from '../../harness/phone_build.ts';
 import { startPhoneRig } from './phone_rig.ts';
 import type { PhoneRig } from './phone_rig.ts';
 import { refusingAddress } from './stations.ts';

@@ -1,6 +1,6 @@
 // Saves the address configuration over and over into the directory given as the first argument,
 // each document different, until the process is killed. Prints "saving" once the loop runs.
-import { writeConfig } from '../../src/app/files.ts';
+import { writeConfig } from '../../src/app/device/files.ts';
 import { registerPlatform } from '../../src/platform/platform.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';
 

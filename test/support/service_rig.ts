@@ -10,9 +10,9 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { logFilePath } from '../../desktop/log/log_file.ts';
 import { startStation } from '../../station/station.ts';
 import type { Station, StationOptions } from '../../station/station.ts';
-import { buildApp } from './app_build.ts';
-import { cliTestRoot, endLeftovers, launchCli } from './cli_process.ts';
-import type { Launched } from './cli_process.ts';
+import { buildApp } from '../../harness/builds.ts';
+import { cliTestRoot, endLeftovers, launchCli } from '../../harness/cli_process.ts';
+import type { Launched } from '../../harness/cli_process.ts';
 
 export const RUNNING = /^Ventrik's service is running at http:\/\/127\.0\.0\.1:\d+\/ \(process \d+\)\.$/m;
 

@@ -3,7 +3,7 @@
 import { connect, createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { inject } from 'vitest';
-import { conf, resetLink } from '../../src/app/get_data.ts';
+import { conf, resetLink } from '../../src/app/device/get_data.ts';
 import { nodeHttpClient } from '../../src/platform/node/http_client.ts';
 import { registerPlatform } from '../../src/platform/platform.ts';
 import type { HttpClient } from '../../src/platform/ports.ts';

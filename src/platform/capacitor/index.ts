@@ -8,12 +8,13 @@ import { androidVersionOf, followBackGesture } from './back_gesture.ts';
 import { webViewConsole } from './console_log.ts';
 import { capacitorFileStore } from './file_store.ts';
 import { capacitorLocationService } from './geolocation.ts';
-import { indexedDbHistory } from './history_store.ts';
-import { saveHistoryCsv } from './history_share.ts';
-import type { ShareFile } from './history_share.ts';
+import { indexedDbHistory } from './history/history_store.ts';
+import { saveHistoryCsv } from './history/history_share.ts';
+import type { ShareFile } from './history/history_share.ts';
 import { capacitorHttpClient } from './http_client.ts';
 import { capacitorNotifications } from './notifications.ts';
 import { followThemeInStatusBar } from './status_bar.ts';
+import type { ShellTheme } from './status_bar.ts';
 
 export function capacitorPlatform(options: { share?: ShareFile } = {}): Platform {
   const history = indexedDbHistory();
@@ -31,9 +32,9 @@ export function capacitorPlatform(options: { share?: ShareFile } = {}): Platform
  * Hooks the app into the Android shell. iOS has no back gesture to take over, and its status bar
  * already follows the system's appearance, which the theme follows too.
  */
-export function startPhoneShell(): void {
+export function startPhoneShell(theme: ShellTheme): void {
   if (Capacitor.getPlatform() !== 'android') return;
   const androidVersion = androidVersionOf(navigator.userAgent);
   followBackGesture(undefined, androidVersion);
-  followThemeInStatusBar(undefined, androidVersion);
+  followThemeInStatusBar(theme, undefined, androidVersion);
 }

@@ -5,12 +5,16 @@
 // page runs: android/app/src/main/res/values/styles.xml.)
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
-import { cssColour } from '../../ui/colour.ts';
-import { currentTheme, onThemeChange } from '../../ui/theme.ts';
 
 export type StatusBarControls = Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor' | 'setOverlaysWebView'>;
 
-export function followThemeInStatusBar(statusBar: StatusBarControls = StatusBar, androidVersion?: number): void {
+/** The app's theme as the bar needs it, handed in by the phone's entry. */
+export interface ShellTheme {
+  current(): { dark: boolean; background: string };
+  onChange(listener: () => void): void;
+}
+
+export function followThemeInStatusBar(theme: ShellTheme, statusBar: StatusBarControls = StatusBar, androidVersion?: number): void {
   // From Android 15 on the app is laid out behind the bar anyway (Capacitor keeps the WebView
   // clear of it with margins). Saying so makes the Keyboard plugin size the WebView up to the
   // keyboard in landscape with three-button navigation, where it otherwise falls back to a height
@@ -18,10 +22,10 @@ export function followThemeInStatusBar(statusBar: StatusBarControls = StatusBar,
   // would move the page under the bar, so it stays off there (overlaysWebView in capacitor.config.ts).
   if (androidVersion !== undefined && androidVersion >= 15) void statusBar.setOverlaysWebView({ overlay: true });
   const apply = () => {
-    const theme = currentTheme();
-    void statusBar.setStyle({ style: theme.brightness === 'dark' ? Style.Dark : Style.Light });
-    void statusBar.setBackgroundColor({ color: cssColour(theme.background) });
+    const { dark, background } = theme.current();
+    void statusBar.setStyle({ style: dark ? Style.Dark : Style.Light });
+    void statusBar.setBackgroundColor({ color: background });
   };
   apply();
-  onThemeChange(apply);
+  theme.onChange(apply);
 }

@@ -1,12 +1,14 @@
-// The history's CSV as a file, there whole or not at all, whatever stops the writing; or written
-// through to a stream, a pipe or a device.
+// The history's CSV: its lines read in chunks from one snapshot, and written as a file, there
+// whole or not at all, whatever stops the writing, or through to a stream, a pipe or a device.
 import { createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { CSV_HEADER } from '../../history_csv.ts';
 import type { TimeRange } from '../../ports.ts';
 import { replaceWhole } from '../whole_file.ts';
 import { fileTime } from './history_file.ts';
+import type { HistoryQueries } from './queries.ts';
 
 /** The name a range's CSV is saved under. */
 export function csvFileName(range: TimeRange): string {
@@ -30,4 +32,17 @@ export async function writeCsvFile(file: string, chunks: Iterable<string>, mode?
 export async function writeCsvThrough(to: string | Writable, chunks: Iterable<string>): Promise<void> {
   if (typeof to === 'string') await pipeline(Readable.from(chunks), createWriteStream(to, { flags: 'a' }));
   else await pipeline(Readable.from(chunks), to, { end: false });
+}
+
+/** The CSV of a range, header first, in chunks of about rowsPerChunk lines; read in one snapshot by the caller. */
+export function* csvChunks(queries: HistoryQueries, range: TimeRange, rowsPerChunk: number): Generator<string> {
+  yield `${CSV_HEADER}\n`;
+  const rolledEnd = queries.rolledEndNow();
+  let from = range.from;
+  while (from < range.to) {
+    const chunk = queries.csvChunk({ from, to: range.to }, rolledEnd, rowsPerChunk);
+    if (chunk === undefined) return;
+    yield chunk.text;
+    from = chunk.next;
+  }
 }

@@ -314,19 +314,3 @@ const isoTime = `strftime('%Y-%m-%dT%H:%M:%S', time / 1000, 'unixepoch') || prin
  * (a temperature of 21.5 as 21.5); nothing for null.
  */
 const numberText = (value: string) => `iif(${value} IS NULL, '', printf('%.15g', ${value}))`;
-
-/** The header of the CSV the history is exported as. */
-export const CSV_HEADER = 'time,ppm,temperature_c,humidity_pct,pressure_pa\n';
-
-/** The CSV of a range, header first, in chunks of about rowsPerChunk lines; read in one snapshot by the caller. */
-export function* csvChunks(queries: HistoryQueries, range: TimeRange, rowsPerChunk: number): Generator<string> {
-  yield CSV_HEADER;
-  const rolledEnd = queries.rolledEndNow();
-  let from = range.from;
-  while (from < range.to) {
-    const chunk = queries.csvChunk({ from, to: range.to }, rolledEnd, rowsPerChunk);
-    if (chunk === undefined) return;
-    yield chunk.text;
-    from = chunk.next;
-  }
-}

@@ -9,7 +9,8 @@ import { checkCount, checkRange, checkRecords, isAppendable } from './history_ro
 import { NewerHistory, isCorruption, moveAside, openHistory, openHistoryToRead } from './history_file.ts';
 import { accessSync, constants } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { HistoryQueries, csvChunks } from './queries.ts';
+import { csvChunks } from './csv_file.ts';
+import { HistoryQueries } from './queries.ts';
 import { SQLITE, sqliteCode } from './sqlite.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 import { HistoryWriter, rollBack } from './writer.ts';
