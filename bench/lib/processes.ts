@@ -137,8 +137,14 @@ export interface HostProcess extends Script {
   appLines(): number;
 }
 
+export interface HostProcessOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Node flags besides the host's own, such as --cpu-prof. */
+  nodeArgs?: readonly string[];
+}
+
 /** The desktop host exactly as `npm start` runs it, without a window; its log goes into the documents folder. */
-export async function startHostProcess(documentsDir: string, uiDir: string, env?: NodeJS.ProcessEnv): Promise<HostProcess> {
+export async function startHostProcess(documentsDir: string, uiDir: string, options: HostProcessOptions = {}): Promise<HostProcess> {
   const listeners: ((line: string) => void)[] = [];
   let started = false;
   let appLines = 0;
@@ -146,8 +152,8 @@ export async function startHostProcess(documentsDir: string, uiDir: string, env?
     'desktop/cli.ts',
     ['--no-open', '--port', '0', '--documents-dir', documentsDir, '--ui-dir', uiDir],
     {
-      nodeArgs: [...HOST_NODE_FLAGS],
-      env: { ...(env ?? process.env), XDG_STATE_HOME: documentsDir },
+      nodeArgs: [...HOST_NODE_FLAGS, ...(options.nodeArgs ?? [])],
+      env: { ...(options.env ?? process.env), XDG_STATE_HOME: documentsDir },
       stdin: true,
       onLine: (line) => {
         // After the address come three lines of the host's own, then only the app's.
