@@ -9,11 +9,14 @@ const HOST_BUNDLE = 'ventrik.mjs';
 
 /**
  * The Node flags every start of the host passes (the package's launchers, `npm start` and
- * `npm run demo`, the benchmarks): a young generation of at most 2 MB a half. Node's own 16 MB
+ * `npm run demo`, the benchmarks). A young generation of at most 2 MB a half: Node's own 16 MB
  * grows in a burst of history queries and is never given back while the host idles, some 17 MB
  * held for good; at 2 MB the queries take no longer (a year 40–49 ms, all 80–90 ms either way).
+ * And the garbage collector on the main thread alone: the host's collections are small, and
+ * waking V8's helper threads for each cost more than the collection itself (a quarter of the
+ * host's CPU at a tick, docs/benchmarks.md).
  */
-export const HOST_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=2'];
+export const HOST_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=2', '--single-threaded-gc'];
 
 export interface PackageLayout {
   root: string;
