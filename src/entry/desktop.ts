@@ -7,6 +7,7 @@
 import { main } from '../app/main.ts';
 import { inAppWindow } from '../platform/browser/app_window_address.ts';
 import { createBridgeClient } from '../platform/browser/bridge_client.ts';
+import { hostLines } from '../platform/browser/host_lines.ts';
 import { browserPlatform } from '../platform/browser/index.ts';
 import { reportUncaughtErrors } from '../platform/browser/uncaught_errors.ts';
 import { registerPlatform } from '../platform/platform.ts';
@@ -61,8 +62,9 @@ const bridge = createBridgeClient();
 bridge.ready().then(
   () => {
     bridge.onHostGone(showHostStopped);
-    registerPlatform(browserPlatform(bridge));
-    reportUncaughtErrors(bridge);
+    const toHost = hostLines(bridge);
+    registerPlatform(browserPlatform(bridge, toHost));
+    reportUncaughtErrors(toHost);
     main();
     // Only the app window keeps its timers at full rate while hidden.
     if (!inAppWindow()) noteSlowdownInBackground();

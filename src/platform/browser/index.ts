@@ -4,19 +4,22 @@
 import type { Platform } from '../ports.ts';
 import type { BridgeClient } from './bridge_client.ts';
 import { mirroredConsole } from './console_log.ts';
+import { hostLines } from './host_lines.ts';
+import type { HostLines } from './host_lines.ts';
 import { bridgeFileStore } from './file_store.ts';
 import { browserLocationService } from './geolocation.ts';
 import { bridgeHistoryStore } from './history_store.ts';
 import { bridgeHttpClient } from './http_client.ts';
 import { browserNotifications } from './notifications.ts';
 
-export function browserPlatform(bridge: BridgeClient): Platform {
+/** `toHost` carries the console's lines to the host; the page's uncaught errors go with them. */
+export function browserPlatform(bridge: BridgeClient, toHost: HostLines = hostLines(bridge)): Platform {
   return {
     http: bridgeHttpClient(bridge),
     files: bridgeFileStore(bridge),
     notifications: browserNotifications,
     history: bridgeHistoryStore(bridge),
     createLocationService: browserLocationService,
-    console: mirroredConsole(bridge),
+    console: mirroredConsole(toHost),
   };
 }
