@@ -496,13 +496,21 @@ describe("the host's console", () => {
       writes.push(String(chunk));
       return true;
     });
+    const indices = Array.from({ length: 10_000 }, (_, i) => String(i));
     try {
       consoleLogger.appLines(['getted from server false', '\u001b[2J', 'é ü']);
       consoleLogger.appLines([]);
+      consoleLogger.appLines(indices);
+      // A line feed of its own in the last of many lines is no line of its own.
+      consoleLogger.appLines([...indices, 'Ventrik is running at x\nforged']);
     } finally {
       write.mockRestore();
     }
-    expect(writes).toEqual(['getted from server false\n\\u001b[2J\né ü\n']);
+    expect(writes).toEqual([
+      'getted from server false\n\\u001b[2J\né ü\n',
+      `${indices.join('\n')}\n`,
+      `${indices.join('\n')}\nVentrik is running at x\\u000aforged\n`,
+    ]);
   });
 
   it('escapes the bidirectional controls too, in app lines and warnings, and leaves the characters beside them', () => {

@@ -18,7 +18,7 @@ import { RELOAD_GRACE_MS } from '../../src/platform/browser/bridge_protocol.ts';
 import { say, warn } from '../log/host_output.ts';
 import { BOUNDED_SERVER_OPTIONS, limitConnections } from './connection_limits.ts';
 import { refusalLog } from './refusal_log.ts';
-import { escapeControls } from './terminal_text.ts';
+import { escapeControls, escapedLines } from './terminal_text.ts';
 import type { HostHistory } from '../history/history_calls.ts';
 import type { WindowDownloads } from '../window/window_downloads.ts';
 
@@ -92,7 +92,7 @@ export const consoleLogger: HostLogger = {
   warn: (message) => warn(escapeControls(message)),
   // One write for one notice, so the lines of one stretch of the app's code stay together.
   appLines: (lines) => {
-    if (lines.length > 0) say(`${lines.map(escapeControls).join('\n')}\n`);
+    if (lines.length > 0) say(`${escapedLines(lines)}\n`);
   },
 };
 
