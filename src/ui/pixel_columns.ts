@@ -41,8 +41,12 @@ export function pixelColumns(plot: PixelMapping, [xs, ys]: Series): Series | und
   };
   const endColumn = () => {
     add(inY);
-    const [low, high, coming, going] = [pixelY(minY), pixelY(maxY), pixelY(inY), pixelY(outY)];
+    if (minY === maxY) return;
+    const low = pixelY(minY);
+    const high = pixelY(maxY);
     if (low === high) return;
+    const coming = pixelY(inY);
+    const going = pixelY(outY);
     if (coming !== low && going !== low) add(minY);
     if (coming !== high && going !== high) add(maxY);
     add(outY);
