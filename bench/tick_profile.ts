@@ -14,7 +14,7 @@ import { cpuByModule } from './lib/cpu_profile.ts';
 import type { CpuShares } from './lib/cpu_profile.ts';
 import { buildApp } from './lib/build.ts';
 import { traceWritten } from './lib/frame_trace.ts';
-import { readPageTrace, timelineTraceArguments } from './lib/page_trace.ts';
+import { TIMELINE_CATEGORIES, readPageTrace, startupTraceArguments } from './lib/page_trace.ts';
 import { cpuMs, threadCpuMs } from './lib/proc.ts';
 import { documentsFor, exitOnSignals, projectRoot, startHostProcess, startStationProcess } from './lib/processes.ts';
 import { fmt } from './lib/stats.ts';
@@ -102,7 +102,7 @@ async function sitting(x: XServer, uiDir: string, traced?: { profileDir: string;
     const hostStarted = performance.now();
     let window: AppWindow | undefined;
     try {
-      window = await openAppWindow(x.display, host.url, 0, traced ? timelineTraceArguments(traced.traceFile, WARM_UP_S + seconds + 2) : []);
+      window = await openAppWindow(x.display, host.url, 0, traced ? startupTraceArguments(TIMELINE_CATEGORIES, traced.traceFile, WARM_UP_S + seconds + 2) : []);
       await sleep(WARM_UP_S * 1000);
       const measuredFrom = performance.now() - hostStarted;
       const meter = new TreeMeter(window.child.pid!);

@@ -5,12 +5,14 @@
 // own, so the shares say where the time goes, not what an untraced page pays.
 import { readFile } from 'node:fs/promises';
 
-/** Browser switches that trace the timeline for `seconds` from start into `file` (JSON). */
-export function timelineTraceArguments(file: string, seconds: number): string[] {
-  return [
-    '--trace-startup=toplevel,devtools.timeline,v8.execute,blink.user_timing,disabled-by-default-v8.cpu_profiler',
-    `--trace-startup-file=${file}`, `--trace-startup-duration=${seconds}`, '--trace-startup-format=json',
-  ];
+/** The tasks alone: what each thread was busy with, at the least cost to it. */
+export const TASK_CATEGORIES = 'toplevel';
+/** The tasks with the timeline's events in them and V8's samples of the script. */
+export const TIMELINE_CATEGORIES = 'toplevel,devtools.timeline,v8.execute,blink.user_timing,disabled-by-default-v8.cpu_profiler';
+
+/** Browser switches that trace `categories` for `seconds` from start into `file` (JSON). */
+export function startupTraceArguments(categories: string, file: string, seconds: number): string[] {
+  return [`--trace-startup=${categories}`, `--trace-startup-file=${file}`, `--trace-startup-duration=${seconds}`, '--trace-startup-format=json'];
 }
 
 interface ProfileNode {
@@ -28,6 +30,8 @@ interface TraceEvent {
   ts: number;
   id?: string;
   dur?: number;
+  /** The thread's own CPU time in the span, where the trace has it. */
+  tdur?: number;
   args?: {
     name?: string;
     data?: { startTime?: number; cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] };
@@ -44,8 +48,11 @@ const CLASSES: [string, RegExp][] = [
 ];
 
 export interface PageTrace {
-  /** The busiest renderer main thread's own time, ms, by class and by event name. */
-  mainThread: { byClass: [string, number][]; byEvent: [string, number][]; total: number };
+  /**
+   * The busiest renderer main thread's own time, ms, by class and by event name; `total` is its
+   * tasks' time, `cpu` the thread's CPU time in them.
+   */
+  mainThread: { byClass: [string, number][]; byEvent: [string, number][]; total: number; cpu: number };
   /** Top-level task time, ms, of each process's threads: "Renderer / CrRendererMain" and the like. */
   threads: [string, number][];
   /**
@@ -83,15 +90,20 @@ export async function readPageTrace(file: string, fromSeconds: number, toSeconds
   }
   const threads = new Map<string, number>();
   const ownTime = new Map<string, Map<string, number>>();
+  const cpuTime = new Map<string, number>();
   for (const [key, list] of byThread) {
     list.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
     const own = new Map<string, number>();
     const stack: { end: number; name: string }[] = [];
     let topLevel = 0;
+    let topLevelCpu = 0;
     for (const span of list) {
       while (stack.length > 0 && stack[stack.length - 1]!.end <= span.ts) stack.pop();
       const outer = stack[stack.length - 1];
-      if (outer === undefined) topLevel += span.dur!;
+      if (outer === undefined) {
+        topLevel += span.dur!;
+        topLevelCpu += span.tdur ?? span.dur!;
+      }
       else own.set(outer.name, (own.get(outer.name) ?? 0) - span.dur!);
       own.set(span.name, (own.get(span.name) ?? 0) + span.dur!);
       stack.push({ end: span.ts + span.dur!, name: span.name });
@@ -99,6 +111,7 @@ export async function readPageTrace(file: string, fromSeconds: number, toSeconds
     const pid = Number(key.split(':')[0]);
     threads.set(`${processNames.get(pid) ?? pid} ${pid} / ${threadNames.get(key) ?? key}`, topLevel / 1000);
     ownTime.set(key, own);
+    cpuTime.set(key, topLevelCpu / 1000);
   }
   const mains = [...byThread.keys()].filter((key) => threadNames.get(key) === 'CrRendererMain');
   const busiest = mains.sort((a, b) => sumOf(ownTime.get(b)!) - sumOf(ownTime.get(a)!))[0];
@@ -110,7 +123,7 @@ export async function readPageTrace(file: string, fromSeconds: number, toSeconds
   }
   const busiestPid = busiest === undefined ? undefined : Number(busiest.split(':')[0]);
   return {
-    mainThread: { byClass: sorted(byClass), byEvent: sorted(byEvent), total: sumOf(byEvent) },
+    mainThread: { byClass: sorted(byClass), byEvent: sorted(byEvent), total: sumOf(byEvent), cpu: busiest === undefined ? 0 : cpuTime.get(busiest)! },
     threads: sorted(threads),
     script: scriptSamples(traceEvents.filter((event) => event.pid === busiestPid), from, to),
   };
