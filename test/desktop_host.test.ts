@@ -403,9 +403,9 @@ describe('bridge calls', () => {
       page.call({ op: 'http.get', url: station.url('http', '/setAlt?alt=-4') }),
     ]);
     expect(data).toMatchObject({ ok: true, status: 200, contentType: 'application/json; charset=utf-8' });
-    expect(JSON.parse(Buffer.from(data.body as string, 'base64').toString('utf8'))).toHaveProperty('ppm');
-    expect(odd).toEqual({ id: odd.id, ok: true, status: 207, contentType: 'application/x-odd', body: bytes.toString('base64') });
-    expect(none).toEqual({ id: none.id, ok: true, status: 204, contentType: null, body: '' });
+    expect(JSON.parse(Buffer.from(data.body as Uint8Array).toString('utf8'))).toHaveProperty('ppm');
+    expect(odd).toEqual({ id: odd.id, ok: true, status: 207, contentType: 'application/x-odd', body: new Uint8Array(bytes) });
+    expect(none).toEqual({ id: none.id, ok: true, status: 204, contentType: null, body: new Uint8Array() });
     page.socket.close();
   });
 

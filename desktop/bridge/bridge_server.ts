@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import { codeOf, describeError } from '../../src/app/describe_error.ts';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, POLICY_VIOLATION } from '../../src/platform/browser/bridge_protocol.ts';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, POLICY_VIOLATION, binaryAnswer } from '../../src/platform/browser/bridge_protocol.ts';
 import type { WelcomeNotice } from '../../src/platform/browser/bridge_protocol.ts';
 import type { BridgeCall } from './bridge_calls.ts';
 import { hostIsOurs, originIsOurs } from '../page_server/loopback_guard.ts';
@@ -118,7 +118,10 @@ function serve(socket: WebSocket, options: BridgeServerOptions): void {
   socket.on('error', () => undefined);
 
   const reply = (id: unknown, answer: Record<string, unknown>) => {
-    if (id !== undefined && socket.readyState === socket.OPEN) socket.send(JSON.stringify({ id, ...answer }));
+    if (id === undefined || socket.readyState !== socket.OPEN) return;
+    const { body } = answer;
+    // A device reply's bytes go as they are, in a binary message.
+    socket.send(body instanceof Uint8Array ? binaryAnswer({ id, ...answer, body }) : JSON.stringify({ id, ...answer }));
   };
 
   socket.on('message', (data, isBinary) => {

@@ -1,8 +1,9 @@
 // A stand-in for the page's bridge socket, made with the ws client: it opens the socket with the
-// headers and credential a browser would send (or others), and sends calls and reads answers by id.
+// headers and credential a browser would send (or others), and sends calls and reads answers by id
+// (a binary answer's bytes as its body).
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL, CODE_PREFIX } from '../../src/platform/browser/bridge_protocol.ts';
+import { BRIDGE_PROTOCOL, CODE_PREFIX, readBinaryAnswer } from '../../src/platform/browser/bridge_protocol.ts';
 import type { DesktopHost } from '../../desktop/host/host.ts';
 
 export interface Answer {
@@ -46,8 +47,10 @@ export function openPageSocket(host: Pick<DesktopHost, 'port'>, options: OpenOpt
   const waiting = new Map<number, (answer: Answer) => void>();
   let nextId = 1;
   socket.on('error', () => undefined);
-  socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as Answer | Record<string, unknown>;
+  socket.on('message', (data, isBinary) => {
+    const bytes = data as Buffer;
+    const message = (isBinary ? readBinaryAnswer(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer)! : JSON.parse(bytes.toString())) as
+      Answer | Record<string, unknown>;
     if (typeof message.id !== 'number') {
       notices.push(message);
       return;

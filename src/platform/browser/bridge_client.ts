@@ -4,7 +4,7 @@
 // when its answer comes, in any order. A host that has let the page in and then cannot be reached
 // again within its reload grace has stopped for good: the page is told, and the client opens no
 // more sockets and fails every call at once.
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, RELOAD_GRACE_MS } from './bridge_protocol.ts';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, RELOAD_GRACE_MS, readBinaryAnswer } from './bridge_protocol.ts';
 import type { BridgeCalls, BridgeOp, WelcomeNotice } from './bridge_protocol.ts';
 import { pageCredentials } from './page_credentials.ts';
 import type { PageCredentials } from './page_credentials.ts';
@@ -95,6 +95,8 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
 
   function connect(credential: string): Connection {
     const socket = new WebSocket(url, [BRIDGE_PROTOCOL, credential]);
+    // Answers that carry a device reply's bytes come as binary messages.
+    socket.binaryType = 'arraybuffer';
     let admit!: () => void;
     let refuse!: (error: Error) => void;
     const admitted = new Promise<void>((resolve, reject) => {
@@ -116,8 +118,9 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
       admit();
     };
     socket.onmessage = (event: MessageEvent<unknown>) => {
-      if (typeof event.data !== 'string') return;
-      const message = JSON.parse(event.data) as { id?: number; ok?: boolean; error?: string; code?: string };
+      const message = (typeof event.data === 'string' ? JSON.parse(event.data) : event.data instanceof ArrayBuffer ? readBinaryAnswer(event.data) : undefined) as
+        { id?: number; ok?: boolean; error?: string; code?: string } | undefined;
+      if (message === undefined) return;
       if (isWelcome(message)) {
         graceMs = message.graceMs;
         return;
