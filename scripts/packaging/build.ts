@@ -5,6 +5,7 @@ import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/prom
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
+import type { BuildOptions } from 'esbuild';
 import { build as buildPage } from 'vite';
 import type { Plugin } from 'vite';
 import { HOST_NODE_FLAGS, packageLayout } from '../../desktop/package_layout.ts';
@@ -84,6 +85,24 @@ function moduleList(files: Set<string>): Plugin {
   };
 }
 
+/** The host and every module it needs in one file, as the package runs it (the benchmarks too); for the package's Node unless told. */
+export function hostBundleOptions(outfile: string, nodeMajor = NODE_VERSION.split('.')[0]): BuildOptions {
+  return {
+    entryPoints: [join(projectRoot, 'desktop', 'cli.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: `node${nodeMajor}`,
+    // ws asks for these optional native speed-ups inside try blocks; the package goes without.
+    external: ['bufferutil', 'utf-8-validate'],
+    // The bundle's CommonJS parts (ws among them) load Node's modules with require.
+    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    legalComments: 'none',
+    logLevel: 'warning',
+  };
+}
+
 /** The page and the host bundle, with the notices of the packages in them, into lib/ of staging. */
 async function buildCommonParts(staging: string): Promise<void> {
   const layout = packageLayout(staging, 'linux');
@@ -95,21 +114,7 @@ async function buildCommonParts(staging: string): Promise<void> {
     plugins: [moduleList(modules)],
     build: { outDir: layout.uiDir, emptyOutDir: true },
   });
-  const bundled = await bundle({
-    entryPoints: [join(projectRoot, 'desktop', 'cli.ts')],
-    outfile: layout.hostBundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: `node${NODE_VERSION.split('.')[0]}`,
-    // ws asks for these optional native speed-ups inside try blocks; the package goes without.
-    external: ['bufferutil', 'utf-8-validate'],
-    // The bundle's CommonJS parts (ws among them) load Node's modules with require.
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
-    legalComments: 'none',
-    metafile: true,
-    logLevel: 'warning',
-  });
+  const bundled = await bundle({ ...hostBundleOptions(layout.hostBundle), metafile: true });
   for (const input of Object.keys(bundled.metafile.inputs)) modules.add(join(projectRoot, input));
   await writeLicenceNotices(
     modules,
