@@ -6,7 +6,8 @@ import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL, SESSION_PREFIX } from '../src/platform/browser/bridge_protocol.ts';
+import { BRIDGE_PROTOCOL } from '../src/platform/browser/bridge_protocol.ts';
+import { newSecret, sessionCredential } from '../src/platform/browser/bridge_proof.ts';
 import { nodeGet } from '../src/platform/node/http_client.ts';
 import { EVALUATE_SHIM } from './lib/chromium.ts';
 import { documentsFor, firstMatch, runScript, startHostProcess, startStationProcess } from './lib/processes.ts';
@@ -32,9 +33,9 @@ export interface BridgeResult {
  * The median round trip of a bridge call that does no device or disk work, from Node to the host,
  * on a socket of the page's session.
  */
-async function hostCall(hostUrl: string, session: string, count: number): Promise<number> {
+async function hostCall(hostUrl: string, key: string, count: number): Promise<number> {
   const { port } = new URL(hostUrl);
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, [BRIDGE_PROTOCOL, SESSION_PREFIX + session], { headers: { origin: `http://127.0.0.1:${port}` } });
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, [BRIDGE_PROTOCOL, await sessionCredential(key, newSecret())], { headers: { origin: `http://127.0.0.1:${port}` } });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   let nextId = 0;
   const call = (message: Record<string, unknown>) => new Promise<void>((resolve) => {
@@ -120,7 +121,7 @@ export async function measureBridge(browser: Browser, benchUi: string, delayMs =
     }
     return {
       path, delayMs, bridgeMs, directMs, bridgeMedian: median(bridgeMs), directMedian: median(directMs), callMedian: median(callMs),
-      // The page's key, which opens a socket of its session since its first call.
+      // The page's session key, which opens a socket of its session since its first call.
       hostCallMedian: await hostCall(host.url, await page.evaluate(() => (JSON.parse(sessionStorage.getItem('ventrik.page')!) as { key: string }).key), rounds * perBlock),
       tcpEchoMedian: await tcpEcho(rounds * perBlock),
     };

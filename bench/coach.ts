@@ -1,7 +1,7 @@
-// The coach and the alerts against the simulated room, whose truth is known: readings taken from
-// the station's room model every 2 s as the app polls (the room samples every 10 s, with sensor
-// noise), fed through the app's own VentilationMonitor as the app feeds it. Airings at three
-// rates, and a day of an occupied room with closed windows; then what the monitor costs per tick,
+// The coach and the alerts against rooms whose truth is known: the table of rooms of the
+// independent simulation through the replay command (bench/coach_table.ts); a day of the
+// station's own room model with closed windows, glitches and an outage, fed through the app's
+// VentilationMonitor as the app feeds it, for the alerts; then what the monitor costs per tick,
 // here and in the page (bench/coach_page.ts), and in real windows (bench/coach_windows.ts).
 import { DEFAULT_ALERT_SETTINGS } from '../src/app/alert_settings.ts';
 import type { AlertSettings } from '../src/app/alert_settings.ts';
@@ -10,34 +10,19 @@ import type { Notice } from '../src/app/ventilation_monitor.ts';
 import { createClimate } from '../station/climate.ts';
 import type { RoomPlan } from '../station/climate.ts';
 import type { CoachPageCost } from './coach_page.ts';
+import { roomsTable } from './coach_table.ts';
 import { coachWindowTable } from './coach_windows.ts';
 import type { RealWindowCase } from './real_window.ts';
 import { fmt, median } from './lib/stats.ts';
 
 const TICK_MS = 2000;
 const EPOCH = Date.UTC(2026, 0, 5, 6, 0, 0);
-const OUTDOOR = 420;
-
-export interface AiringCase {
-  airChangesPerHour: number;
-  /** Seconds from the window's opening to the coach's airing start; null when never seen. */
-  detectedAfterSeconds: number | null;
-  /** Three minutes after the opening: the coach's time to the target, and the room's. */
-  predictedSeconds: number | null;
-  trueSeconds: number;
-  fittedAirChangesPerHour: number | null;
-  outdoorFitted: boolean;
-  /** When the coach said the target was reached, seconds after the room truly got there. */
-  reachedLateSeconds: number | null;
-}
 
 interface Run {
   monitor: VentilationMonitor;
   notices: Notice[];
   /** Moves on by one tick: the room, one reading, the clock; returns the ms the monitor took. */
   tick(): number;
-  seconds(): number;
-  room: ReturnType<typeof createClimate>;
 }
 
 function run(plan: RoomPlan, settings: AlertSettings, seed: number): Run {
@@ -46,7 +31,7 @@ function run(plan: RoomPlan, settings: AlertSettings, seed: number): Run {
   const notices: Notice[] = [];
   let ms = 0;
   return {
-    monitor, notices, room,
+    monitor, notices,
     tick() {
       ms += TICK_MS;
       room.advanceTo(ms / 1000);
@@ -57,58 +42,6 @@ function run(plan: RoomPlan, settings: AlertSettings, seed: number): Run {
       monitor.state();
       return performance.now() - start;
     },
-    seconds: () => ms / 1000,
-  };
-}
-
-const OPENING_SECONDS = 600;
-
-/**
- * A closed room of 40 m³ with two people, at 1600 ppm when they open the window and leave: it airs
- * towards 420 ppm at the given rate, and the target is 620 ppm.
- */
-export function airingCase(airChangesPerHour: number, seed: number): AiringCase {
-  const settings = { ...DEFAULT_ALERT_SETTINGS };
-  const closed = 0.5;
-  const steadyClosed = OUTDOOR + (2 * 20 * 1000) / 40 / closed;
-  // Where to start so that the room is at 1600 ppm when the window opens.
-  const startPpm = steadyClosed - (steadyClosed - 1600) * Math.exp((closed * OPENING_SECONDS) / 3600);
-  const target = OUTDOOR + settings.targetAboveOutdoorPpm;
-  const plan: RoomPlan = {
-    volumeM3: 40, outdoorPpm: OUTDOOR, closedAirChangesPerHour: closed, openAirChangesPerHour: airChangesPerHour,
-    people: 2, ppm: startPpm, noisePpm: 3,
-    schedule: [{ atSeconds: OPENING_SECONDS, windowOpen: true, people: 0 }],
-  };
-  const room = run(plan, settings, seed);
-  let detected: number | null = null;
-  let predicted: number | null = null;
-  let fitted: number | null = null;
-  let outdoorFitted = false;
-  let trueSeconds = Number.NaN;
-  let reachedTruly: number | null = null;
-  let reachedSaid: number | null = null;
-  while (room.seconds() < OPENING_SECONDS + 3 * 3600 && (reachedSaid === null || reachedTruly === null)) {
-    room.tick();
-    const now = room.seconds();
-    const state = room.monitor.state();
-    if (detected === null && (state.advice.kind === 'airing' || state.advice.kind === 'closeNow')) detected = now - OPENING_SECONDS;
-    if (now === OPENING_SECONDS + 180) {
-      trueSeconds = room.room.room().secondsToReach(target) ?? Number.NaN;
-      if (state.advice.kind === 'airing' && state.advice.msToTarget !== null) predicted = state.advice.msToTarget / 1000;
-      fitted = state.advice.kind === 'airing' ? state.advice.airing.airChangesPerHour : null;
-      outdoorFitted = state.advice.kind === 'airing' && state.advice.airing.outdoorFitted;
-    }
-    if (reachedTruly === null && room.room.room().ppm <= target) reachedTruly = now;
-    if (reachedSaid === null && room.notices.some((notice) => notice.kind === 'closeWindows')) reachedSaid = now;
-  }
-  return {
-    airChangesPerHour,
-    detectedAfterSeconds: detected,
-    predictedSeconds: predicted,
-    trueSeconds,
-    fittedAirChangesPerHour: fitted,
-    outdoorFitted,
-    reachedLateSeconds: reachedSaid === null || reachedTruly === null ? null : reachedSaid - reachedTruly,
   };
 }
 
@@ -146,7 +79,7 @@ const DAY_OUTAGE = { from: 14_500, to: 14_710 };
 export function dayCase(seed: number): DayResult {
   const settings: AlertSettings = { ...DEFAULT_ALERT_SETTINGS, holdMinutes: 2, hysteresisPpm: 100, cooldownMinutes: 60 };
   const plan: RoomPlan = {
-    volumeM3: 40, outdoorPpm: OUTDOOR, closedAirChangesPerHour: 0.5, openAirChangesPerHour: 6, ppm: 600, noisePpm: 3,
+    volumeM3: 40, outdoorPpm: 420, closedAirChangesPerHour: 0.5, openAirChangesPerHour: 6, ppm: 600, noisePpm: 3,
     schedule: DAY_PEOPLE.map(([hours, people]) => ({ atSeconds: hours * HOUR, people })),
   };
   const room = createClimate({ seed, room: plan });
@@ -209,13 +142,10 @@ export function costPerTick(seed: number): { medianMs: number; p99Ms: number; ti
   return { medianMs: median(times), p99Ms: times[Math.floor(times.length * 0.99)]!, ticks: times.length };
 }
 
-const RATES = [2, 6, 15] as const;
 const SEEDS = [1, 2, 3] as const;
-const DETECT_WITHIN_S = 90;
 const COST_TARGET_MS = 0.2;
 
 const verdict = (met: boolean) => (met ? 'met' : '**missed**');
-const percent = (value: number, truth: number) => `${value >= truth ? '+' : ''}${fmt((100 * (value - truth)) / truth, 1)} %`;
 
 /** The real windows with the alerts and the coach running and without them, from one sitting. */
 export interface CoachWindows {
@@ -234,28 +164,12 @@ export function coachWindowsBlock(windows: CoachWindows): string[] {
 }
 
 /**
- * The coach's table for docs/benchmarks.md: each airing rate over three seeds (the worst shown), a
- * day, the cost per tick here and in the page.
+ * The coach's part of docs/benchmarks.md: the table of rooms through the replay, the day's alerts
+ * over three seeds, the cost per tick here and in the page.
  */
-export function coachBench(page: CoachPageCost): string[] {
+export async function coachBench(page: CoachPageCost): Promise<string[]> {
+  const rooms = await roomsTable();
   const rows: string[][] = [];
-  for (const rate of RATES) {
-    const cases = SEEDS.map((seed) => airingCase(rate, seed));
-    const detected = cases.map((c) => c.detectedAfterSeconds ?? Infinity);
-    rows.push([`λ ${rate}/h: airing seen after the window opened (seeds ${SEEDS.join(', ')})`, `${detected.map((s) => `${fmt(s, 0)} s`).join(', ')}`,
-      `≤ ${DETECT_WITHIN_S} s`, verdict(Math.max(...detected) <= DETECT_WITHIN_S)]);
-    const timing = cases.map((c) => ({ c, error: Math.abs((c.predictedSeconds ?? Infinity) - c.trueSeconds), allowed: Math.max(60, 0.15 * c.trueSeconds) }));
-    const worst = timing.reduce((a, b) => (b.error / b.allowed > a.error / a.allowed ? b : a));
-    rows.push([`λ ${rate}/h: 3 min after opening, time to the target (${OUTDOOR + DEFAULT_ALERT_SETTINGS.targetAboveOutdoorPpm} ppm), coach vs room`,
-      `${fmt((worst.c.predictedSeconds ?? Number.NaN) / 60)} min vs ${fmt(worst.c.trueSeconds / 60)} min (${percent(worst.c.predictedSeconds ?? Number.NaN, worst.c.trueSeconds)}, worst of ${SEEDS.length})`,
-      '± 15 % or ± 1 min', verdict(timing.every((t) => t.error <= t.allowed))]);
-    const fitted = cases.map((c) => c.fittedAirChangesPerHour ?? Number.NaN);
-    const worstFit = fitted.reduce((a, b) => (Math.abs(b - rate) > Math.abs(a - rate) || Number.isNaN(b) ? b : a));
-    rows.push([`λ ${rate}/h: fitted airing rate 3 min after opening`, `${fitted.map((value) => fmt(value)).join(', ')} per hour (worst ${percent(worstFit, rate)}; outdoor level ${cases.some((c) => c.outdoorFitted) ? 'fitted' : 'assumed 420 ppm'})`,
-      '± 20 %', verdict(fitted.every((value) => Math.abs(value - rate) <= 0.2 * rate))]);
-    const late = cases.map((c) => c.reachedLateSeconds ?? Number.NaN);
-    rows.push([`λ ${rate}/h: "close the windows" against the room truly reaching the target`, `${late.map((s) => `${s >= 0 ? '+' : ''}${fmt(s, 0)} s`).join(', ')}`, '—', '—']);
-  }
   const days = SEEDS.map((seed) => dayCase(seed));
   const day = days[0]!;
   const sameAlerts = days.every((d) => d.fired.length === d.expected.length && d.worstOffsetSeconds <= 300);
@@ -274,7 +188,11 @@ export function coachBench(page: CoachPageCost): string[] {
     `${fmt(medianMs, 3)} ms (median of blocks of 100 readings; the slowest block ${fmt(worstMs, 3)} ms)`, `≤ ${COST_TARGET_MS} ms`, verdict(medianMs <= COST_TARGET_MS)];
   rows.push(inPage('the home screen shown', page.home), inPage("the history screen's section drawing each change", page.section));
   return [
-    `The day's alerts, from the room's true CO2 with the same rules: ${days[0]!.expected.map((s) => fmt(s / 3600, 2)).join(', ')} h after its start. ` +
+    `The table of rooms: ${rooms.cases} rooms of \`bench/room_sim.ts\`, each room's CSV through \`ventrik --replay-coach\`. A "—" holds a row to no bound: where the readings cannot show it yet (see above).`,
+    '',
+    ...rooms.lines,
+    '',
+    `The station's room model: the day's alerts, from the room's true CO2 with the same rules: ${days[0]!.expected.map((s) => fmt(s / 3600, 2)).join(', ')} h after its start. ` +
       'The first crossing; at 1.34 h the end of the cooldown, after a clear and a quick return; two later crossings. The dip under the threshold at about 2.5 h, less than 100 ppm deep, brings none.',
     '',
     '| Measure | Result | Target | |',

@@ -1,5 +1,6 @@
-// `npm run bench:coach`: the coach and the alerts against the simulated room, and their cost per
-// tick in the page (some seconds); with --windows also the real windows with and without them, in
+// `npm run bench:coach`: the coach and the alerts against the table of rooms (each through the
+// replay command) and the station's room model, and their cost per tick in the page (a minute);
+// with --windows also the real windows with and without them, in
 // one sitting (some 12 minutes, Xvfb and xdotool needed). Prints the tables and rewrites their
 // part of docs/benchmarks.md; `npm run bench` runs them too.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,8 +19,10 @@ const REAL_WINDOW_SECONDS = 60;
 const POINTS = [10, 1000, 10_000] as const;
 
 const flags = takeFlags(`usage: npm run bench:coach [-- --windows] [-- --help]
-  Runs the coach and the alerts against the simulated room (airings at 2, 6 and 15 air changes an
-  hour, a day of a closed room, the cost per tick in Node and in the page); with --windows also the
+  Runs the coach and the alerts against the table of rooms (airings of empty rooms and rooms with
+  people, outdoor air from 400 to 550 ppm, noisy, slow and coarse sensors, a door to a hall, days
+  of closed rooms, each room's CSV through --replay-coach), a day of the station's room, and the
+  cost per tick in Node and in the page; with --windows also the
   app in real windows on Xvfb with them and without them, in one sitting. Prints the tables and
   rewrites their part of docs/benchmarks.md.`, ['windows']);
 exitOnSignals();
@@ -39,7 +42,7 @@ if (flags.has('windows')) {
     await rm(scratch, { recursive: true, force: true });
   }
 }
-const lines = coachBench(page);
+const lines = await coachBench(page);
 console.log(lines.join('\n'));
 await writeDocBlock('coach', ['', ...lines, '']);
 if (windows !== undefined) {

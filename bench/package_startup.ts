@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { packageLayout } from '../desktop/package_layout.ts';
 import { buildPackages } from '../scripts/packaging/build.ts';
 import { bytesIn, megabytes } from '../scripts/packaging/sizes.ts';
 import { TARGETS } from '../scripts/packaging/targets.ts';
@@ -80,10 +81,10 @@ try {
     const painted = runs.map((timing) => timing.painted);
     console.log(`  ${name.padEnd(36)} ${fmt(median(painted), 0)} ms (address printed at ${fmt(median(runs.map((timing) => timing.address)), 0)} ms; runs ${painted.map((ms) => fmt(ms, 0)).join(', ')})`);
   }
-  const lib = join(built!.folder, 'lib');
+  const layout = packageLayout(built!.folder, 'linux');
   console.log('\nSize of the Linux x64 package:');
   console.log(`  folder ${megabytes(await bytesIn(built!.folder))}, archive ${megabytes(await bytesIn(built!.archive!))}`);
-  console.log(`  Node runtime ${megabytes(await bytesIn(join(lib, 'node')))}, host bundle ${megabytes(await bytesIn(join(lib, 'ventrik.mjs')))}, page ${megabytes(await bytesIn(join(lib, 'ui')))}`);
+  console.log(`  Node runtime ${megabytes(await bytesIn(layout.runtime))}, host bundle ${megabytes(await bytesIn(layout.hostBundle))}, page ${megabytes(await bytesIn(layout.uiDir))}`);
   console.log(`  for comparison, node_modules of a development setup: ${megabytes(await bytesIn(join(projectRoot, 'node_modules')))}`);
 } finally {
   await browser.close();

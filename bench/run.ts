@@ -1,7 +1,8 @@
 // `npm run bench`: builds the app into dist/ as `npm start` does, runs every benchmark against
 // simulated stations on loopback, prints the tables and writes them, with the machine they ran on
 // and the evidence behind each figure, into docs/benchmarks.md between the results markers: the
-// headless figures first, then CPU in real windows on an X server, which is what a user pays.
+// headless figures first, then CPU in real windows on an X server, which is what a user pays;
+// last, the service alone for 10 minutes. With --service, only that.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -24,7 +25,7 @@ import type { SqlJsCosts } from './sqljs_store.ts';
 import type { IdleFloorResult, SideCost } from './idle_floor.ts';
 import { BENCH_BUILDS, buildApp, buildAppChanged, buildBenchPages } from './lib/build.ts';
 import { CHROMIUM_PATH, launchBare, launchPlaywright } from './lib/chromium.ts';
-import { takeNoArguments } from './lib/cli.ts';
+import { takeFlags } from './lib/cli.ts';
 import { writeDocBlock } from './lib/doc_block.ts';
 import { documentsFor, exitOnSignals, projectRoot, startHostProcess } from './lib/processes.ts';
 import { fmt, median } from './lib/stats.ts';
@@ -40,6 +41,7 @@ import { HOST_FLOOR_CASES, measureHostFloor } from './host_floor.ts';
 import type { HostFloorResult } from './host_floor.ts';
 import { measureBusyPerTick } from './tick_busy.ts';
 import type { BusyPerTick } from './tick_busy.ts';
+import { buildServicePackage, measureRecordPerTick, measureService } from './service.ts';
 import type { StartupResult } from './startup.ts';
 
 const POINTS = [10, 1000, 10_000] as const;
@@ -55,16 +57,24 @@ const BUSY_GROWTH_TARGET = 2;
 const BUSY_SECONDS = 40;
 const HOST_FLOOR_SECONDS = 60;
 
-const USAGE = `usage: npm run bench [-- --help]
+/** The service's measured minutes, after a first minute of its own. */
+const SERVICE_MINUTES = 10;
+const SERVICE_CPU_TARGET_PCT = 0.3;
+const SERVICE_RSS_TARGET_BYTES = 80e6;
+const RECORD_TARGET_MS = 1;
+
+const USAGE = `usage: npm run bench [-- --service] [-- --help]
   Builds dist/ as npm start does and runs every benchmark against simulated stations on loopback
-  (about 35 minutes; real windows need Xvfb, xdotool, openbox and xmessage): redraws, console,
+  (about 45 minutes; real windows need Xvfb, xdotool, openbox and xmessage): redraws, console,
   the page's busy time per tick, idle and floor, memory, start-up, size and bridge in headless
   Chromium, the history on a full store, then CPU by process in real app windows on an X server of
   its own (each changing case beside the app built without the alerts and the coach), the host
   alone (without a page, with one, as the package runs it), and the history screen's timings in a
-  real window; then the coach and the alerts against the simulated room and in the page; then the
-  app window shown, minimised, covered and on another workspace. Prints the tables and rewrites
-  the results, coach, coach-windows and hidden-windows parts of docs/benchmarks.md.`;
+  real window; then the coach and the alerts against the table of rooms (through the replay) and
+  in the page; then the app window shown, minimised, covered and on another workspace; last, the
+  packaged service alone for ${SERVICE_MINUTES} minutes (about ${SERVICE_MINUTES + 1} more). Prints the tables and
+  rewrites the results, coach, coach-windows, hidden-windows and service parts of
+  docs/benchmarks.md. --service: the service's part only.`;
 const SLOW_DEVICE_MS = 5;
 
 const log = (line: string) => console.error(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}`);
@@ -425,11 +435,50 @@ function historyScreenSection(desktop: DesktopHistoryScreenResult, phone: Histor
   ];
 }
 
+/** The service alone, as users run it from the package, and the record per tick: its table for docs/benchmarks.md. */
+async function serviceBlock(scratch: string): Promise<string[]> {
+  log('the Linux package, for the service');
+  const folder = await buildServicePackage(join(scratch, 'service-package'));
+  log(`the service alone for ${SERVICE_MINUTES} minutes, after a first one`);
+  const run = await measureService(folder, SERVICE_MINUTES + 1, 1, log);
+  const record = await measureRecordPerTick();
+  const cpu = pct(run.cpuMs, run.seconds);
+  const ticks = run.requests / 2;
+  const most = Math.max(...run.samples.map((sample) => sample.rssBytes));
+  const rows = [
+    [`Service: CPU of its whole process tree over ${SERVICE_MINUTES} minutes, % of one core`, `${fmt(cpu, 3)} % (${fmt(run.cpuMs / ticks, 2)} ms a tick)`,
+      `≤ ${SERVICE_CPU_TARGET_PCT} %`, verdict(cpu <= SERVICE_CPU_TARGET_PCT)],
+    ['Service: resident memory of its whole process tree, most of every half minute', `${mb(most)} (${mb(run.samples.at(-1)!.rssBytes)} at the end)`,
+      `≤ ${SERVICE_RSS_TARGET_BYTES / 1e6} MB`, verdict(most <= SERVICE_RSS_TARGET_BYTES)],
+    ['Service: the record per tick, host CPU (one reading through the recorder into history.sqlite, handed over every tick; median of 10 blocks of 500)',
+      `${fmt(median(record), 3)} ms`, `≤ ${RECORD_TARGET_MS} ms`, verdict(median(record) <= RECORD_TARGET_MS)],
+  ];
+  return [
+    '', `Machine: ${machine()}.`, '',
+    `The packaged service (\`ventrik --service\`, the package's own Node) alone against a station process whose readings change at every poll; its first minute not counted. ` +
+      `${fmt(ticks, 0)} ticks in ${fmt(run.seconds, 0)} s (readings and history requests ÷ 2), ${run.rows.toLocaleString('en')} rows in history.sqlite, ` +
+      `${run.warnings.length} lines on standard error; ended by SIGTERM with ${run.exitCode}.`, '',
+    '| Measure | Result | Target | |', '|---|---|---|---|',
+    ...rows.map((row) => `| ${row.join(' | ')} |`), '',
+    `Resident memory every half minute, MB: ${run.samples.map((sample) => fmt(sample.rssBytes / 1e6, 1)).join(', ')}. The record per tick, each block: ${record.map((ms) => fmt(ms, 3)).join(', ')} ms.`, '',
+  ];
+}
+
 async function main(): Promise<void> {
-  takeNoArguments(USAGE);
+  const flags = takeFlags(USAGE, ['service']);
   exitOnSignals();
   const started = performance.now();
   const scratch = await mkdtemp(join(tmpdir(), 'ventrik-bench-'));
+  if (flags.has('service')) {
+    try {
+      const lines = await serviceBlock(scratch);
+      console.log(lines.join('\n'));
+      await writeDocBlock('service', lines);
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
+    return;
+  }
   try {
     log('building dist/, the bench pages and the evidence build');
     const appUi = join(projectRoot, 'dist');
@@ -533,7 +582,7 @@ async function main(): Promise<void> {
     console.log(block.join('\n'));
     await writeDocBlock('results', block);
     log('the alerts and the coach in the page');
-    const coach = coachBench(await measureCoachInPage());
+    const coach = await coachBench(await measureCoachInPage());
     console.log(coach.join('\n'));
     await writeDocBlock('coach', ['', ...coach, '']);
     const coachWindowLines = coachWindowsBlock({ ...coachWindows, seconds: REAL_WINDOW_SECONDS });
@@ -543,7 +592,10 @@ async function main(): Promise<void> {
     const hiddenLines = hiddenWindowBlock(await measureHiddenWindow(appUi, HIDDEN_PHASE_SECONDS, log));
     console.log(hiddenLines.join('\n'));
     await writeDocBlock('hidden-windows', ['', ...hiddenLines, '']);
-    log(`wrote docs/benchmarks.md (${fmt(results.seconds, 0)} s)`);
+    const service = await serviceBlock(scratch);
+    console.log(service.join('\n'));
+    await writeDocBlock('service', service);
+    log(`wrote docs/benchmarks.md (${fmt((performance.now() - started) / 1000, 0)} s)`);
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }

@@ -2,14 +2,19 @@
 // ticks against a chaos station, the whole app in Chromium for 2 minutes against another, and a
 // desktop host killed with SIGKILL 200 times while it saves config.cfg and 200 times while it
 // records the history — then the figures. Exits with 1 when anything crashed, escaped, stopped,
-// leaked sockets, lost or tore a config file, or lost or damaged the history.
+// leaked sockets, lost or tore a config file, or lost or damaged the history. With --service,
+// instead: the packaged service alone for two hours against a station that changes at every
+// poll, its memory at 5, 60 and 120 minutes, into docs/benchmarks.md as well; exits with 1 when
+// its memory grew, it missed ticks, or it did not end cleanly.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserChaosSoak, coreAgainst, historyKillSoak, killSoak } from '../test/support/soak.ts';
 import type { BrowserSoakResult, CoreProcessRun, HistoryKillSoakResult, KillSoakResult } from '../test/support/soak.ts';
 import { buildApp } from './lib/build.ts';
-import { takeNoArguments } from './lib/cli.ts';
+import { takeFlags } from './lib/cli.ts';
+import { writeDocBlock } from './lib/doc_block.ts';
+import { buildServicePackage, measureService } from './service.ts';
 import { launchPlaywright } from './lib/chromium.ts';
 import { exitOnSignals } from './lib/processes.ts';
 import { fmt } from './lib/stats.ts';
@@ -19,11 +24,21 @@ const CORE_TICKS = 10_000;
 const BROWSER_SECONDS = 120;
 const KILLS = 200;
 
-const USAGE = `usage: npm run soak [-- --help]
+const SERVICE_MINUTES = 120;
+const SERVICE_CHECKPOINTS = [5, 60, 120];
+/** Most the service's tree may grow from its 5th minute to its last. */
+const SERVICE_GROWTH_BYTES = 5e6;
+const SERVICE_TARGET_BYTES = 80e6;
+
+const USAGE = `usage: npm run soak [-- --service] [-- --help]
   Fault and crash runs, side by side (about 2 minutes): the core units in Node for ${CORE_TICKS.toLocaleString('en')} ticks against a
   chaos station, the app in Chromium for ${BROWSER_SECONDS} s against another, and a desktop host killed with SIGKILL
   ${KILLS} times while saving config.cfg and ${KILLS} times while recording the history; prints the figures and exits 1
-  when a check fails.`;
+  when a check fails.
+  --service: instead, the packaged service alone for ${SERVICE_MINUTES} minutes against a station that changes at every
+  poll: its resident memory at ${SERVICE_CHECKPOINTS.join(', ')} minutes and its CPU; prints them, writes them into
+  docs/benchmarks.md, and exits 1 when its memory grew by ${SERVICE_GROWTH_BYTES / 1e6} MB or more, passed ${SERVICE_TARGET_BYTES / 1e6} MB, or it
+  missed ticks.`;
 
 const log = (line: string) => console.error(`[soak ${new Date().toISOString().slice(11, 19)}] ${line}`);
 const mb = (bytes: number) => `${fmt(bytes / 1e6, 2)} MB`;
@@ -78,11 +93,55 @@ function report(core: CoreProcessRun, browser: BrowserSoakResult, kills: KillSoa
   return { lines, failures };
 }
 
+/** The two-hour run of the service, and its lines for the terminal and docs/benchmarks.md. */
+async function serviceSoak(scratch: string): Promise<string[]> {
+  log('building the Linux package');
+  const folder = await buildServicePackage(join(scratch, 'package'));
+  log(`the service for ${SERVICE_MINUTES} minutes`);
+  const run = await measureService(folder, SERVICE_MINUTES, 1, log);
+  const checkpoints = SERVICE_CHECKPOINTS.map((minute) => run.samples.find((sample) => sample.minute === minute)!);
+  const [first] = checkpoints;
+  const last = checkpoints.at(-1)!;
+  const ticks = run.requests / 2;
+  const expected = run.seconds / 2;
+  const failures: string[] = [];
+  if (last.rssBytes - first!.rssBytes >= SERVICE_GROWTH_BYTES) failures.push('its memory grew');
+  const most = Math.max(...run.samples.map((sample) => sample.rssBytes));
+  if (most > SERVICE_TARGET_BYTES) failures.push(`it passed ${SERVICE_TARGET_BYTES / 1e6} MB`);
+  if (ticks < 0.98 * expected) failures.push('it missed ticks');
+  if (run.exitCode !== 0) failures.push(`it ended with ${run.exitCode}`);
+  if (failures.length > 0) process.exitCode = 1;
+  return [
+    `The packaged service (\`ventrik --service\`, its own Node) alone for ${SERVICE_MINUTES} minutes against a station process whose readings change at every poll, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC:`,
+    '',
+    '| Minute | Resident memory, whole process tree |',
+    '|---|---|',
+    ...checkpoints.map((point) => `| ${point.minute} | ${mb(point.rssBytes)} |`),
+    '',
+    `Most at any half minute: ${mb(most)}.`,
+    '',
+    `CPU from minute 1 to ${SERVICE_MINUTES}: ${fmt((100 * run.cpuMs) / (run.seconds * 1000), 3)} % of one core (${fmt(run.cpuMs / 1000, 1)} s over ${fmt(run.seconds / 60, 1)} min, ` +
+      `${fmt(run.cpuMs / ticks, 2)} ms a tick). ${fmt(ticks, 0)} ticks in those ${fmt(expected, 0)} two-second periods (readings and history requests ÷ 2), ${run.rows.toLocaleString('en')} rows in history.sqlite; ` +
+      `ended by SIGTERM with ${run.exitCode}; ${run.warnings.length} lines on standard error${run.warnings.length > 0 ? ` (${run.warnings.slice(0, 3).join(' | ')})` : ''}. ` +
+      `${failures.length === 0 ? 'All checks passed.' : `FAILED: ${failures.join('; ')}.`}`,
+  ];
+}
+
 async function main(): Promise<void> {
-  takeNoArguments(USAGE);
+  const flags = takeFlags(USAGE, ['service']);
   exitOnSignals();
   const started = performance.now();
   const scratch = await mkdtemp(join(tmpdir(), 'ventrik-soak-'));
+  if (flags.has('service')) {
+    try {
+      const lines = await serviceSoak(scratch);
+      console.log(lines.join('\n'));
+      await writeDocBlock('service-soak', lines);
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
+    return;
+  }
   try {
     log('building the app');
     const uiDir = join(scratch, 'ui');

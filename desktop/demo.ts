@@ -18,6 +18,8 @@ async function main(): Promise<void> {
     if (options.launcher || options.fromDesktop) throw new Error('The demo has no launcher: install it from the package');
     if (options.show === 'log file') throw new Error('The demo writes no log file: its output is all there is');
     if (options.exportHistory) throw new Error('The demo keeps no history to export: its folder goes when it ends');
+    if (options.replayCoach) throw new Error('The demo replays nothing: use npm run replay-coach');
+    if (options.service || options.serviceUnit) throw new Error('The demo runs no service: its folder goes when it ends');
   } catch (error) {
     console.error(`${failureText(error)}\n${DEMO_USAGE}`);
     process.exit(2);

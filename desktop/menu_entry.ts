@@ -2,10 +2,13 @@
 // app's icon in the user's data folder ($XDG_DATA_HOME, else ~/.local/share), which puts Ventrik
 // into the desktop's application menu; with --autostart, the same entry in the desktop's
 // autostart folder ($XDG_CONFIG_HOME/autostart, else ~/.config/autostart), which starts Ventrik
-// at login; and their removal.
+// at login; and their removal. A package that another user could change is not installed.
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { createNodeFileStore } from '../src/platform/node/file_store.ts';
+import { replaceWhole } from '../src/platform/node/whole_file.ts';
+import { StartRefused } from './host/start_refused.ts';
+import { escapeControls } from './host/terminal_text.ts';
+import { refuseChangeableProgram } from './single_instance/shared_folder.ts';
 import { xdgBase } from './user_folders/user_folders.ts';
 import { WINDOW_CLASS } from './window/app_window.ts';
 import type { PackageLayout } from './package_layout.ts';
@@ -71,7 +74,7 @@ export function menuEntryText(executable: string): string {
 async function writeWhole(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   // Desktops watch these folders: a file is replaced whole, never seen half-written.
-  await createNodeFileStore(async () => dirname(path)).writeText(path, text);
+  await replaceWhole(path, (handle) => handle.writeFile(text, 'utf8'));
 }
 
 /** Removes the files; resolves with those that were there. */
@@ -117,6 +120,14 @@ export async function runMenuEntryCommand(
   }
   if (!app) {
     console.error('--install-launcher installs the packaged app: build it with "npm run package", then run its ventrik --install-launcher.');
+    return 2;
+  }
+  // The desktop would start, as this user, whatever another user put there.
+  try {
+    for (const file of [app.launcher, app.runtime, app.hostBundle]) await refuseChangeableProgram(file, 'move the package into a folder of your own');
+  } catch (error) {
+    if (!(error instanceof StartRefused)) throw error;
+    console.error(escapeControls(error.message));
     return 2;
   }
   const entry = menuEntryText(app.launcher);

@@ -4,8 +4,11 @@
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The file the host is bundled into; running from a file of that name means running from a package. */
-const HOST_BUNDLE = 'ventrik.mjs';
+/**
+ * The file the host is bundled into; running from a file of that name means running from a
+ * package. CommonJS, as Node refuses to load an ES module from a path that holds a backslash.
+ */
+const HOST_BUNDLE = 'ventrik.cjs';
 
 /**
  * The Node flags every start of the host passes (the package's launchers, `npm start` and
@@ -17,6 +20,9 @@ const HOST_BUNDLE = 'ventrik.mjs';
  * host's CPU at a tick, docs/benchmarks.md).
  */
 export const HOST_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=2', '--single-threaded-gc'];
+
+/** Where the CommonJS bundle keeps what import.meta.url is in the sources: its own file URL. */
+export const BUNDLE_MODULE_URL = 'ventrikModuleUrl';
 
 export interface PackageLayout {
   root: string;

@@ -6,7 +6,10 @@
 // one, once the last page has gone. Started by the desktop, with no terminal to show an address
 // in, a host whose window could not be opened says so on the desktop and stops, and one without a
 // window stops once no page can still come. What it prints of outside text (paths, browsers'
-// failures, another host's answer) is escaped.
+// failures, another host's answer) is escaped. As the service (`--service`), the host runs the
+// app's core itself and opens no window of its own; it waits for a window's Ventrik of its folder
+// to stop, ends at once beside another service, and runs until SIGTERM or SIGINT, or until its
+// documents folder vanishes.
 import { basename } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describeError } from '../src/app/describe_error.ts';
@@ -16,11 +19,11 @@ import { DEFAULT_UI_DIR, consoleLogger, startDesktopHost } from './host/host.ts'
 import type { DesktopHost, DesktopHostOptions } from './host/host.ts';
 import { escapeControls } from './host/terminal_text.ts';
 import { isHostBundle } from './package_layout.ts';
-import { askHost, instanceEndpoint } from './single_instance/instance_channel.ts';
-import type { InstanceAnswer } from './single_instance/instance_channel.ts';
+import { askHost, askerDisplay, instanceEndpoint } from './single_instance/instance_channel.ts';
+import type { AskerDisplay, InstanceAnswer } from './single_instance/instance_channel.ts';
 import { claimLock, lockHolder, newSecret } from './single_instance/instance_lock.ts';
 import type { LockHolder } from './single_instance/instance_lock.ts';
-import { logFileInUse, reportFailure, say, startedByDesktop, warn } from './log/host_output.ts';
+import { logFileInUse, logOnly, reportFailure, say, startedByDesktop, warn } from './log/host_output.ts';
 import { judgeHolder } from './single_instance/lock_holder.ts';
 import { refuseSharedFolder } from './single_instance/shared_folder.ts';
 import { openYourselfHint, windowOpener } from './window/open_window.ts';
@@ -32,6 +35,10 @@ import { keepHistory } from './history/host_history.ts';
 import type { KeptHistory } from './history/host_history.ts';
 import { StartRefused } from './host/start_refused.ts';
 import { checkBuiltPage } from './start_checks.ts';
+import { startServiceCore } from './service/service_core.ts';
+import type { ServiceCore } from './service/service_core.ts';
+import { SERVICE_EXIT, adoptDisplay, waitForFolder, watchFolder } from './service/service_lifetime.ts';
+import { desktopNotifications } from './log/desktop_notification.ts';
 
 /** How long after a stopping signal another one is taken for the same, passed on by a wrapper. */
 const SAME_SIGNAL_MS = 2_000;
@@ -47,6 +54,8 @@ export interface RunOptions {
   /** The app window's browser profile. */
   profileDir: string;
   timing: Timing;
+  /** The service: the host runs the app's core itself (see service/), and opens no window of its own. */
+  service?: boolean;
   /** Runs after the host has closed, before the process exits. */
   cleanUp?: () => Promise<void>;
 }
@@ -104,7 +113,7 @@ async function handOver(holder: LockHolder, options: RunOptions): Promise<void> 
   if (options.port && options.port !== holder.port) {
     say(`It listens on port ${holder.port}: --port ${options.port} counts only when no Ventrik runs for this folder.`);
   }
-  const reply = await askHost(holder, options.open ? 'window' : 'address');
+  const reply = await askHost(holder, options.open ? 'window' : 'address', askerDisplay());
   if (reply.state === 'unresponsive') throw silentHost(holder);
   if (reply.state === 'gone') throw new StartRefused('That Ventrik has just stopped: start Ventrik again.');
   const { opened } = reply.answer;
@@ -120,7 +129,10 @@ async function handOver(holder: LockHolder, options: RunOptions): Promise<void> 
 export async function runHost(options: RunOptions): Promise<void> {
   await refuseSharedFolder(options.documentsDir);
   const holder = await lockHolder(options.documentsDir);
-  if (holder !== undefined && !(await holderIsStale(holder))) return handOver(holder, options);
+  if (holder !== undefined && !(await holderIsStale(holder))) {
+    if (!options.service) return handOver(holder, options);
+    await waitForFolder(options.documentsDir, holder, holderIsStale, warn);
+  }
   await checkBuiltPage(options.uiDir ?? DEFAULT_UI_DIR);
 
   const secret = newSecret();
@@ -130,7 +142,7 @@ export async function runHost(options: RunOptions): Promise<void> {
   let stopping = false;
   // Kept once the lock names this host, so that one host per folder writes its history.
   const kept: { history?: KeptHistory } = {};
-  const host = await start(options, { instanceEndpoint: instanceEndpoint(secret, (want) => answerSecondStart(want)), history: () => kept.history, downloads });
+  const host = await start(options, { instanceEndpoint: instanceEndpoint(secret, (want, display) => answerSecondStart(want, display)), history: () => kept.history, downloads });
   // Without a window and a terminal, each address given out keeps the host for as long as it is good.
   const headless = !options.open && startedByDesktop() ? whenNoPageCanCome(host, options.timing.closeGraceMs, () => {
     if (!stopping) void stop('No page is open, and none can come: stopping.');
@@ -141,7 +153,7 @@ export async function runHost(options: RunOptions): Promise<void> {
   };
 
   async function openAndSay(): Promise<OpenedWith> {
-    const opened = await windows.open(() => host.newPage());
+    const opened = await windows.open((way) => host.newPage('/', way));
     if (stopping) return opened;
     if (opened !== 'nothing') say(`Opened in the ${opened}.`);
     // With no terminal, nobody would see the address.
@@ -150,29 +162,36 @@ export async function runHost(options: RunOptions): Promise<void> {
   }
 
   // Asked only once the lock names this host.
-  async function answerSecondStart(want: 'window' | 'address'): Promise<InstanceAnswer> {
+  async function answerSecondStart(want: 'window' | 'address', display: AskerDisplay): Promise<InstanceAnswer> {
     say(`A second start asked for ${want === 'window' ? 'a window' : 'a new one-time address'}.`);
     if (want === 'address') return { url: address() };
+    if (options.service) adoptDisplay(display);
     const opened = await openAndSay();
     return opened === 'nothing' ? { opened, url: host.pageUrl(), hint: openYourselfHint() } : { opened };
   }
 
-  const claim = await claimLock(options.documentsDir, { pid: process.pid, port: host.port, secret }, holderIsStale);
+  const claim = await claimLock(options.documentsDir, { pid: process.pid, port: host.port, secret, ...(options.service ? { service: true } : {}) }, holderIsStale);
   if ('running' in claim) {
     // Another start of this folder came first.
     await host.close();
-    return handOver(claim.running, options);
+    if (!options.service) return handOver(claim.running, options);
+    await waitForFolder(options.documentsDir, claim.running, holderIsStale, warn);
+    return runHost(options);
   }
   const lock = claim.held;
   process.once('exit', () => lock.release());
-  kept.history = keepHistory(options.documentsDir, (line) => say(escapeControls(line)));
+  // The service's lines of the history (it stopped or resumed recording) are its news: on standard error.
+  kept.history = keepHistory(options.documentsDir, (line) => (options.service ? warn : say)(escapeControls(line)));
   // No host runs for this folder but this one: any browser of its profile was left by one that
   // died, and would take this host's window from the browser it starts.
   await browsers.endAll();
+  let core: ServiceCore | undefined;
 
   const stop = async (why: string, exitCode = 0) => {
     stopping = true;
-    say(why);
+    (exitCode === 0 ? say : warn)(why);
+    // The service's last readings, written before the history closes.
+    await core?.flush();
     kept.history?.close();
     lock.release();
     await Promise.all([host.close(), browsers.closeAll()]);
@@ -193,8 +212,20 @@ export async function runHost(options: RunOptions): Promise<void> {
   // A closed terminal (SIGHUP) ends the host as Ctrl-C does, rather than leaving it without one.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
 
-  // The code in an address is good once, so the window and the printed line get one each.
-  say(`Ventrik is running at ${options.open ? `${host.origin}/` : address()}`);
+  if (options.service) {
+    core = startServiceCore({
+      documentsDir: options.documentsDir, history: kept.history.store, station: host.station, deviceRequests: host.deviceRequests,
+      notifications: desktopNotifications,
+      appLine: (line) => logOnly(escapeControls(line)), warn: (line) => warn(escapeControls(line)),
+    });
+    void watchFolder(options.documentsDir, () => {
+      if (!stopping) void stop(`The documents folder ${escapeControls(options.documentsDir)} has gone: the service ends.`, SERVICE_EXIT.folderGone);
+    });
+    say(`Ventrik's service is running at ${host.origin}/ (process ${process.pid}).`);
+  } else {
+    // The code in an address is good once, so the window and the printed line get one each.
+    say(`Ventrik is running at ${options.open ? `${host.origin}/` : address()}`);
+  }
   say(`Documents: ${escapeControls(options.documentsDir)}`);
   const log = logFileInUse();
   if (log) say(`Log: ${escapeControls(log)}`);
@@ -208,7 +239,9 @@ export async function runHost(options: RunOptions): Promise<void> {
     }
   }
   printAddressesOnRequest(address);
-  if (!stopping) say(options.open ? 'Close the window or press Ctrl-C to stop.' : 'Press Ctrl-C to stop.');
+  if (stopping) return;
+  if (options.service) say('Start ventrik to open a window onto it; stop it with SIGTERM or Ctrl-C.');
+  else say(options.open ? 'Close the window or press Ctrl-C to stop.' : 'Press Ctrl-C to stop.');
 }
 
 /** What a failure to start says, fit for a terminal: it may quote paths and arguments. */
@@ -216,8 +249,8 @@ export function failureText(error: unknown): string {
   return escapeControls(describeError(error));
 }
 
-/** Ends the command as a refused start does (exit code 2), or as any other failure does (1). */
+/** Ends the command as a refused start does (exit code 2, or the one it gives), or as any other failure does (1). */
 export async function exitForStartFailure(error: unknown): Promise<never> {
   await reportFailure('Ventrik could not start', failureText(error));
-  process.exit(error instanceof StartRefused ? 2 : 1);
+  process.exit(error instanceof StartRefused ? error.exitCode : 1);
 }

@@ -17,17 +17,17 @@ async function kindOf(path: string): Promise<'directory' | 'other' | 'missing'> 
 }
 
 /**
- * Makes the missing folders of path one at a time: a recursive mkdir under /proc loops for ever
- * on Node 20.
+ * Makes the missing folders of path one at a time (a recursive mkdir under /proc loops for ever
+ * on Node 20), each for the user alone: what Ventrik keeps holds the station's addresses.
  */
-async function makeDirectory(path: string): Promise<void> {
+export async function makeDirectory(path: string): Promise<void> {
   const kind = await kindOf(path);
   if (kind === 'directory') return;
   if (kind === 'other') throw new StartRefused(`${path} is not a directory`);
   const parent = dirname(path);
   if (parent !== path) await makeDirectory(parent);
   try {
-    await mkdir(path);
+    await mkdir(path, { mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new StartRefused(`${parent} is not writable`);
     if ((await kindOf(path)) !== 'directory') throw new StartRefused(`${path} is not a directory`);

@@ -1,6 +1,8 @@
 // The alerts' settings file (alerts.json through the Node file store in a temporary folder) and
-// the two alerts: hold, hysteresis and cooldown of the CO2 alert, the silence alert and its note,
-// glitches that must fire nothing, and the history's readings taken in at start.
+// the two alerts: hold (short shallow dips ridden out), hysteresis and cooldown of the CO2 alert,
+// the silence alert and its note, glitches and a restarting station that must fire or clear
+// nothing, a clock set back, the coach's notices, the alerts under way when alerts are turned on,
+// the outdoor levels learned (outdoor.json), and the history's readings taken in at start.
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,10 +14,12 @@ import {
   DEFAULT_ALERT_SETTINGS, parseAlertSettings, readAlertSettings, writeAlertSettings,
 } from '../src/app/alert_settings.ts';
 import { Ventilation } from '../src/app/ventilation.ts';
-import { VentilationMonitor } from '../src/app/ventilation_monitor.ts';
+import { VentilationMonitor, inAbout } from '../src/app/ventilation_monitor.ts';
+import type { Notice } from '../src/app/ventilation_monitor.ts';
 import { createNodeFileStore } from '../src/platform/node/file_store.ts';
 import { registerPlatform } from '../src/platform/platform.ts';
-import type { ReadingRecord } from '../src/platform/ports.ts';
+import type { AppNotification, NotificationService, ReadingRecord } from '../src/platform/ports.ts';
+import { LearnedOutdoor, learnedOutdoorText, parseLearnedOutdoor } from '../src/app/learned_outdoor.ts';
 import { createClimate } from '../station/climate.ts';
 import { RecordingConsole, fakePlatform } from './support/fake_platform.ts';
 import { memoryHistoryStore } from './support/memory_history_store.ts';
@@ -118,7 +122,10 @@ describe('the CO2 alert', () => {
     ['clears only 100 ppm below, and fires again only once cleared', [[60, 900], [300, 1200], [600, 950], [600, 1200], [300, 900], [2400, 1100]],
       ['high 180', 'cleared 1560', 'high 1980']],
     ['waits out the cooldown, then fires if the CO2 is still up', [[150, 1100], [60, 850], [2100, 1100]], ['high 120', 'cleared 150', 'high 1920']],
-    ['does not fire for a tick of 5000 ppm, nor for a hold broken by one reading below', [[300, 900], [2, 5000], [90, 1200], [2, 990], [110, 1200], [300, 800]], []],
+    ['does not fire for a tick of 5000 ppm', [[300, 900], [2, 5000], [300, 800]], []],
+    ['rides out a short shallow dip below the threshold', [[60, 900], [90, 1200], [2, 990], [60, 1200]], ['high 180']],
+    ['starts the hold again after a dip of 30 s', [[60, 900], [90, 1200], [32, 990], [150, 1200]], ['high 302']],
+    ['starts it again at once after a dip as deep as the alert clears at', [[60, 900], [90, 1200], [2, 900], [150, 1200]], ['high 272']],
   ] as const)('%s', (_, stretches, expected) => {
     expect(run(stretches)).toEqual(expected);
   });
@@ -192,6 +199,77 @@ describe('the monitor', () => {
   });
 });
 
+describe('the monitor in a room of the station', () => {
+  const record = (time: number, ppm: number) => ({ time, ppm, temperature: 21, humidity: 40, pressure: 101_325 });
+  /** An empty room at 1500 ppm whose window opens at 5 min (6 air changes an hour), as readings every 2 s. */
+  const airing = (outdoorPpm = 420) => {
+    const room = createClimate({ seed: 2, room: { ppm: 1500, outdoorPpm, openAirChangesPerHour: 6, schedule: [{ atSeconds: 300, windowOpen: true }] } });
+    return (seconds: number) => {
+      room.advanceTo(seconds);
+      return room.reading().ppm;
+    };
+  };
+
+  it("keeps an alert and an airing through a restarting station's silence and its 400s", () => {
+    const monitor = new VentilationMonitor(DEFAULT_ALERT_SETTINGS, 0);
+    const ppm = airing();
+    const notices: Notice[] = [];
+    for (let t = 2; t <= 480; t += 2) notices.push(...monitor.reading(record(t * 1000, ppm(t))));
+    const before = monitor.state();
+    expect(before).toMatchObject({ highSince: expect.any(Number), advice: { kind: 'airing' } });
+    // 20 s without readings, 400 for ten polls, then the room again.
+    for (let t = 502; t <= 520; t += 2) notices.push(...monitor.reading(record(t * 1000, 400)));
+    for (let t = 522; t <= 560; t += 2) notices.push(...monitor.reading(record(t * 1000, ppm(t))));
+    const after = monitor.state();
+    expect(after.highSince).toBe(before.highSince);
+    expect(after.advice).toMatchObject({ kind: 'airing', airing: { startTime: before.airingUnderWay!.startTime } });
+    expect(after.airings).toEqual([]);
+  });
+
+  it('follows a clock set back an hour: the airing and its countdown go on, an alert keeps its hold', () => {
+    const monitor = new VentilationMonitor(DEFAULT_ALERT_SETTINGS, 0);
+    const ppm = airing();
+    const hour = 3600_000;
+    for (let t = 2; t <= 600; t += 2) monitor.reading(record(hour + t * 1000, ppm(t)));
+    const before = monitor.state().advice;
+    expect(before.kind).toBe('airing');
+    const [started, minutes] = before.kind === 'airing' ? [before.airing.startTime, before.minutes!] : [0, 0];
+    monitor.reading(record(602_000, ppm(602)));
+    const next = monitor.state().advice;
+    expect(Math.abs((next.kind === 'airing' ? next.minutes! : 0) - minutes), 'the countdown a reading after the clock went back').toBeLessThanOrEqual(1);
+    for (let t = 604; t <= 900; t += 2) monitor.reading(record(t * 1000, ppm(t)));
+    const after = monitor.state().advice;
+    expect(after.kind).toBe('airing');
+    if (after.kind !== 'airing') return;
+    expect(after.airing.startTime, 'the airing moved back with the clock').toBeCloseTo(started - hour, -4);
+    expect(Math.abs(after.minutes! - (minutes - 5)), `${after.minutes} min 5 min after ${minutes}`).toBeLessThanOrEqual(1);
+
+    const alert = new VentilationMonitor(DEFAULT_ALERT_SETTINGS, 0);
+    const fired: Notice[] = [];
+    for (let t = 2; t <= 60; t += 2) fired.push(...alert.reading(record(hour + t * 1000, 1200)));
+    for (let t = 62; t <= 130; t += 2) fired.push(...alert.reading(record(t * 1000, 1200)));
+    expect(fired.map(({ kind, time }) => [kind, time])).toEqual([['high', 122_000]]);
+  });
+
+  it("notifies an airing once it has measured it, then that the target is reached; no more for the airing", () => {
+    const monitor = new VentilationMonitor(DEFAULT_ALERT_SETTINGS, 0);
+    const ppm = airing();
+    const notices: Notice[] = [];
+    for (let t = 2; t <= 45 * 60; t += 2) notices.push(...monitor.reading(record(t * 1000, ppm(t))));
+    const coach = notices.filter(({ kind }) => kind !== 'high');
+    expect(coach.map(({ kind, title }) => [kind, title])).toEqual([
+      ['airing', expect.stringMatching(/^Airing: close the windows in about \d+ min$/)],
+      ['closeWindows', expect.stringMatching(/^CO2 down to 6\d\d ppm: close the windows$/)],
+    ]);
+    expect(coach[0]!.time / 1000 - 300, 'seconds from the opening to the airing notice').toBeLessThan(90);
+    expect(coach[0]!.body).toMatch(/^CO2 1\d\d\d ppm, down to 620 ppm at [5-7]\.\d air changes per hour$/);
+  });
+
+  it('words minutes past two hours as such', () => {
+    expect([inAbout(12), inAbout(120), inAbout(121), inAbout(1005)]).toEqual(['in about 12 min', 'in about 120 min', 'in more than 2 h', 'in more than 2 h']);
+  });
+});
+
 describe('the running alerts and coach', () => {
   afterEach(() => vi.useRealTimers());
 
@@ -223,5 +301,95 @@ describe('the running alerts and coach', () => {
     expect(advice.airing.startTime).toBeLessThanOrEqual(now - 3.5 * MINUTE);
     expect(advice.airing.airChangesPerHour).toBeGreaterThan(6 * 0.8);
     expect(airings).toEqual([]);
+  });
+});
+
+describe('the running alerts and coach with a documents folder', () => {
+  let dir: string;
+  let logs: RecordingConsole;
+  const shown: AppNotification[] = [];
+  const notifications: NotificationService = {
+    permission: async () => 'prompt',
+    requestPermission: async () => 'granted',
+    show: async (notification) => void shown.push(notification),
+  };
+  const record = (time: number, ppm: number) => ({ time, ppm, temperature: 21, humidity: 40, pressure: 101_325 });
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'ventrik-ventilation-'));
+    logs = new RecordingConsole();
+    shown.length = 0;
+    registerPlatform({ ...fakePlatform({ console: logs, files: createNodeFileStore(async () => dir) }), notifications });
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('sends the alert that came while alerts were off once they are turned on', async () => {
+    const now = Date.now();
+    const ventilation = new Ventilation(now);
+    await ventilation.ready;
+    for (let t = 2000; t <= 3 * MINUTE; t += 2000) ventilation.reading(record(now + t, 1200));
+    expect(ventilation.view().monitor.highSince).not.toBeNull();
+    expect(shown).toEqual([]);
+    await ventilation.save({ ...DEFAULT_ALERT_SETTINGS, enabled: true });
+    expect(shown).toEqual([{ title: 'CO2 at 1200 ppm', body: 'Above 1000 ppm for 2 min: air the room', tag: 'ventrik-high' }]);
+  });
+
+  it('remembers the outdoor level an empty room showed in outdoor.json, 0600, and starts the next run from it', async () => {
+    const now = Date.now() - 2 * 3600_000;
+    // Outdoor air at 520 ppm: the window is open 40 minutes at 6 air changes an hour, then closed.
+    const room = createClimate({ seed: 6, room: { ppm: 1500, outdoorPpm: 520, openAirChangesPerHour: 6, schedule: [{ atSeconds: 300, windowOpen: true }, { atSeconds: 45 * 60, windowOpen: false }] } });
+    const first = new Ventilation(now);
+    await first.ready;
+    for (let t = 2; t <= 55 * 60; t += 2) {
+      room.advanceTo(t);
+      first.reading(record(now + t * 1000, room.reading().ppm));
+    }
+    const [seen] = first.view().monitor.airings;
+    expect(seen).toMatchObject({ outdoorFrom: 'measured' });
+    const path = join(dir, 'outdoor.json');
+    await vi.waitFor(() => stat(path));
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    const [level] = parseLearnedOutdoor(await readFile(path, 'utf8'));
+    expect(Math.abs(level!.ppm - 520), `${level!.ppm} ppm learned`).toBeLessThanOrEqual(20);
+
+    // The next run: the window opens again in the empty room.
+    const next = new Ventilation(now + 3600_000);
+    await next.ready;
+    const again = createClimate({ seed: 7, room: { ppm: 1400, outdoorPpm: 520, openAirChangesPerHour: 6, schedule: [{ atSeconds: 300, windowOpen: true }] } });
+    for (let t = 2; t <= 7 * 60; t += 2) {
+      again.advanceTo(t);
+      next.reading(record(now + 3600_000 + t * 1000, again.reading().ppm));
+    }
+    expect(next.view().monitor.airingUnderWay).toMatchObject({ outdoorFrom: 'learned', outdoorPpm: level!.ppm });
+    expect(logs.take()).toEqual([]);
+  });
+});
+
+describe('outdoor.json', () => {
+  const day = 24 * 3600_000;
+  it('keeps the ten newest levels, forgets those over three weeks old, and starts from their median', () => {
+    const now = Date.UTC(2026, 1, 1);
+    const outdoor = new LearnedOutdoor();
+    outdoor.restore([{ time: now - 30 * day, ppm: 900 }]);
+    for (let i = 0; i < 12; i++) outdoor.add({ time: now - (12 - i) * day, ppm: 440 + (i % 3) * 40 });
+    expect(outdoor.kept(now)).toHaveLength(10);
+    expect(outdoor.level(now)).toBe(480);
+    expect(outdoor.level(now + 30 * day)).toBeNull();
+    // A level from a clock that ran ahead is not counted.
+    outdoor.restore([{ time: now + 3 * day, ppm: 700 }]);
+    expect(outdoor.level(now)).toBeNull();
+  });
+
+  it.each([
+    ['[]', /does not hold a list of levels/],
+    ['{"levels":[{"time":"yesterday","ppm":500}]}', /level 1 has no UTC time/],
+    ['{"levels":[{"time":"2026-01-07T09:00:00.000Z","ppm":5000}]}', /level 1 is not a ppm from 300 to 2000/],
+    [`{"levels":[],"pad":"${'x'.repeat(17 * 1024)}"}`, /larger than 16 KiB/],
+  ])('refuses %.60s', (text, problem) => {
+    expect(() => parseLearnedOutdoor(text)).toThrow(problem);
+  });
+
+  it('reads back what it wrote', () => {
+    const levels = [{ time: Date.UTC(2026, 0, 7, 9), ppm: 512 }];
+    expect(parseLearnedOutdoor(learnedOutdoorText(levels))).toEqual(levels);
   });
 });

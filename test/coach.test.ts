@@ -1,11 +1,11 @@
 // The coach against the simulated room (the station's room model, whose truth is known): the
-// glitch filter, the fits, rising, airing and closing advice, no airing in a closed room, and
-// looking back over days and nights.
+// glitch filter, the fits, rising, airing and closing advice, the level people keep, no airing in
+// a closed room nor at a sensor's baseline correction, and looking back over days and nights.
 import { describe, expect, it } from 'vitest';
 import { VentilationCoach } from '../src/app/coach.ts';
 import type { CoachAdvice, CoachEvent } from '../src/app/coach.ts';
 import { airingsInSeries, lookBackPeriods, lookBackRows } from '../src/app/look_back.ts';
-import { decayAt, fitDecay } from '../src/app/ppm_fit.ts';
+import { binPoints, decayAt, fitDecay } from '../src/app/ppm_fit.ts';
 import { ReadingFilter } from '../src/app/reading_filter.ts';
 import type { HistorySeries, PeriodSummary } from '../src/platform/ports.ts';
 import { createClimate } from '../station/climate.ts';
@@ -29,24 +29,36 @@ describe('the glitch filter', () => {
     ["drops a restarted station's 400 before its real value", [[0, 1200], [2, 400], [4, 1198]], ['1200', '-', '1198']],
     ['lets a real step through once the next reading confirms it', [[0, 800], [2, 1500], [4, 1502], [6, 1501]], ['800', '-', '1500+1502 jump', '1501']],
     ['holds the first reading after a gap until the next', [[0, 1200], [60, 400], [62, 1190], [64, 1189]], ['1200', '-', '1190', '1189']],
+    ["holds a restarting station's run of 400s, after a gap too, until its real value", [[0, 1200], [2, 400], [4, 400], [6, 400], [30, 400], [40, 400], [42, 1195]],
+      ['1200', '-', '-', '-', '-', '-', '1195']],
+    ['takes a run of 400s that outlasts a start-up for the room', [[0, 1200], [2, 400], [182, 400], [184, 401]], ['1200', '-', '400', '401']],
   ] as const)('%s', (_, values, expected) => {
     expect(run(values)).toEqual(expected);
   });
 });
 
 describe('the decay fit', () => {
-  const decay = (rate: number, outdoor: number, minutes: number) =>
-    Array.from({ length: minutes * 6 + 1 }, (_, i) => ({ time: i * 10_000, ppm: outdoor + 1200 * Math.exp((-rate * i * 10) / 3600) }));
+  /** Ten-second readings of a decay from 1600 ppm towards a level. */
+  const decay = (rate: number, level: number, minutes: number) =>
+    binPoints(Array.from({ length: minutes * 6 + 1 }, (_, i) => ({ time: i * 10_000, ppm: level + (1600 - level) * Math.exp((-rate * i * 10) / 3600) })), 0, 10_000, 0);
 
-  it('finds λ with the outdoor level assumed while the data cannot show it, and fits the level once it can', () => {
-    const early = fitDecay(decay(6, 450, 3), 0, 420)!;
-    expect(early.outdoorFitted).toBe(false);
-    expect(early.outdoorPpm).toBe(420);
-    const late = fitDecay(decay(6, 450, 15), 0, 420)!;
-    expect(late.outdoorFitted).toBe(true);
-    expect(late.outdoorPpm).toBeCloseTo(450, 0);
-    expect(late.airChangesPerHour).toBeCloseTo(6, 2);
-    expect(decayAt(late, 20 * MINUTE)).toBeCloseTo(450 + 1200 * Math.exp(-2), 0);
+  it('finds λ with the level given, with the level people keep at that λ, and free, whose error falls as the decay goes on', () => {
+    const empty = fitDecay(decay(6, 420, 5), { kind: 'fixed', ppm: 420 }, 3)!;
+    expect(empty.airChangesPerHour).toBeCloseTo(6, 2);
+    // Two people in 30 m³ add 1333 ppm an hour: at λ 3 the CO2 settles at 864 ppm.
+    const people = fitDecay(decay(3, 420 + 1333 / 3, 6), { kind: 'people', outdoorPpm: 420, ppmPerHour: 1333 }, 3)!;
+    expect(people.airChangesPerHour).toBeCloseTo(3, 2);
+    expect(people.levelPpm).toBeCloseTo(864, 0);
+    const early = fitDecay(decay(6, 450, 3), { kind: 'free' }, 3)!;
+    const late = fitDecay(decay(6, 450, 15), { kind: 'free' }, 3)!;
+    expect(late.levelPpm).toBeCloseTo(450, 0);
+    expect(late.levelError).toBeLessThan(early.levelError / 5);
+    expect(decayAt(late, 20 * MINUTE)).toBeCloseTo(450 + 1150 * Math.exp(-2), 0);
+  });
+
+  it('says when λ ended at an end of its range: a flat room was not measured', () => {
+    const flat = binPoints(Array.from({ length: 40 }, (_, i) => ({ time: i * 10_000, ppm: 800 })), 0, 10_000, 0);
+    expect(fitDecay(flat, { kind: 'fixed', ppm: 420 }, 3)!.atBound).toBe(true);
   });
 });
 
@@ -60,9 +72,9 @@ interface Drive {
 
 /**
  * Readings of a planned room every 2 s (the room samples every 10 s), through the filter into a
- * coach; glitches replace the reading of the given seconds.
+ * coach; glitches replace the reading of the given seconds, offset moves the sensor's baseline.
  */
-function drive(plan: RoomPlan, seed = 1, glitches: ReadonlyMap<number, number> = new Map()): Drive {
+function drive(plan: RoomPlan, seed = 1, glitches: ReadonlyMap<number, number> = new Map(), offset = (_seconds: number) => 0): Drive {
   const truth = createClimate({ seed, room: { noisePpm: 3, ...plan } });
   const filter = new ReadingFilter();
   const coach = new VentilationCoach(SETTINGS);
@@ -75,7 +87,7 @@ function drive(plan: RoomPlan, seed = 1, glitches: ReadonlyMap<number, number> =
       while (seconds + 2 <= until) {
         seconds += 2;
         truth.advanceTo(seconds);
-        const { points, jumped } = filter.push({ time: seconds * 1000, ppm: glitches.get(seconds) ?? truth.reading().ppm });
+        const { points, jumped } = filter.push({ time: seconds * 1000, ppm: glitches.get(seconds) ?? truth.reading().ppm + offset(seconds) });
         points.forEach((point, i) => {
           for (const event of coach.push(point, jumped && i === 0)) events.push({ seconds, event });
         });
@@ -132,6 +144,46 @@ describe('the coach', () => {
     expect(room.advice().kind).not.toBe('closeNow');
   });
 
+  it.each([
+    // Two people in 30 m³ at λ 6 keep it at 642 ppm: the target is 742.
+    ['counts down to the level + 100 ppm', 30, 6, 'airing'],
+    // Three in 40 m³ at λ 3 keep it at 920: the target would be above the threshold.
+    ['says the CO2 levels off', 40, 3, 'levelsOff'],
+  ] as const)('with people who stay while it airs, it fits the level they keep and %s', (_, volumeM3, rate, kind) => {
+    const people = volumeM3 === 30 ? 2 : 3;
+    const room = drive({ volumeM3, people, ppm: 1450, openAirChangesPerHour: rate, schedule: [{ atSeconds: 15 * 60, windowOpen: true }] });
+    room.to(15 * 60 + 8 * 60);
+    const advice = room.advice();
+    const truth = room.truth.room();
+    expect(advice.kind).toBe(kind);
+    if (advice.kind !== 'airing' && advice.kind !== 'levelsOff') return;
+    const rise = truth.steadyPpm - truth.outdoorPpm;
+    expect(Math.abs(advice.airing.levelPpm! - truth.steadyPpm), `level ${advice.airing.levelPpm} against ${truth.steadyPpm}`).toBeLessThanOrEqual(Math.max(40, 0.1 * rise));
+    expect(advice.airing.airChangesPerHour).toBeGreaterThan(rate * 0.8);
+    expect(advice.airing.airChangesPerHour).toBeLessThan(rate * 1.2);
+    expect(room.events.filter(({ event }) => event.kind === 'levelsOff')).toHaveLength(kind === 'levelsOff' ? 1 : 0);
+    if (advice.kind === 'airing') {
+      expect(advice.airing.targetPpm).toBeCloseTo(advice.airing.levelPpm! + 100, 5);
+      const toTarget = room.truth.room().secondsToReach(truth.steadyPpm + 100)! / 60;
+      expect(Math.abs(advice.minutes! - toTarget), `${advice.minutes} min said, ${toTarget} true`).toBeLessThanOrEqual(Math.max(1, 0.15 * toTarget));
+      // Closed at the target, the people bring it back to the threshold as the rise before said.
+      room.to(15 * 60 + 8 * 60 + toTarget * 60 + 30);
+      const close = room.advice();
+      expect(close.kind).toBe('closeNow');
+      room.truth.changeRoom({ windowOpen: false }, 15 * 60 + 8 * 60 + toTarget * 60 + 30);
+      const back = room.truth.room().secondsToReach(1000)! / 60;
+      expect(close.kind === 'closeNow' && close.backMinutes, `back at 1000 ppm in ${back} min`).toBeGreaterThanOrEqual(Math.floor(back * 0.7));
+      expect(close.kind === 'closeNow' && close.backMinutes).toBeLessThanOrEqual(Math.ceil(back * 1.3));
+    }
+  });
+
+  it('takes a baseline correction of the sensor for a step, not an airing', () => {
+    // A closed room with two people; the sensor, drifted 120 ppm up over the hour, is set right.
+    const room = drive({ people: 2, ppm: 900 }, 4, new Map(), (seconds) => (seconds < 3600 ? (120 * seconds) / 3600 : 0));
+    room.to(2 * 3600);
+    expect(room.events).toEqual([]);
+  });
+
   it('sees no airing in a closed room whose people come and go, nor in glitches', () => {
     const schedule = [[0, 3], [3600, 0], [2 * 3600, 2], [3 * 3600, 0]].map(([atSeconds, people]) => ({ atSeconds: atSeconds!, people: people! }));
     // A tick of 5000 ppm, a restarted station's 400 at the peak, and a glitch that lasts two ticks.
@@ -149,9 +201,20 @@ describe('looking back', () => {
     expect(periods).toHaveLength(14);
     expect(periods[0]).toMatchObject({ kind: 'day', from: new Date(2026, 0, 7, 6).getTime(), to: now });
     expect(periods[1]).toMatchObject({ kind: 'night', from: new Date(2026, 0, 6, 22).getTime(), to: new Date(2026, 0, 7, 6).getTime() });
-    expect(periods[1]!.label).toBe('Tue 6 Jan, night');
+    // The date as the locale writes it: "Tue 6 Jan" in Britain, "Tue, Jan 6" in the US.
+    expect(periods[1]!.label).toMatch(/^Tue,? (6 Jan|Jan 6), night$/);
     for (let i = 1; i < periods.length; i++) expect(periods[i]!.to).toBe(periods[i - 1]!.from);
     expect(periods[13]).toMatchObject({ kind: 'night', from: new Date(2025, 11, 31, 22).getTime() });
+  });
+
+  it.each([6, 22])('looks back at %i:00 sharp from the period that just ended, every one a range', (hour) => {
+    const now = new Date(2026, 0, 7, hour).getTime();
+    const periods = lookBackPeriods(now);
+    expect(periods[0]).toMatchObject({ kind: hour === 6 ? 'night' : 'day', to: now });
+    expect(periods.filter((period) => !(period.from < period.to))).toEqual([]);
+    // A period without readings has no hours above, rather than 0.0 of them.
+    const none = { ...periods[1]!, hoursAbove: 0, stats: { ppm: { min: null, mean: null, max: null } } as PeriodSummary['stats'] };
+    expect(lookBackRows(periods.slice(1, 2), [none], [], [])[0]).toMatchObject({ hoursAbove: null, peakPpm: null });
   });
 
   it('finds airings again in the minute means of the history and puts each in its period', () => {

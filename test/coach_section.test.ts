@@ -83,8 +83,8 @@ function roomReadings(plan: RoomPlan, seconds: number): number[] {
 describe('the coach section', () => {
   it('is off until turned on; turning it on asks, saves alerts.json, and the CO2 alert reaches the system', async () => {
     const app = await open({ granted: true });
-    const toggle = app.page.getByRole('switch');
-    await expect.poll(() => toggle.textContent()).toBe('Off');
+    const toggle = app.page.getByRole('switch', { name: 'Notifications' });
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
     expect(await app.file()).toBeUndefined();
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
@@ -101,6 +101,24 @@ describe('the coach section', () => {
     await app.feed([...repeat(900, 10), ...repeat(1300, 130)]);
     await expect.poll(() => app.page.getByText(/^CO2 alert since/).count()).toBe(1);
     expect(await app.shown()).toEqual([]);
+  });
+
+  it('says since when the CO2 alert is under way as its notification was sent, for a reading held back a while', async () => {
+    const app = await open({ granted: true, alertsJson: '{"enabled": true, "holdMinutes": 0}' });
+    await app.feed(repeat(900, 20));
+    // A step after a gap (a page whose timers the browser slowed) waits for the next reading, which
+    // comes three minutes later and confirms it: the alert is set off by the earlier reading.
+    const reading = (ppm: number) => app.page.evaluate((ppm) => window.coachPage.ventilation!.reading({ time: Date.now(), ppm, temperature: 21, humidity: 40, pressure: 101_325 }), ppm);
+    const clock = () => app.page.evaluate(() => new Date().toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' }));
+    await app.page.clock.runFor(60_000);
+    await reading(2500);
+    const heldAt = await clock();
+    await app.page.clock.runFor(3 * 60_000);
+    await reading(2510);
+    const sentAt = await clock();
+    await expect.poll(() => app.shown()).toEqual([{ title: 'CO2 at 2500 ppm', body: 'At or above 1000 ppm: air the room' }]);
+    expect(sentAt).not.toBe(heldAt);
+    await expect.poll(() => app.page.locator('.alert').textContent()).toBe(`CO2 alert since ${sentAt}`);
   });
 
   it('alerts when the readings stop for five minutes and notes their return, on the phone platform too', async () => {
@@ -135,6 +153,20 @@ describe('the coach section', () => {
     expect(shown.map((note) => note.title)).toContainEqual(expect.stringMatching(/^CO2 down to 6\d\d ppm: close the windows$/));
   });
 
+  it('says the CO2 levels off when the people who stay keep it near the threshold, and "–" for days without readings', async () => {
+    const app = await open({ granted: true, alertsJson: '{"enabled": true}' });
+    // Three people stay in 40 m³ while it airs at 3 air changes an hour: it settles at 920 ppm.
+    await app.feed(roomReadings({ volumeM3: 40, people: 3, ppm: 1450, openAirChangesPerHour: 3, schedule: [{ atSeconds: 10 * 60, windowOpen: true }] }, 20 * 60));
+    await expect.poll(() => app.page.locator('.advice').textContent()).toMatch(/^The CO2 levels off at about 9[0-4]0 ppm: open wider or air longer$/);
+    expect((await app.shown()).map(({ title }) => title)).toEqual([
+      expect.stringMatching(/^CO2 at \d+ ppm$/),
+      expect.stringMatching(/^The CO2 levels off at about 9[0-4]0 ppm: open wider or air longer$/),
+    ]);
+    // The history of this page holds nothing: no hours above, rather than 0.0 of them.
+    await expect.poll(() => app.page.locator('tbody tr').count()).toBe(14);
+    expect(await app.page.locator('tbody tr td:nth-child(2)').allTextContents()).toEqual(Array.from({ length: 14 }, () => '–'));
+  });
+
   it('says why a bad alerts.json was not loaded, keeps the defaults and the file, and saves edits', async () => {
     const bad = '{"thresholdPpm": 12000, "enabled": true}';
     const app = await open({ alertsJson: bad });
@@ -142,16 +174,19 @@ describe('the coach section', () => {
     expect(await app.page.evaluate(() => window.coachPage.lines)).toEqual([
       'alerts.json not loaded: thresholdPpm 12000 is above 10000 ppm; the default alert settings stand until you save',
     ]);
-    await expect.poll(() => app.page.getByRole('switch').textContent()).toBe('Off');
+    await expect.poll(() => app.page.getByRole('switch').getAttribute('aria-checked')).toBe('false');
     expect(await app.file()).toBe(bad);
     await app.page.getByRole('button', { name: '800' }).click();
-    await app.page.getByLabel('No new alert for, min').fill('-5');
-    await app.page.getByLabel('No new alert for, min').dispatchEvent('change');
+    const cooldown = app.page.getByLabel('After an alert, no new one for');
+    await cooldown.fill('-5');
+    await cooldown.dispatchEvent('change');
     await app.page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => app.page.getByText('Not saved: cooldownMinutes -5 is negative').count()).toBe(1);
+    // Named as the screen names it, and the focus on it.
+    await expect.poll(() => app.page.getByRole('alert').textContent()).toBe('Not saved: the time before another alert must be from 0 to 1440 min, not -5.');
+    expect(await cooldown.evaluate((input) => [input.matches(':focus'), input.getAttribute('aria-invalid')])).toEqual([true, 'true']);
     expect(await app.file()).toBe(bad);
-    await app.page.getByLabel('No new alert for, min').fill('45');
-    await app.page.getByLabel('No new alert for, min').dispatchEvent('change');
+    await cooldown.fill('45');
+    await cooldown.dispatchEvent('change');
     await app.page.getByRole('button', { name: 'Save' }).click();
     await expect.poll(async () => JSON.parse((await app.file()) ?? '{}')).toMatchObject({ thresholdPpm: 800, cooldownMinutes: 45, enabled: false });
   });

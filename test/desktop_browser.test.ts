@@ -1,7 +1,7 @@
 // The desktop page's platform in headless Chromium, behind a real host and a simulated station:
 // getting in with the one-time code and again after a reload, device requests of later ticks
 // reaching the station while earlier ones hang, reply bytes and errors, files and console through
-// the app's own units, reconnecting, and the location mapping.
+// the app's own units, reconnecting, the location mapping, and whose notifications a page uses.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,9 @@ import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
 import { buildTestPage } from './support/browser_build.ts';
 import { refusingAddress, restoreStations } from './support/stations.ts';
+import { MAX_IN_FLIGHT } from '../desktop/bridge/device_request.ts';
+import { canShowNotifications } from '../desktop/log/desktop_notification.ts';
+import { appWindowAddress } from '../src/platform/browser/app_window_address.ts';
 
 let root: string;
 let docs: string;
@@ -124,7 +127,8 @@ describe('device requests from the page', () => {
   it('of later ticks reach the station while earlier ones hang, past the browser connection limit', async () => {
     station.setFaults([{ mode: 'hang' }]);
     const page = await openPage();
-    const ticks = 5;
+    // As many as may be under way to each path, and far more than a browser's 6 to one host.
+    const ticks = MAX_IN_FLIGHT;
     const paths = ['/getData', '/stats', '/ppms', '/setAlt?alt=3'];
     for (let tick = 0; tick < ticks; tick++) {
       await page.evaluate((urls) => {
@@ -141,7 +145,7 @@ describe('device requests from the page', () => {
     expect(station.state().hung).toBe(ticks * paths.length);
 
     station.clearFaults();
-    const status = await page.evaluate((url) => window.ventrik.platform.http.get(url).then((reply) => reply.status), station.url('http', '/getData'));
+    const status = await page.evaluate((url) => window.ventrik.platform.http.get(url).then((reply) => reply.status), station.url('http', '/ppm'));
     expect(status).toBe(200);
     const outcomes = () => page.evaluate(() => (window as unknown as { outcomes: string[] }).outcomes);
     expect(await outcomes()).toEqual([]);
@@ -358,5 +362,18 @@ describe('location in the browser', () => {
     const result = await service(page);
     expect(result).toMatchObject({ enabled: true, status: 'notGranted', asked: 'deniedForever' });
     expect(result.fix).toMatch(/^error: ./);
+  });
+});
+
+describe.skipIf(!canShowNotifications())('the notifications of a page', () => {
+  // The host's answer 'granted' with no browser grant; the browser's 'prompt' in a new context.
+  it.each([
+    ['the app window', 'app window', true, 'granted'],
+    ['an app window\'s address opened without the app window\'s mark', 'app window', false, 'prompt'],
+    ['a tab whose address carries the mark', undefined, true, 'prompt'],
+  ] as const)('are the host\'s only in %s', async (_, way, marked, permission) => {
+    const { url } = host.newPage('/', way);
+    const page = await openPage({ url: marked ? appWindowAddress(url) : url });
+    expect(await page.evaluate(() => window.ventrik.platform.notifications!.permission())).toBe(permission);
   });
 });

@@ -5,7 +5,7 @@
 // variables combine. (That no secret is in the process list: desktop_window_secrets.test.ts.)
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, chown, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readCliOptions } from '../desktop/cli_options.ts';
@@ -108,8 +108,8 @@ describe('desktop/cli.ts', () => {
     await stop(running);
   });
 
-  it('takes its settings from the environment', async () => {
-    const docs = join(root, 'env-docs');
+  it('takes its settings from the environment, and makes the documents folder for its user alone', async () => {
+    const docs = join(root, 'env-parent', 'env-docs');
     const running = await start('desktop/cli.ts', ['--ui-dir', uiDir], {
       VENTRIK_NO_OPEN: '1',
       VENTRIK_PORT: '0',
@@ -117,7 +117,7 @@ describe('desktop/cli.ts', () => {
     });
     const socket = await openAuthenticated(running);
     expect(await socket.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true, path: docs });
-    expect(existsSync(docs)).toBe(true);
+    expect([(await stat(dirname(docs))).mode & 0o777, (await stat(docs)).mode & 0o777]).toEqual([0o700, 0o700]);
     await stop(running);
   });
 

@@ -1,8 +1,9 @@
 // The desktop host against real sockets: the static page, its headers and refusals, who the
 // bridge lets in, every refusal of the bridge, device requests through it to a simulated
 // station, files, console lines, and device requests that never end holding up none of the
-// later ones and ending with the page's socket.
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+// later ones, ending with the page's socket or their time-out, a few at a time to one address and
+// path, and replies cut at their bound.
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +11,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { consoleLogger, startDesktopHost } from '../desktop/host/host.ts';
 import type { DesktopHost, HostLogger, PageEvent, PendingPage } from '../desktop/host/host.ts';
 import { CODE_LIFETIME_MS, createPageAccess } from '../desktop/bridge/page_access.ts';
-import { BRIDGE_PROTOCOL, CODE_PREFIX, RELOAD_GRACE_MS, SESSION_PREFIX } from '../src/platform/browser/bridge_protocol.ts';
+import { MAX_IN_FLIGHT, createDeviceRequests } from '../desktop/bridge/device_request.ts';
+import { MAX_REPLY_BYTES, sizeText } from '../src/platform/ports.ts';
+import { BRIDGE_PROTOCOL, CODE_PREFIX, RELOAD_GRACE_MS } from '../src/platform/browser/bridge_protocol.ts';
+import { sessionCredential, sessionKey, welcomeProof } from '../src/platform/browser/bridge_proof.ts';
 import { startStation } from '../station/station.ts';
 import type { Station } from '../station/station.ts';
-import { codeCredential, newPageKey, openAuthenticated, openPageSocket } from './support/browser_socket.ts';
+import { codeCredentialOf, newSecret, openAuthenticated, openPageSocket, openSession } from './support/browser_socket.ts';
 import { refusingAddress, restoreStations } from './support/stations.ts';
 
 class RecordingLogger implements HostLogger {
@@ -31,8 +35,8 @@ class RecordingLogger implements HostLogger {
 /** The subprotocols of a page with this credential. */
 const offering = (credential: string) => ({ protocols: [BRIDGE_PROTOCOL, credential] });
 
-/** The notice that the host sends first on every socket it lets in. */
-const WELCOME = { op: 'welcome', graceMs: RELOAD_GRACE_MS };
+/** The notice that the host sends first on every socket it lets in: its grace, and its proof of the session's key for the socket's nonce. */
+const welcome = async (key: string, nonce: string) => ({ op: 'welcome', graceMs: RELOAD_GRACE_MS, proof: await welcomeProof(key, nonce, RELOAD_GRACE_MS) });
 
 let root: string;
 let uiDir: string;
@@ -97,95 +101,95 @@ describe('who the bridge lets in', () => {
     for (const url of [first, second]) expect(logger.notes.join('\n')).not.toContain(code(url));
   });
 
-  it("trades a code once for a session of the page's own key, which opens its later sockets", async () => {
-    const [code, key] = [host.newCode(), newPageKey()];
-    const first = await openPageSocket(host, offering(codeCredential(code, key)));
+  it("trades a code once for a session of the page's own, which opens its later sockets, proving itself in each welcome", async () => {
+    const [code, random, nonce] = [host.newCode(), newSecret(), newSecret()];
+    const key = await sessionKey(code, random);
+    const first = await openPageSocket(host, offering(await codeCredentialOf(code, random, nonce)));
     expect(await first.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true, path: docs });
-    expect(first.notices).toEqual([WELCOME]);
-    // The code is used up for any other key, but not for the page that traded it: it may reload
+    expect(first.notices).toEqual([await welcome(key, nonce)]);
+    // The code is used up for any other page, but not for the page that traded it: it may reload
     // before it has heard that its first socket got in.
-    await expect(openPageSocket(host, offering(codeCredential(code)))).rejects.toThrow('refused with 403');
-    const reloaded = await openPageSocket(host, offering(codeCredential(code, key)));
-    // A reload once the page knows: it comes back with its key alone.
-    const again = await openPageSocket(host, offering(SESSION_PREFIX + key));
+    await expect(openPageSocket(host, offering(await codeCredentialOf(code)))).rejects.toThrow('refused with 403');
+    const reloaded = await openPageSocket(host, offering(await codeCredentialOf(code, random)));
+    // A reload once the page knows: it comes back with its session's name alone.
+    const again = await openPageSocket(host, offering(await sessionCredential(key, nonce)));
     expect(await again.call({ op: 'files.documentsDirectory' })).toMatchObject({ ok: true });
-    expect(again.notices).toEqual([WELCOME]);
+    expect(again.notices).toEqual([await welcome(key, nonce)]);
     for (const page of [first, reloaded, again]) page.socket.close();
   });
 
-  it('lets a code run out after a minute, and a session once its page has been gone for the grace period', () => {
+  it('lets a code run out after a minute, and a session once its page has been gone for the grace period', async () => {
     let now = 1_000_000;
     const access = createPageAccess({ now: () => now, graceMs: 5_000 });
     const [early, late] = [access.newCode(), access.newCode()];
-    const key = newPageKey();
+    const [random, nonce] = [newSecret(), newSecret()];
+    const key = await sessionKey(early, random);
+    const session = () => sessionCredential(key, nonce);
     now += CODE_LIFETIME_MS - 1;
-    const first = access.admit(codeCredential(early, key));
-    expect(first).toEqual({ code: early, release: expect.any(Function) });
+    const first = await access.admit(await codeCredentialOf(early, random, nonce));
+    expect(first).toEqual({ code: early, session: expect.any(String), proof: await welcomeProof(key, nonce, 5_000), release: expect.any(Function) });
     now += 1;
-    expect(access.admit(codeCredential(late))).toBeUndefined();
+    expect(await access.admit(await codeCredentialOf(late))).toBeUndefined();
 
     // While one of its sockets is open the session lasts; the grace counts from the last one's close.
-    const second = access.admit(SESSION_PREFIX + key)!;
-    expect(second).toEqual({ release: expect.any(Function) });
+    const second = (await access.admit(await session()))!;
+    expect(second).toEqual({ session: first!.session, proof: await welcomeProof(key, nonce, 5_000), release: expect.any(Function) });
     first!.release();
     now += 60_000;
     second.release();
     second.release(); // a socket is counted out once
     now += 4_999;
-    const back = access.admit(SESSION_PREFIX + key);
+    const back = await access.admit(await session());
     expect(back).toBeDefined();
     back!.release();
     now += 5_000;
-    expect(access.admit(SESSION_PREFIX + key)).toBeUndefined();
-    expect(access.admit(codeCredential(early, key))).toBeUndefined();
+    expect(await access.admit(await session())).toBeUndefined();
+    expect(await access.admit(await codeCredentialOf(early, random))).toBeUndefined();
 
     // A stopping host ends every session, open or not, and every code.
-    const [code, other] = [access.newCode(), newPageKey()];
-    const open = access.admit(codeCredential(code, other));
+    const [code, other] = [access.newCode(), newSecret()];
+    const open = await access.admit(await codeCredentialOf(code, other));
     expect(open).toBeDefined();
     const unused = access.newCode();
     access.close();
-    expect(access.admit(SESSION_PREFIX + other)).toBeUndefined();
-    expect(access.admit(codeCredential(unused))).toBeUndefined();
+    expect(await access.admit(await sessionCredential(await sessionKey(code, other), nonce))).toBeUndefined();
+    expect(await access.admit(await codeCredentialOf(unused))).toBeUndefined();
   });
 
   it('ends a session on the host once its page has gone for longer than the grace period', async () => {
     const quick = await startDesktopHost({ port: 0, documentsDir: docs, uiDir, logger, reloadGraceMs: 1_000 });
     try {
-      const key = newPageKey();
-      const page = await openAuthenticated(quick, key);
-      expect(page.notices).toEqual([{ op: 'welcome', graceMs: 1_000 }]);
+      const page = await openAuthenticated(quick);
+      expect(page.notices).toMatchObject([{ op: 'welcome', graceMs: 1_000 }]);
       page.socket.close();
       await page.closed;
       const closedAt = Date.now();
       // Back within the grace, then gone for longer.
-      const back = await openPageSocket(quick, offering(SESSION_PREFIX + key));
+      const back = await openSession(quick, page.key);
       const backMs = Date.now() - closedAt;
       back.socket.close();
       await back.closed;
       await new Promise((resolve) => setTimeout(resolve, 1_500));
-      await expect(openPageSocket(quick, offering(SESSION_PREFIX + key)), `back within ${backMs} ms`).rejects.toThrow('refused with 403');
+      await expect(openSession(quick, page.key), `back within ${backMs} ms`).rejects.toThrow('refused with 403');
     } finally {
       await quick.close();
     }
   });
 
   it.each([
-    ['no subprotocol', []],
-    ['no credential', [BRIDGE_PROTOCOL]],
-    ['an unknown code', [BRIDGE_PROTOCOL, `${CODE_PREFIX}x`]],
-    ['an unknown session', [BRIDGE_PROTOCOL, `${SESSION_PREFIX}x`]],
-    ['a code without its prefix', [BRIDGE_PROTOCOL, 'BARE']],
-    ['a good code under another protocol', ['other', 'CODE']],
-    ['a good code with more after it', [BRIDGE_PROTOCOL, 'CODE', 'extra']],
-    ['a good code without a key', [BRIDGE_PROTOCOL, 'CODE_ONLY']],
-    ['a good code with a key that is not 256 bits', [BRIDGE_PROTOCOL, 'CODE_ONLY.short']],
-    ['a good code with a key and more', [BRIDGE_PROTOCOL, 'CODE.more']],
+    ['no subprotocol', () => []],
+    ['no credential', () => [BRIDGE_PROTOCOL]],
+    ['an unknown code', async () => [BRIDGE_PROTOCOL, await codeCredentialOf(newSecret())]],
+    ['an unknown session', async () => [BRIDGE_PROTOCOL, await sessionCredential(newSecret(), newSecret())]],
+    ['the code itself, not its lookup', (code: string) => [BRIDGE_PROTOCOL, `${CODE_PREFIX}${code}.${newSecret()}.${newSecret()}`]],
+    ['a code without its prefix', (code: string) => [BRIDGE_PROTOCOL, code]],
+    ['a good code under another protocol', async (code: string) => ['other', await codeCredentialOf(code)]],
+    ['a good code with more after it', async (code: string) => [BRIDGE_PROTOCOL, await codeCredentialOf(code), 'extra']],
+    ['a good code without a nonce', async (code: string) => [BRIDGE_PROTOCOL, (await codeCredentialOf(code)).replace(/\.[\w-]+$/, '')]],
+    ['a good code with a nonce that is not 256 bits', async (code: string) => [BRIDGE_PROTOCOL, `${await codeCredentialOf(code)}`.replace(/[\w-]{43}$/, 'short')]],
+    ['a good code with more parts', async (code: string) => [BRIDGE_PROTOCOL, `${await codeCredentialOf(code)}.${newSecret()}`]],
   ])('refuses the upgrade with %s, so no message of it is ever read', async (_, protocols) => {
-    const code = host.newCode();
-    const offered = protocols.map((protocol) =>
-      protocol.replace('CODE_ONLY', CODE_PREFIX + code).replace('CODE', codeCredential(code)).replace('BARE', code));
-    await expect(openPageSocket(host, { protocols: offered })).rejects.toThrow('refused with 403');
+    await expect(openPageSocket(host, { protocols: await protocols(host.newCode()) })).rejects.toThrow('refused with 403');
     expect(logger.notes.at(-1)).toBe('Refused a bridge connection: no valid one-time code or session');
   });
 
@@ -201,12 +205,17 @@ describe('who the bridge lets in', () => {
       await expect.poll(() => events.length).toBe(3);
       two.socket.close();
       await expect.poll(() => events.length).toBe(4);
+      const socket = expect.objectContaining({ session: expect.any(String) });
       expect(events).toEqual([
-        { type: 'authenticated', open: 1, code: expect.any(String) },
-        { type: 'authenticated', open: 2, code: expect.any(String) },
-        { type: 'closed', open: 1 },
-        { type: 'closed', open: 0 },
+        { type: 'authenticated', open: 1, code: expect.any(String), socket },
+        { type: 'authenticated', open: 2, code: expect.any(String), socket },
+        { type: 'closed', open: 1, socket },
+        { type: 'closed', open: 0, socket },
       ]);
+      // Two pages, two sessions; each socket is told closed with the session it was let in with.
+      expect(events[0]!.socket.session).not.toBe(events[1]!.socket.session);
+      expect([events[0]!.socket, events[1]!.socket]).toContain(events[2]!.socket);
+      expect(events[3]!.socket).not.toBe(events[2]!.socket);
     } finally {
       await watched.close();
     }
@@ -414,10 +423,12 @@ describe('bridge calls', () => {
     const onWarning = (warning: Error) => warnings.push(`${warning.name}: ${warning.message}`);
     process.on('warning', onWarning);
     try {
-      station.setFaults([{ path: '/getData', mode: 'delay', ms: 300 }]);
+      station.setFaults([{ mode: 'delay', ms: 300 }]);
       const page = await openAuthenticated(host);
-      const answers = await Promise.all(Array.from({ length: 20 }, () => page.call({ op: 'http.get', url: station.url('http', '/getData') })));
-      expect(answers.map((answer) => answer.ok)).toEqual(Array(20).fill(true));
+      // As many to each path as may be under way to one.
+      const paths = ['/getData', '/stats', '/ppms', '/ppm', '/setAlt?alt=1'].flatMap((path) => Array<string>(MAX_IN_FLIGHT).fill(path));
+      const answers = await Promise.all(paths.map((path) => page.call({ op: 'http.get', url: station.url('http', path) })));
+      expect(answers.map((answer) => answer.ok)).toEqual(Array(paths.length).fill(true));
       page.socket.close();
     } finally {
       process.off('warning', onWarning);
@@ -467,13 +478,14 @@ describe('bridge calls', () => {
     page.socket.close();
   });
 
-  it('keeps alerts.json beside config.cfg, and says by its code that a file is missing', async () => {
+  it.each(['alerts.json', 'outdoor.json'])('keeps %s beside config.cfg, new ones private to the user, and says by its code that a file is missing', async (name) => {
     const page = await openAuthenticated(host);
-    const file = join(docs, 'alerts.json');
+    const file = join(docs, name);
     expect(await page.call({ op: 'files.readText', path: file })).toMatchObject({ ok: false, code: 'ENOENT' });
     expect(await page.call({ op: 'files.writeText', path: file, text: '{"enabled": true}' })).toMatchObject({ ok: true });
     expect(await readFile(file, 'utf8')).toBe('{"enabled": true}');
-    expect(await readdir(docs)).toEqual(['alerts.json']);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await readdir(docs)).toEqual([name]);
     await rm(file);
     page.socket.close();
   });
@@ -513,11 +525,11 @@ describe("the host's console", () => {
     ]);
   });
 
-  it('escapes the bidirectional controls too, in app lines and warnings, and leaves the characters beside them', () => {
-    const controls = '\u061c\u200e\u200f\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069';
-    const escaped = '\\u061c\\u200e\\u200f\\u202a\\u202b\\u202c\\u202d\\u202e\\u2066\\u2067\\u2068\\u2069';
+  it('escapes the bidirectional controls and the line and paragraph separators too, in app lines and warnings, and leaves the characters beside them', () => {
+    const controls = '\u061c\u200e\u200f\u2028\u2029\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069';
+    const escaped = '\\u061c\\u200e\\u200f\\u2028\\u2029\\u202a\\u202b\\u202c\\u202d\\u202e\\u2066\\u2067\\u2068\\u2069';
     // The joiners of emoji and scripts, and letters either side of the ranges, are text.
-    const text = 'invoice \u200d\u200c\u2065\u206a\u2029 ü ع';
+    const text = 'invoice \u200d\u200c\u2027\u2065\u206a ü ع';
     const written: string[] = [];
     const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => written.push(String(chunk)) > 0);
     const warn = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => written.push(String(chunk)) > 0);
@@ -532,12 +544,12 @@ describe("the host's console", () => {
   });
 });
 
-describe('device requests that never end', () => {
+describe('device requests that never end, or never stop', () => {
   it('hold up no later request, and are answered in the order they complete', async () => {
     station.setFaults([{ mode: 'hang' }]);
     const page = await openAuthenticated(host);
     const paths = ['/getData', '/stats', '/ppms', '/setAlt?alt=12'];
-    const ticks = 6;
+    const ticks = MAX_IN_FLIGHT;
     const ids: number[] = [];
     for (let tick = 0; tick < ticks; tick++) {
       for (const path of paths) ids.push(page.fire({ op: 'http.get', url: station.url('http', path) }));
@@ -547,7 +559,7 @@ describe('device requests that never end', () => {
 
     // A request that does get an answer overtakes all the hanging ones.
     station.clearFaults();
-    const answered = await page.call({ op: 'http.get', url: station.url('http', '/getData') });
+    const answered = await page.call({ op: 'http.get', url: station.url('http', '/ppm') });
     expect(answered).toMatchObject({ ok: true, status: 200 });
     expect(page.answers.filter((answer) => ids.includes(answer.id))).toEqual([]);
 
@@ -559,20 +571,56 @@ describe('device requests that never end', () => {
     page.socket.close();
   });
 
+  it(`are ${MAX_IN_FLIGHT} at most to one address and path: one more fails at once, and the others go on`, async () => {
+    station.setFaults([{ mode: 'hang' }]);
+    const page = await openAuthenticated(host);
+    const url = station.url('http', '/getData');
+    for (let i = 0; i < MAX_IN_FLIGHT; i++) page.fire({ op: 'http.get', url });
+    await expect.poll(() => station.state().hung).toBe(MAX_IN_FLIGHT);
+    expect(await page.call({ op: 'http.get', url })).toMatchObject({ ok: false, error: `${MAX_IN_FLIGHT} requests to ${url} are under way already, none answered yet` });
+    station.clearFaults();
+    expect(await page.call({ op: 'http.get', url: station.url('http', '/stats') })).toMatchObject({ ok: true, status: 200 });
+    expect(station.state().hung).toBe(MAX_IN_FLIGHT);
+    // Once those end, the path takes requests again.
+    station.releaseHung();
+    await expect.poll(async () => (await page.call({ op: 'http.get', url })).ok).toBe(true);
+    page.socket.close();
+  });
+
+  it(`are cut at ${sizeText(MAX_REPLY_BYTES)} of reply, failing as requests without a reply, with one line for each address and path`, async () => {
+    station.setFaults([{ mode: 'custom', body: '['.repeat(4 * 1024 * 1024) }]);
+    const page = await openAuthenticated(host);
+    const before = logger.notes.length;
+    const answers = [];
+    for (const path of ['/ppms', '/ppms', '/getData']) answers.push(await page.call({ op: 'http.get', url: station.url('http', path) }));
+    expect(answers.map(({ ok, error }) => [ok, error])).toEqual(Array(3).fill([false, `The reply body is larger than ${sizeText(MAX_REPLY_BYTES)}`]));
+    expect(logger.notes.slice(before)).toEqual(['/ppms', '/getData'].map((path) => `${station.url('http', path)} sent a reply of more than ${sizeText(MAX_REPLY_BYTES)}, ` +
+      'far more than a station sends: it was cut there, and its request failed as one without a reply (said once for each address and path).'));
+    page.socket.close();
+  });
+
+  it('fail after their time-out as requests without a reply, their connections closed', async () => {
+    station.setFaults([{ mode: 'hang' }]);
+    const get = createDeviceRequests({ warn: () => undefined, timeoutMs: 300 });
+    await expect(get(station.url('http', '/getData'), new AbortController().signal)).rejects.toThrow('No reply within 0.3 s');
+    await expect.poll(() => station.state().hung).toBe(0);
+  });
+
   it('end with the page socket: its calls still under way are aborted and their connections closed', async () => {
     station.setFaults([{ mode: 'hang' }]);
     const [page, other] = await Promise.all([openAuthenticated(host), openAuthenticated(host)]);
-    const calls = 2000;
-    for (let i = 0; i < calls; i++) page.fire({ op: 'http.get', url: station.url('http', '/getData') });
+    const paths = ['/getData', '/ppms', '/ppm', '/setAlt?alt=1'];
+    for (const path of paths) for (let i = 0; i < MAX_IN_FLIGHT; i++) page.fire({ op: 'http.get', url: station.url('http', path) });
     other.fire({ op: 'http.get', url: station.url('http', '/stats') });
-    await expect.poll(() => station.state().hung, { timeout: 60_000 }).toBe(calls + 1);
+    const calls = paths.length * MAX_IN_FLIGHT;
+    await expect.poll(() => station.state().hung).toBe(calls + 1);
     page.socket.close();
     await page.closed;
     // Without releaseHung: the host itself drops the device connections of the page that went.
-    await expect.poll(() => station.state().hung, { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => station.state().hung).toBe(1);
     station.releaseHung();
     station.clearFaults();
     expect(await other.call({ op: 'http.get', url: station.url('http', '/stats') })).toMatchObject({ ok: true, status: 200 });
     other.socket.close();
-  }, 120_000);
+  });
 });

@@ -2,14 +2,18 @@
 // a reload of its page and stops with 0 once its last page has gone for good, or on Ctrl-C or
 // SIGTERM, and then ends the browser it started; with --no-open it outlives its pages. It says
 // that the window opened only once the page has come up, and says plainly what failed otherwise:
-// a browser that ends at once, no display, a browser that never brings the page up.
+// a browser that ends at once, no display, a browser that never brings the page up. A page whose
+// host was killed gives whatever takes its port nothing.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_TIMING } from '../desktop/cli_options.ts';
+import { MAX_GRACE_MS } from '../src/platform/browser/bridge_protocol.ts';
 import type { PageEvent } from '../desktop/host/host.ts';
 import { processAlive } from '../desktop/single_instance/instance_lock.ts';
 import { CODE_LIFETIME_MS } from '../desktop/bridge/page_access.ts';
@@ -229,6 +233,81 @@ describe('the window is the app', () => {
     await context.close();
     next.child.kill('SIGTERM');
     expect(await next.exited).toBe(0);
+  });
+});
+
+describe('a page whose host was killed', () => {
+  /** A server that takes the port as soon as it is free and lets every bridge socket in, as another user's process could. */
+  async function stranger(port: number, speaks: boolean) {
+    const offered: string[] = [];
+    const received: string[] = [];
+    const server = createServer();
+    const sockets = new WebSocketServer({ server, handleProtocols: (protocols) => [...protocols][0] ?? false });
+    sockets.on('connection', (socket, request) => {
+      offered.push(request.headers['sec-websocket-protocol'] ?? '');
+      socket.on('message', (data) => received.push(String(data)));
+      if (!speaks) return;
+      // A welcome it cannot prove, with a grace that would keep the page waiting for ever, and an answer.
+      socket.send(JSON.stringify({ op: 'welcome', graceMs: 1e12, proof: 'x'.repeat(43) }));
+      socket.send(JSON.stringify({ id: 1, ok: true, status: 200, contentType: 'application/json', body: btoa('{"ppm":4242}') }));
+    });
+    for (;;) {
+      const listening = await new Promise<boolean>((resolve) => {
+        server.once('error', () => resolve(false));
+        server.listen(port, '127.0.0.1', () => resolve(true));
+      });
+      if (listening) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return { offered, received, close: () => new Promise<void>((resolve) => { sockets.close(); server.close(() => resolve()); }) };
+  }
+
+  it(`waits for its host no longer than ${MAX_GRACE_MS / 1000} s, whatever grace the host told it`, async () => {
+    const host = startHost(await loopbackDocuments(), ['--no-open'], { VENTRIK_CLOSE_GRACE_MS: String(1e12) });
+    const [address] = await host.printed(ADDRESS);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // The page's clock runs on, and the test moves it on once.
+    await page.clock.install();
+    await page.goto(address!);
+    await pageAskedAfter(0);
+    host.child.kill('SIGKILL');
+    await host.exited;
+    const stopped = page.locator('.host-stopped').getByRole('heading', { name: 'Ventrik has stopped' });
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await stopped.count()).toBe(0);
+    await page.clock.fastForward(MAX_GRACE_MS);
+    await stopped.waitFor({ timeout: 15_000 });
+    await context.close();
+  });
+
+  it.each([
+    ['a stranger on its port that sends a welcome it cannot prove', true],
+    ['a stranger on its port that says nothing', false],
+  ])('gives %s nothing, and says that Ventrik has stopped within its grace', async (_, speaks) => {
+    const GRACE_MS = DEFAULT_TIMING.closeGraceMs;
+    const host = startHost(await loopbackDocuments(), ['--no-open']);
+    const [address, port] = (await host.printed(/(http:\/\/127\.0\.0\.1:(\d+)\/#code=[\w-]+)/)).slice(1);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(address!);
+    await pageAskedAfter(0);
+    const key = await page.evaluate(() => (JSON.parse(sessionStorage.getItem('ventrik.page')!) as { key: string }).key);
+    const killedAt = Date.now();
+    host.child.kill('SIGKILL');
+    await host.exited;
+    const taken = await stranger(Number(port), speaks);
+    try {
+      await page.locator('.host-stopped').getByRole('heading', { name: 'Ventrik has stopped' }).waitFor({ timeout: GRACE_MS + 20_000 });
+      expect(Date.now() - killedAt).toBeLessThan(GRACE_MS + 15_000);
+      // The page tried the port, showed it no secret, and sent it nothing.
+      expect(taken.offered.length).toBeGreaterThan(0);
+      expect(taken.offered.filter((protocols) => protocols.includes(key))).toEqual([]);
+      expect(taken.received).toEqual([]);
+    } finally {
+      await context.close();
+      await taken.close();
+    }
   });
 });
 

@@ -1,10 +1,9 @@
 // The CO2 alert as the desktop shows it: the real app window (desktop/cli.ts with the real
 // Chromium on Xvfb under openbox), minimized while the station's room goes over the threshold,
-// hands its notification to the freedesktop notification service on the session bus (a stand-in
-// on a bus of the test's own), which gets the alert's title and body. The user allowed
-// notifications for the window earlier: the window's profile holds that permission, as Chromium
-// keeps a user's "Allow" (for the loopback address at any port, the test's host taking any free
-// one), and alerts.json has alerts on, without a hold.
+// has its host hand the notification to the freedesktop notification service on the session bus
+// (a stand-in on a bus of the test's own), which gets it from Ventrik (app name and icon) with the
+// alert's title and body and no page address in it. No browser permission stands between: the
+// window's profile is new, and alerts.json has alerts on, without a hold.
 import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,8 +21,8 @@ describe.skipIf(!HAVE_X_DESKTOP || !canServeNotifications)('the CO2 alert from t
   });
   afterAll(() => notifications?.stop());
 
-  it("reaches the desktop's notification service with its title and body, the window minimized", async () => {
-    const { docs, profile } = await appWindowFolder(rig.root, rig.station.address, { alerts: { enabled: true, holdMinutes: 0 }, notificationsAllowed: true });
+  it("reaches the desktop's notification service from Ventrik, with its title and body, the window minimized", async () => {
+    const { docs, profile } = await appWindowFolder(rig.root, rig.station.address, { alerts: { enabled: true, holdMinutes: 0 } });
     rig.profiles.push(profile);
     rig.station.changeRoom({ ppm: 600, people: 0, windowOpen: false });
 
@@ -40,9 +39,8 @@ describe.skipIf(!HAVE_X_DESKTOP || !canServeNotifications)('the CO2 alert from t
     rig.station.changeRoom({ ppm: 1500 });
     await expect.poll(() => notifications.shown().length, { timeout: 30_000 }).toBeGreaterThan(0);
     const [shown] = notifications.shown();
-    expect(shown!.summary).toMatch(/^CO2 at 1[45]\d\d ppm$/);
-    // Chromium puts the page's origin, as a link, before the page's body.
-    expect(shown!.body).toMatch(/\n\nAt or above 1000 ppm: air the room$/);
+    expect(shown).toEqual({ app: 'Ventrik', icon: 'ventrik', summary: expect.stringMatching(/^CO2 at 1[45]\d\d ppm$/), body: 'At or above 1000 ppm: air the room' });
+    expect(notifications.shown(), 'one notification for one alert').toHaveLength(1);
     expect(await rig.desktop.appWindows(), 'no window shown meanwhile').toEqual([]);
     process.kill(host.child.pid!, 'SIGTERM');
     expect(await host.exited, host.stdout()).toBe(0);

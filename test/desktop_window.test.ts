@@ -19,6 +19,9 @@ import { ProfileBrowsers, profileProcesses } from '../desktop/window/profile_bro
 import type { DevToolsEvent, DevToolsPipe } from '../desktop/window/devtools_pipe.ts';
 import { createWindowDownloads } from '../desktop/window/window_downloads.ts';
 import { createBridgeCalls } from '../desktop/bridge/bridge_calls.ts';
+import { createDeviceRequests } from '../desktop/bridge/device_request.ts';
+import { createSharedStation } from '../desktop/host/shared_station.ts';
+import { desktopNotifications } from '../desktop/log/desktop_notification.ts';
 import { DOWNLOAD_PATH } from '../desktop/history/csv_downloads.ts';
 import { fakeBrowser } from './support/fake_browsers.ts';
 
@@ -255,7 +258,10 @@ describe("the app window's downloads", () => {
   });
 
   it.each(['/history.sqlite', 'history-download/x', `${DOWNLOAD_PATH}${'x'.repeat(300)}`])('is asked after only for the host\'s download addresses, not %s', async (asked) => {
-    const call = createBridgeCalls({ documentsDir: root, appLines: () => undefined, downloads: createWindowDownloads() });
-    await expect(call('window.download', { path: asked }, new AbortController().signal)).rejects.toThrow('"path" is not a download address of the host');
+    const call = createBridgeCalls({
+      documentsDir: root, appLines: () => undefined, deviceRequests: createDeviceRequests({ warn: () => undefined }), downloads: createWindowDownloads(),
+      station: createSharedStation({ graceMs: 0, notificationsFor: () => 'page' }), notifications: { routeFor: () => 'page', service: desktopNotifications },
+    });
+    await expect(call('window.download', { path: asked }, new AbortController().signal, { session: 'page', send: () => undefined })).rejects.toThrow('"path" is not a download address of the host');
   });
 });

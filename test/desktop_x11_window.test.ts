@@ -169,6 +169,7 @@ describe.skipIf(!HAVE_X_DESKTOP)('the app window on a desktop', () => {
           ?? [...root.querySelectorAll('*')].map((element) => element.shadowRoot && find(selector, element.shadowRoot)).find(Boolean) ?? null;
         return ${expression};
       })()`);
+      await expect.poll(() => inPage(`!!find('ppm-chart')`)).toBe(true);
       await inPage(`find('ppm-chart').click()`);
       await expect.poll(() => inPage(`!!find('button[aria-label="Export as CSV"]')`)).toBe(true);
       await inPage(`find('button[aria-label="Export as CSV"]').click()`);

@@ -136,6 +136,16 @@ describe('writeConfig', () => {
     expect((await readdir(dir)).sort()).toEqual([live, 'config.cfg', 'other.tmp'].sort());
   });
 
+  it('makes a new config.cfg for its user alone, whatever the umask', async () => {
+    const umask = process.umask(0o002);
+    try {
+      await writeConfig(conf);
+    } finally {
+      process.umask(umask);
+    }
+    expect((await stat(configPath())).mode & 0o777).toBe(0o600);
+  });
+
   it.each([0o600, 0o640, 0o664])('keeps the mode %o of the file it replaces', async (mode) => {
     await writeFile(configPath(), '{}');
     await chmod(configPath(), mode);

@@ -9,6 +9,7 @@ import {
   checkGlobal, conf, fetchDataFromServer, fetchPpmsFromServer, fetchStatsFromServer, getAlt, linkFlags, sendAlt,
 } from '../src/app/get_data.ts';
 import { registerPlatform } from '../src/platform/platform.ts';
+import { MAX_REPLY_BYTES, sizeText } from '../src/platform/ports.ts';
 import { nodeGet, nodeHttpClient } from '../src/platform/node/http_client.ts';
 import type { LocationScript, RecordingConsole } from './support/fake_platform.ts';
 import { RecordingHttpClient, fakePlatform, scriptedLocation } from './support/fake_platform.ts';
@@ -275,7 +276,21 @@ describe('the HTTP client', () => {
   });
 });
 
-describe('a reply body over 16 MiB', () => {
+describe('a request with a time-out, as the desktop host makes it', () => {
+  it('fails when no reply has come by then, as a request without a reply: the fallback, then its line', async () => {
+    logs = linkTo(local, global, { get: (url) => nodeGet(url, { timeoutMs: 300 }) });
+    local.setFaults([{ path: '*', mode: 'hang' }]);
+    global.setFaults([{ path: '*', mode: 'hang' }]);
+    expect(await fetchDataFromServer()).toBe(false);
+    expect(logs.lines).toEqual(['server connection error: No reply within 0.3 s']);
+    expect(linkFlags.serverError).toBe(true);
+    expect([seen(local), seen(global)]).toEqual([['http /getData'], ['https /getData']]);
+    // Its connections are closed.
+    await expect.poll(() => local.state().hung + global.state().hung).toBe(0);
+  });
+});
+
+describe(`a reply body over ${sizeText(MAX_REPLY_BYTES)}`, () => {
   const MiB = 1024 * 1024;
 
   /** A station that answers 200 with this many bytes of body (Content-Length only when declared). */
@@ -305,14 +320,15 @@ describe('a reply body over 16 MiB', () => {
 
   it.each([
     ['that keeps coming', 64 * MiB, false],
-    ['just over the bound', 16 * MiB + 64 * 1024, false],
-    ['declared in its Content-Length', 17 * MiB, true],
+    ['just over the bound', MAX_REPLY_BYTES + 64 * 1024, false],
+    ['declared in its Content-Length', MAX_REPLY_BYTES + MiB, true],
   ])('fails the attempt for a body %s, closes its connection at once, and the fallback follows', async (_, bytes, declared) => {
     const hostile = await hostileStation(bytes, declared);
     try {
-      await expect(nodeGet(`http://${hostile.address}/getData`)).rejects.toThrow('The reply body is larger than 16 MiB');
+      await expect(nodeGet(`http://${hostile.address}/getData`)).rejects.toThrow(`The reply body is larger than ${sizeText(MAX_REPLY_BYTES)}`);
       await expect.poll(hostile.sentWhenClosed).toBeDefined();
-      expect(hostile.sentWhenClosed()).toBeLessThan(32 * MiB);
+      // What loopback's socket buffers took before the connection went.
+      expect(hostile.sentWhenClosed()).toBeLessThan(16 * MiB);
 
       conf.localIP = hostile.address;
       const result = await fetchDataFromServer();
@@ -324,10 +340,10 @@ describe('a reply body over 16 MiB', () => {
     }
   });
 
-  it('takes a body of exactly 16 MiB', async () => {
-    const hostile = await hostileStation(16 * MiB, true);
+  it('takes a body of exactly the bound', async () => {
+    const hostile = await hostileStation(MAX_REPLY_BYTES, true);
     try {
-      expect((await nodeGet(`http://${hostile.address}/getData`)).body.byteLength).toBe(16 * MiB);
+      expect((await nodeGet(`http://${hostile.address}/getData`)).body.byteLength).toBe(MAX_REPLY_BYTES);
     } finally {
       await hostile.close();
     }

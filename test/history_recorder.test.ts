@@ -1,13 +1,15 @@
 // Recording: what the readings handler stored becomes one record per accepted reply, with a member
-// the reply did not get to store as null; the handler's fields, lines and errors stay what they
+// the reply did not get to store as null, and the alerts and the coach take the same records, both
+// without the values no sensor can read; the handler's fields, lines and errors stay what they
 // are without recording; records reach the store in batches, in order, and none is lost when it
 // refuses.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetLink } from '../src/app/get_data.ts';
 import { FLUSH_MS, MAX_WAITING, historyRecorder } from '../src/app/history_recorder.ts';
 import { LiveReadings } from '../src/app/live_readings.ts';
+import { runningVentilation, startVentilation } from '../src/app/ventilation.ts';
 import { registerPlatform } from '../src/platform/platform.ts';
-import type { HistoryStore } from '../src/platform/ports.ts';
+import type { HistoryStore, ReadingRecord } from '../src/platform/ports.ts';
 import { RecordingConsole, RecordingHttpClient, fakePlatform } from './support/fake_platform.ts';
 import { memoryHistoryStore } from './support/memory_history_store.ts';
 import type { MemoryHistoryStore } from './support/memory_history_store.ts';
@@ -51,18 +53,48 @@ function handle(result: string | false, history: HistoryStore) {
   return { fields: { ppm, temperature, pressure, humidity, isConnected, weatherIndex, weatherIcon }, lines: logs.take(), error };
 }
 
+// First in the file: each quantity is said once a run.
+describe('values that no sensor can read', () => {
+  it('are left out of the history, a ppm with its whole reading, said once for each quantity, while the screen shows them', async () => {
+    const replies = [
+      '{"ppm":9007199254740991,"temp":21.5,"presure":101325.0,"hum":41.1,"wi":1.5}',
+      '{"ppm":600,"temp":21.5,"presure":1.0e308,"hum":41.1,"wi":1.5}',
+      '{"ppm":-1,"temp":21.5,"presure":1.0e5,"hum":41.1,"wi":1.5}',
+      '{"ppm":610,"temp":21.5,"presure":-5.0,"hum":-3,"wi":1.5}',
+    ];
+    const watched: ReadingRecord[] = [];
+    startVentilation();
+    const watching = vi.spyOn(runningVentilation()!, 'reading').mockImplementation((record) => void watched.push(record));
+    const shown = replies.map((reply) => handle(reply, store).fields);
+    await historyRecorder.flush();
+    watching.mockRestore();
+    expect(watched).toEqual(store.batches.flat());
+    expect(shown.map(({ ppm, pressure, humidity }) => [ppm, pressure, humidity])).toEqual([[9007199254740991, 101325, 41], [600, 1e308, 41], [-1, 1e5, 41], [610, -5, -3]]);
+    expect(store.batches.flat()).toEqual([
+      { time: Date.UTC(2026, 2, 1, 8), ppm: 600, temperature: 21.5, humidity: 41.1, pressure: null },
+      { time: Date.UTC(2026, 2, 1, 8), ppm: 610, temperature: 21.5, humidity: null, pressure: null },
+    ]);
+    expect(logs.take().filter((line) => /^A .* cannot be real/.test(line))).toEqual([
+      'A CO2 reading of 9007199254740991 ppm cannot be real (sensors read 0 to 100000 ppm): such readings are left out of the history and the alerts.',
+      'A pressure of 1e+308 Pa cannot be real (sensors read 20000 to 150000 Pa): such values are left out of the history and the alerts.',
+      'A humidity of -3 % cannot be real (sensors read 0 to 100 %): such values are left out of the history and the alerts.',
+    ]);
+  });
+});
+
 describe('what a readings reply records', () => {
   const time = Date.UTC(2026, 2, 1, 8);
   it.each([
-    ['a whole reply', '{"ppm":812,"temp":21.5,"presure":101325.0,"hum":44.5,"wi":1.5}',
-      { time, ppm: 812, temperature: 22, humidity: 45, pressure: 101325 }],
+    // The temperature and humidity as the station sent them: the screen's rounding is the screen's.
+    ['a whole reply', '{"ppm":812,"temp":21.5,"presure":101325.0,"hum":41.1,"wi":1.5}',
+      { time, ppm: 812, temperature: 21.5, humidity: 41.1, pressure: 101325 }],
     ['a pressure written as an integer, which stops the handler after the temperature',
-      '{"ppm":600,"temp":-0.5,"presure":101325,"hum":45,"wi":1.5}', { time, ppm: 600, temperature: -1, humidity: null, pressure: null }],
+      '{"ppm":600,"temp":-0.5,"presure":101325,"hum":45,"wi":1.5}', { time, ppm: 600, temperature: -0.5, humidity: null, pressure: null }],
     ['a humidity of null', '{"ppm":600,"temp":21,"presure":1e5,"hum":null,"wi":1.5}',
       { time, ppm: 600, temperature: 21, humidity: null, pressure: 100000 }],
     ['a temperature as text', '{"ppm":600,"temp":"21"}', { time, ppm: 600, temperature: null, humidity: null, pressure: null }],
-    ['a weather index written as an integer, after every recorded member', '{"ppm":0,"temp":0,"presure":0.0,"hum":0,"wi":3}',
-      { time, ppm: 0, temperature: 0, humidity: 0, pressure: 0 }],
+    ['a weather index written as an integer, after every recorded member', '{"ppm":0,"temp":0,"presure":100000.0,"hum":0,"wi":3}',
+      { time, ppm: 0, temperature: 0, humidity: 0, pressure: 100000 }],
     ['a ppm with a fraction part', '{"ppm":61.0,"temp":1,"presure":1.0,"hum":1,"wi":1.0}', null],
     ['a body that is not JSON', '{"ppm":', null],
     ['a failed request', false, null],
@@ -104,6 +136,23 @@ describe('batches', () => {
     readings.onDataReply(reply(510));
     await vi.advanceTimersByTimeAsync(FLUSH_MS);
     expect(store.batches.map((batch) => batch.map(({ ppm }) => ppm))).toEqual([[500, 510]]);
+  });
+
+  it('drops what the store leaves out for its time, saying so once, and goes on recording', async () => {
+    const start = Date.now();
+    // The first readings were taken while the clock was two weeks behind.
+    store.outOfRange = (time) => time < start + 5000;
+    const readings = new TestReadings();
+    for (let tick = 0; tick < 6; tick++) {
+      readings.onDataReply(reply(500 + tick));
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    await historyRecorder.flush();
+    expect(store.batches.flat().map(({ ppm }) => ppm)).toEqual([503, 504, 505]);
+    // Two batches left records out: the first says so.
+    expect(logs.take().filter((line) => line.startsWith('History: '))).toEqual([
+      `History: 2 readings were not kept, as their times (from ${new Date(start).toISOString()}) are not from the last 14 days or are over a day ahead; the clock may have been set right since they were taken.`,
+    ]);
   });
 
   it('keeps at most 12 hours for a store that refuses them, dropping the oldest and saying so once', async () => {

@@ -203,7 +203,20 @@ describe('retention', () => {
     }
   });
 
-  it('refuses records that are not readings or are older than 14 days, and keeps none of their batch', async () => {
+  it('keeps the records of a batch from the last 14 days up to a day ahead, and names the others', async () => {
+    const now = Date.now();
+    const { store } = openStore(await newFolder(), now);
+    try {
+      const at = (time: number) => ({ time, ppm: 800, temperature: 21, humidity: 40, pressure: 101_000.5 });
+      const times = [now - 15 * DAY, now - 2000, now - 13 * DAY, now + 2 * DAY, now];
+      expect(await store.append(times.map(at))).toEqual({ outOfRange: [now - 15 * DAY, now + 2 * DAY] });
+      expect((await store.readings({ from: 0, to: now + 3 * DAY }, 10)).map(({ time }) => time)).toEqual([now - 13 * DAY, now - 2000, now]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('refuses records that are not readings, and keeps none of their batch', async () => {
     const now = Date.now();
     const { store } = openStore(await newFolder(), now);
     try {
@@ -213,9 +226,9 @@ describe('retention', () => {
         ['missing ppm', { ...good, ppm: null }],
         ['temperature as text', { ...good, temperature: '21' }],
         ['pressure not finite', { ...good, pressure: Infinity }],
+        ['a ppm no sensor reads', { ...good, ppm: 9_007_199_254_740_991 }],
+        ['a pressure no sensor reads', { ...good, pressure: 1e308 }],
         ['time with a fraction', { ...good, time: now + 0.5 }],
-        ['15 days old', { ...good, time: now - 15 * DAY }],
-        ['two days ahead', { ...good, time: now + 2 * DAY }],
       ];
       for (const [name, record] of bad) {
         await expect(store.append([{ ...good, time: now - 2000 }, record as ReadingRecord]), name).rejects.toThrow();
@@ -223,6 +236,29 @@ describe('retention', () => {
       expect(await store.extent()).toBeNull();
     } finally {
       store.close();
+    }
+  });
+});
+
+describe('readings that no sensor can make, kept by an older Ventrik', () => {
+  it('are summed as floating-point numbers, so that the queries still answer', async () => {
+    const now = Date.now();
+    const dir = await newFolder();
+    const { store, file } = openStore(dir, now);
+    await store.append([{ time: now - 4000, ppm: 800, temperature: 21, humidity: 40, pressure: 101_000.5 }]);
+    store.close();
+    const db = openSqlite(file);
+    const insert = db.prepare('INSERT INTO reading (time, ppm, temperature, humidity, pressure) VALUES (?, ?, 21, 40, 101000.5)');
+    for (const time of [now - 3000, now - 2000]) insert.run(time, 9_007_199_254_740_991);
+    db.close();
+    const again = openStore(dir, now).store;
+    try {
+      const range = { from: now - 10_000, to: now + 1 };
+      const [summary] = await again.summary([range], 1000);
+      expect(summary!.stats.ppm).toEqual({ min: 800, mean: (800 + 2 * 9_007_199_254_740_991) / 3, max: 9_007_199_254_740_991 });
+      expect((await again.series(range, 1)).values.ppm.mean).toEqual([(800 + 2 * 9_007_199_254_740_991) / 3]);
+    } finally {
+      again.close();
     }
   });
 });

@@ -8,7 +8,7 @@
 // Xvfb and openbox.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -21,6 +21,7 @@ import { startXvfb } from '../bench/lib/xvfb.ts';
 import type { XServer } from '../bench/lib/xvfb.ts';
 import { logFilePath } from '../desktop/log/log_file.ts';
 import { autostartEntryFile, menuEntryFiles } from '../desktop/menu_entry.ts';
+import { unitArgument } from '../desktop/service/systemd_unit.ts';
 import { packageLayout } from '../desktop/package_layout.ts';
 import type { PackageLayout } from '../desktop/package_layout.ts';
 import { buildPackages } from '../scripts/packaging/build.ts';
@@ -54,7 +55,8 @@ beforeAll(async () => {
     startTrustedStation({ seed: 3 }),
   ]);
   station = started;
-  const unpacked = join(root, 'my apps $HOME "x"');
+  // A name that a desktop entry must quote, and a backslash, which an ES module's path may not hold.
+  const unpacked = join(root, 'my apps $HOME "x" back\\slash');
   await mkdir(unpacked);
   await tar.x({ file: built!.archive!, cwd: unpacked });
   await rm(join(root, 'release'), { recursive: true });
@@ -155,6 +157,24 @@ describe('the package', () => {
     expect(output).toContain('Stopping (SIGTERM).');
   });
 
+  it('loads no part of its Node that it does not use: not undici, which node:http\'s getters would load', async () => {
+    const documents = await loopbackDocuments();
+    // Preloaded with --require: an --import would run the host through the ES module loader,
+    // which refuses the backslash in this package's path.
+    const [probe, seen] = [join(root, 'modules.cjs'), join(root, 'modules.txt')];
+    await writeFile(probe, `const { writeFileSync } = require('node:fs');\nsetTimeout(() => writeFileSync(${JSON.stringify(seen)}, process.moduleLoadList.join('\\n')), 1000).unref();\n`);
+    const child = spawn(app.launcher, ['--service', '--port', '0', '--documents-dir', documents], {
+      cwd: root, env: bareEnv({ NODE_OPTIONS: `--require=${probe}`, XDG_STATE_HOME: join(root, 'state') }), stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    await expect.poll(() => existsSync(seen), { timeout: 20_000 }).toBe(true);
+    const modules = (await readFile(seen, 'utf8')).split('\n');
+    expect(modules).toContain('NativeModule http');
+    expect(modules.filter((name) => /undici/.test(name))).toEqual([]);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
   it('keeps the history with its Node\'s own SQLite, in the file the sources\' engine writes, and exports it', async () => {
     const documents = await loopbackDocuments();
     const now = Date.now();
@@ -183,6 +203,62 @@ describe('the package', () => {
     const exported = await run(app.launcher, ['--export-history', csv, '--documents-dir', documents], { cwd: root, env: bareEnv() });
     expect(exported.stdout).toBe(`Wrote 3 rows of the history to ${csv}.\n`);
     expect((await readFile(csv, 'utf8')).split('\n')).toHaveLength(5);
+  });
+});
+
+describe('the service unit', () => {
+  const SYSTEMD_ANALYZE = inUsualPlaces('systemd-analyze');
+
+  /** A systemctl that notes its arguments, answering as a systemd of that version with a user manager, or with none. */
+  async function fakeSystemctl(userManager: boolean): Promise<{ bin: string; calls(): Promise<string[]> }> {
+    const bin = await mkdtemp(join(root, 'systemctl-'));
+    const calls = join(bin, 'calls');
+    await writeFile(join(bin, 'systemctl'), [
+      '#!/bin/sh',
+      `echo "$*" >> '${calls}'`,
+      'if [ "$1" = --version ]; then echo "systemd 252 (252.39-1~deb12u2)"; exit 0; fi',
+      userManager ? 'exit 0' : 'echo "Failed to connect to bus: No medium found" >&2; exit 1',
+      '',
+    ].join('\n'), { mode: 0o755 });
+    return { bin, calls: async () => (await readFile(calls, 'utf8').catch(() => '')).split('\n').filter(Boolean) };
+  }
+
+  it('is written into XDG_CONFIG_HOME, runs the service with the package\'s Node, passes systemd-analyze verify, is enabled and started, and comes out again', async () => {
+    const config = await mkdtemp(join(root, 'config-'));
+    const systemctl = await fakeSystemctl(true);
+    const env = bareEnv({ XDG_CONFIG_HOME: config, PATH: `${systemctl.bin}${delimiter}${bareBin}` });
+    const installed = await run(app.launcher, ['--install-service'], { cwd: root, env });
+    const file = join(config, 'systemd', 'user', 'ventrik.service');
+    expect(installed.stdout).toContain(`Installed ${file}`);
+    expect(installed.stdout).toContain('The service is enabled and started');
+    expect(await systemctl.calls()).toEqual(['--version', '--user daemon-reload', '--user enable --now ventrik.service']);
+    const unit = await readFile(file, 'utf8');
+    // The package's folder name holds a space, a "$" and quotes: systemd takes such a program only through env(1).
+    expect(unit).toContain(`ExecStart=/usr/bin/env ${unitArgument(app.runtime)} "--max-semi-space-size=2" ${unitArgument(app.hostBundle)} "--service"\n`);
+    expect(unit).toMatch(/^Restart=on-failure$/m);
+    expect(unit).toMatch(/^RestartPreventExitStatus=2 3 4$/m);
+    if (SYSTEMD_ANALYZE) {
+      const runtime = await mkdtemp(join(root, 'runtime-'));
+      await chmod(runtime, 0o700);
+      const verdict = await run(SYSTEMD_ANALYZE, ['--user', 'verify', file], { env: { ...process.env, XDG_RUNTIME_DIR: runtime } })
+        .catch((error: { stdout: string; stderr: string; code: number }) => error);
+      expect(verdict.stdout + verdict.stderr).toBe('');
+    }
+
+    const removed = await run(app.launcher, ['--uninstall-service'], { cwd: root, env });
+    expect(removed.stdout).toBe(`Removed ${file}: the service is stopped and disabled.\n`);
+    expect(existsSync(file)).toBe(false);
+    expect((await systemctl.calls()).slice(3)).toEqual(['--user disable --now ventrik.service', '--user daemon-reload']);
+  });
+
+  it('says how to start it where no systemd user manager runs', async () => {
+    const config = await mkdtemp(join(root, 'config-'));
+    const systemctl = await fakeSystemctl(false);
+    const env = bareEnv({ XDG_CONFIG_HOME: config, PATH: `${systemctl.bin}${delimiter}${bareBin}` });
+    const installed = await run(app.launcher, ['--install-service', '--documents-dir', 'my station'], { cwd: root, env });
+    expect(installed.stdout).toContain('It is not started: Failed to connect to bus: No medium found. Once a systemd user manager runs for you');
+    expect(installed.stdout).toContain('systemctl --user enable --now ventrik');
+    expect(await readFile(join(config, 'systemd', 'user', 'ventrik.service'), 'utf8')).toContain(` "--documents-dir" ${unitArgument(join(root, 'my station'))}\n`);
   });
 });
 
@@ -283,10 +359,10 @@ function textOf(path: string): Promise<string> {
   return readFile(path, 'utf8').catch(() => '');
 }
 
-/** The first one-time address that the log holds, once it holds one. */
+/** The host's address in the log, once it holds one (without its one-time code, which the log leaves out). */
 async function addressInLog(log: string): Promise<string> {
-  await expect.poll(() => textOf(log), { timeout: 30_000 }).toMatch(/http:\/\/127\.0\.0\.1:\d+\/#code=/);
-  return /(http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+)/.exec(await textOf(log))![1]!;
+  await expect.poll(() => textOf(log), { timeout: 30_000 }).toMatch(/http:\/\/127\.0\.0\.1:\d+\/#code=…/);
+  return /(http:\/\/127\.0\.0\.1:\d+\/)#code=…/.exec(await textOf(log))![1]!;
 }
 
 describe.skipIf(!GIO || !GDBUS || !NOTIFY_SEND || !canServeNotifications || !XVFB || !OPENBOX || !XDOTOOL)('started from the menu, with no terminal', () => {

@@ -1,7 +1,7 @@
 // The whole phone app in headless Chromium on the plugins' web implementations, with a paused
 // clock so that the test decides when the ticks come: polling that goes on against a station
 // that holds every request and one that answers slowly, Android's back gesture, the settings screen with the keyboard up in a
-// small viewport and in landscape, and the status bar following the theme.
+// small viewport and in landscape, the alert settings with the keyboard up, and the status bar following the theme.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { androidVersionOf } from '../src/platform/capacitor/back_gesture.ts';
@@ -132,14 +132,15 @@ describe("Android's back gesture", () => {
   });
 });
 
+/** How far the box reaches past each edge of the page, in pixels. */
+const hidden = async (locator: Locator, page: Page) => {
+  const box = (await locator.boundingBox())!;
+  const { width, height } = page.viewportSize()!;
+  return { above: Math.max(0, -box.y), below: Math.max(0, box.y + box.height - height), left: Math.max(0, -box.x), right: Math.max(0, box.x + box.width - width) };
+};
+const inView = { above: 0, below: 0, left: 0, right: 0 };
+
 describe('the settings screen with the keyboard up', () => {
-  /** How far the box reaches past each edge of the page, in pixels. */
-  const hidden = async (locator: Locator, page: Page) => {
-    const box = (await locator.boundingBox())!;
-    const { width, height } = page.viewportSize()!;
-    return { above: Math.max(0, -box.y), below: Math.max(0, box.y + box.height - height), left: Math.max(0, -box.x), right: Math.max(0, box.x + box.width - width) };
-  };
-  const inView = { above: 0, below: 0, left: 0, right: 0 };
 
   it.each([
     // The shell shrinks the page to the space above the keyboard.
@@ -157,6 +158,21 @@ describe('the settings screen with the keyboard up', () => {
     const save = page.getByRole('button', { name: 'SAVE' });
     await expect.poll(() => save.evaluate((button) => button.matches(':focus'))).toBe(true);
     await expect.poll(() => hidden(save, page)).toEqual(inView);
+  });
+});
+
+describe('the alert settings with the keyboard up', () => {
+  it.each([
+    ['portrait', { width: 360, height: 740 }, 370],
+    ['a small phone', { width: 320, height: 480 }, 220],
+  ])('in %s keep the input being typed into in view as the keyboard halves the page', async (_, viewport, aboveKeyboard) => {
+    const { page } = await openApp({ viewport });
+    await page.getByRole('button', { name: 'Open the history' }).click();
+    const input = page.locator('history-screen coach-section').getByLabel('An airing is done when the CO2 is this far above outdoor air');
+    await input.focus();
+    await expect.poll(() => hidden(input, page)).toEqual(inView);
+    await page.setViewportSize({ width: viewport.width, height: aboveKeyboard });
+    await expect.poll(() => hidden(input, page)).toEqual(inView);
   });
 });
 

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_REQUEST_TIMEOUT_MS } from '../src/platform/capacitor/http_client.ts';
-import { MAX_REPLY_BYTES } from '../src/platform/ports.ts';
+import { MAX_REPLY_BYTES, sizeText } from '../src/platform/ports.ts';
 import type { Station } from '../station/station.ts';
 import { buildPhonePage } from './support/phone_build.ts';
 import { startCorsProxy } from './support/phone_cors.ts';
@@ -165,7 +165,7 @@ describe('device requests', () => {
     }
   });
 
-  it('take a body of 16 MiB whole, and fail one a byte longer or endless at once, closing its connection', async () => {
+  it(`take a body of ${sizeText(MAX_REPLY_BYTES)} whole, and fail one a byte longer or endless at once, closing its connection`, async () => {
     // A hostile station: a reply of exactly the limit, and one that never ends.
     let closed!: () => void;
     const endlessClosed = new Promise<void>((resolve) => (closed = resolve));
@@ -198,8 +198,8 @@ describe('device requests', () => {
       }, [`${base}/exact`, `${base}/over`, `${base}/endless`]);
       expect(outcomes).toEqual([
         { length: MAX_REPLY_BYTES, last: 0x61 },
-        `GET ${base}/over failed: The reply body is larger than 16 MiB`,
-        `GET ${base}/endless failed: The reply body is larger than 16 MiB`,
+        `GET ${base}/over failed: The reply body is larger than ${sizeText(MAX_REPLY_BYTES)}`,
+        `GET ${base}/endless failed: The reply body is larger than ${sizeText(MAX_REPLY_BYTES)}`,
       ]);
       await endlessClosed;
     } finally {

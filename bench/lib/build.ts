@@ -88,14 +88,14 @@ const BUNDLE_DIR = join(projectRoot, 'node_modules', '.cache', 'ventrik-bench');
  * benches' own (not named as the package's bundle, which would look for the package around it).
  */
 export async function bundleHost(): Promise<string> {
-  const file = join(BUNDLE_DIR, 'host.mjs');
+  const file = join(BUNDLE_DIR, 'host.cjs');
   await bundle(hostBundleOptions(file, process.versions.node.split('.')[0]));
   return file;
 }
 
 /** A script of the benches bundled the same way, to run without a loader of TypeScript. */
 export async function bundleScript(script: string): Promise<string> {
-  const file = join(BUNDLE_DIR, `${basename(script, '.ts')}.mjs`);
+  const file = join(BUNDLE_DIR, `${basename(script, '.ts')}.cjs`);
   await bundle({ ...hostBundleOptions(file, process.versions.node.split('.')[0]), entryPoints: [join(projectRoot, script)] });
   return file;
 }

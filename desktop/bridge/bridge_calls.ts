@@ -1,11 +1,17 @@
 // What each bridge call does on the host: device requests through the project's Node HTTP client,
-// files through its atomic file store (kept to the app's files in the documents directory),
-// console lines passed on to the host's log, and the history's calls (history/).
+// within the bounds of device_request.ts, files through its atomic file store (kept to the app's
+// files in the documents directory), console lines passed on to the host's log, the history's
+// calls (history/), and those of the shared station and the notifications the host shows
+// (station_calls.ts).
+import { basename } from 'node:path';
 import { createNodeFileStore } from '../../src/platform/node/file_store.ts';
-import { nodeGet } from '../../src/platform/node/http_client.ts';
 import type { BridgeCalls, BridgeOp } from '../../src/platform/browser/bridge_protocol.ts';
-import { deviceRequestUrl } from './device_request.ts';
+import type { DeviceRequests } from './device_request.ts';
 import { fileInDocuments } from './documents_path.ts';
+import type { PageSocket } from './bridge_server.ts';
+import { stationHandlers } from './station_calls.ts';
+import type { PageNotifications } from './station_calls.ts';
+import type { SharedStation } from '../host/shared_station.ts';
 import { historyHandlers } from '../history/history_calls.ts';
 import type { HostHistory } from '../history/history_calls.ts';
 import { DOWNLOAD_PATH } from '../history/csv_downloads.ts';
@@ -15,17 +21,21 @@ export interface BridgeCallContext {
   documentsDir: string;
   /** Called once for each console notice, with the lines the app wrote, as it wrote them. */
   appLines(lines: readonly string[]): void;
+  /** The host's device requests, within their bounds, which the service's own requests share. */
+  deviceRequests: DeviceRequests;
   /** The history, once the host keeps one (after it holds the documents folder's lock). */
   history?: () => HostHistory | undefined;
   /** The app window's downloads, when the host opens app windows. */
   downloads?: WindowDownloads;
+  station: SharedStation;
+  notifications: PageNotifications;
 }
 
-/** One call of a page; signal is aborted when the page's socket closes. */
-export type BridgeCall = (op: unknown, message: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
+/** One call of a page, on one of its sockets; signal is aborted when that socket closes. */
+export type BridgeCall = (op: unknown, message: Record<string, unknown>, signal: AbortSignal, page: PageSocket) => Promise<unknown>;
 
 type Handlers = {
-  [Op in BridgeOp]: (message: Record<string, unknown>, signal: AbortSignal) => Promise<BridgeCalls[Op]['result']>;
+  [Op in BridgeOp]: (message: Record<string, unknown>, signal: AbortSignal, page: PageSocket) => Promise<BridgeCalls[Op]['result']>;
 };
 
 function stringArgument(message: Record<string, unknown>, name: string): string {
@@ -39,7 +49,7 @@ export function createBridgeCalls(context: BridgeCallContext): BridgeCall {
 
   const handlers: Handlers = {
     async 'http.get'(message, signal) {
-      const reply = await nodeGet(deviceRequestUrl(stringArgument(message, 'url')), { signal });
+      const reply = await context.deviceRequests(stringArgument(message, 'url'), signal);
       return { status: reply.status, contentType: reply.contentType, body: reply.body };
     },
     async 'files.documentsDirectory'() {
@@ -48,9 +58,10 @@ export function createBridgeCalls(context: BridgeCallContext): BridgeCall {
     async 'files.readText'(message) {
       return { text: await files.readText(fileInDocuments(context.documentsDir, message.path)) };
     },
-    async 'files.writeText'(message) {
+    async 'files.writeText'(message, _signal, page) {
       const path = fileInDocuments(context.documentsDir, message.path);
       await files.writeText(path, stringArgument(message, 'text'));
+      context.station.fileSaved(page.session, basename(path));
       return {};
     },
     async 'console.log'(message) {
@@ -68,10 +79,11 @@ export function createBridgeCalls(context: BridgeCallContext): BridgeCall {
       if (!path.startsWith(DOWNLOAD_PATH) || path.length > 200) throw new Error('"path" is not a download address of the host');
       return context.downloads?.outcome(path, signal) ?? { outcome: 'unseen' };
     },
+    ...stationHandlers(context.station, context.notifications),
   };
 
-  return async (op, message, signal) => {
+  return async (op, message, signal, page) => {
     if (typeof op !== 'string' || !Object.hasOwn(handlers, op)) throw new Error(`Unknown call ${JSON.stringify(op)}`);
-    return handlers[op as BridgeOp](message, signal);
+    return handlers[op as BridgeOp](message, signal, page);
   };
 }

@@ -1,8 +1,8 @@
 // The bridge's WebSocket end on the host: it accepts the page's socket only from 127.0.0.1, the
 // host's own page and with a good credential in the upgrade request, so nothing a stranger sends
-// is ever read; it answers each call when it completes, so a slow call never holds up the ones
-// after it, and ends the calls of a socket that closes. No upgrade request, whatever its target
-// or headers, makes it throw.
+// is ever read; its first message proves to the page that it is the page's host; it answers each
+// call when it completes, so a slow call never holds up the ones after it, and ends the calls of a
+// socket that closes. No upgrade request, whatever its target or headers, makes it throw.
 import { setMaxListeners } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -28,6 +28,14 @@ const MAX_NESTING = 2;
 /** How much of a refused header a log line quotes. */
 const MAX_QUOTED = 100;
 
+/** One authenticated socket of a page. */
+export interface PageSocket {
+  /** The page's session, the same for all its sockets (Admission.session). */
+  session: string;
+  /** Sends the page a notice (a message without an id) on this socket; dropped once it has closed. */
+  send(notice: { op: string }): void;
+}
+
 /** A page's socket that has been authenticated opened ('authenticated') or closed ('closed'). */
 export interface PageEvent {
   type: 'authenticated' | 'closed';
@@ -35,6 +43,7 @@ export interface PageEvent {
   open: number;
   /** The one-time code that the page traded on this socket, if it came with one. */
   code?: string;
+  socket: PageSocket;
 }
 
 export interface BridgeServerOptions {
@@ -108,7 +117,7 @@ function parse(data: RawData, isBinary: boolean): Record<string, unknown> | unde
   }
 }
 
-function serve(socket: WebSocket, options: BridgeServerOptions): void {
+function serve(socket: WebSocket, page: PageSocket, options: BridgeServerOptions): void {
   // Ends the device requests of this page when it goes: nobody is left to take their replies.
   const calls = new AbortController();
   // Each request under way listens on it, and several ticks' requests may be under way at once.
@@ -132,7 +141,7 @@ function serve(socket: WebSocket, options: BridgeServerOptions): void {
       socket.close(POLICY_VIOLATION, 'Malformed message');
       return;
     }
-    options.call(message.op, message, calls.signal).then(
+    options.call(message.op, message, calls.signal, page).then(
       (result) => reply(message.id, { ok: true, ...(result as object) }),
       (error: unknown) => {
         // The page tells a missing file ("ENOENT") from a broken one by the code.
@@ -147,7 +156,7 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, handleProtocols: () => BRIDGE_PROTOCOL });
   let open = 0;
 
-  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const port = options.port();
     const path = requestPath(request);
@@ -170,30 +179,40 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
       return;
     }
     const [protocol, credential, ...rest] = offeredProtocols(request);
-    const admission = protocol === BRIDGE_PROTOCOL && credential !== undefined && rest.length === 0 ? options.access.admit(credential) : undefined;
+    const admission = protocol === BRIDGE_PROTOCOL && credential !== undefined && rest.length === 0 ? await options.access.admit(credential) : undefined;
     if (admission === undefined) {
       options.warn('Refused a bridge connection: no valid one-time code or session');
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
-    options.admitted(socket);
-    // The session counts this socket from here, also if the upgrade fails on the way.
+    // The session counts this socket from here, also if the upgrade fails on the way, or the
+    // socket went while the credential was checked.
+    if (socket.destroyed) {
+      admission.release();
+      return;
+    }
     socket.once('close', () => admission.release());
+    options.admitted(socket);
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      webSocket.send(JSON.stringify({ op: 'welcome', graceMs: options.graceMs } satisfies WelcomeNotice));
-      serve(webSocket, options);
+      // First, before anything else on the socket: the page sends nothing until it has checked it.
+      webSocket.send(JSON.stringify({ op: 'welcome', graceMs: options.graceMs, proof: admission.proof } satisfies WelcomeNotice));
+      const page: PageSocket = {
+        session: admission.session,
+        send: (notice) => {
+          if (webSocket.readyState === webSocket.OPEN) webSocket.send(JSON.stringify(notice));
+        },
+      };
+      serve(webSocket, page, options);
       const code = admission.code === undefined ? {} : { code: admission.code };
-      options.onPage({ type: 'authenticated', open: ++open, ...code });
-      webSocket.on('close', () => options.onPage({ type: 'closed', open: --open }));
+      options.onPage({ type: 'authenticated', open: ++open, ...code, socket: page });
+      webSocket.on('close', () => options.onPage({ type: 'closed', open: --open, socket: page }));
     });
   };
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    try {
-      upgrade(request, socket, head);
-    } catch {
+    upgrade(request, socket, head).catch(() => {
       // A request that this code did not foresee: it gets nothing, and the host goes on.
       socket.destroy();
-    }
+    });
   });
 
   return {

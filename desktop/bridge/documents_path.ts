@@ -1,4 +1,4 @@
-// Keeps the page's file access to the app's own files (config.cfg) directly in the documents
+// Keeps the page's file access to the app's own files (DOCUMENT_FILES) directly in the documents
 // directory: no other names, and nothing above, beside or below it. The file store's temporary
 // files are its own business and never named by the page.
 import { basename, dirname, isAbsolute, resolve } from 'node:path';

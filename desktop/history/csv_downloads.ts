@@ -45,24 +45,27 @@ export function createCsvDownloads(csvOf: (range: TimeRange) => Iterable<string>
         response.end('This download address has been used or has run out: ask for the CSV again.\n');
         return true;
       }
+      const csvHeaders = {
+        ...headers,
+        'content-type': 'text/csv; charset=utf-8',
+        'content-disposition': `attachment; filename="${csvFileName(range)}"`,
+        'cache-control': 'no-store',
+      };
       // The first chunk is read before the answer starts, so that a history that cannot be read
       // gets an answer that says so rather than a download cut short.
-      let chunks: Iterator<string>;
+      let chunks: Iterator<string> | undefined;
       let first: IteratorResult<string>;
       try {
         chunks = csvOf(range)[Symbol.iterator]();
         first = chunks.next();
       } catch (error) {
+        // The read it opened is closed, whatever failed.
+        chunks?.return?.();
         response.writeHead(503, { ...headers, 'content-type': 'text/plain; charset=utf-8' });
         response.end(`The history cannot be read: ${(error as Error).message}\n`);
         return true;
       }
-      response.writeHead(200, {
-        ...headers,
-        'content-type': 'text/csv; charset=utf-8',
-        'content-disposition': `attachment; filename="${csvFileName(range)}"`,
-        'cache-control': 'no-store',
-      });
+      response.writeHead(200, csvHeaders);
       const close = () => chunks.return?.();
       response.once('close', close);
       let next = first;

@@ -1,6 +1,6 @@
 // The bridge calls of the history: what an authenticated page may ask of the host's store. Every
 // argument is checked here before the store sees it: appends take only well-formed columns of
-// records, and queries only whole times and counts in their bounds.
+// records, and queries only times a Date can hold and counts in their bounds.
 import type { BridgeCalls } from '../../src/platform/browser/bridge_protocol.ts';
 import type { HistoryStore, ReadingRecord, TimeRange } from '../../src/platform/ports.ts';
 import { csvFileName } from '../../src/platform/node/history/csv_file.ts';
@@ -30,8 +30,18 @@ function whole(message: Record<string, unknown>, name: string): number {
   return value as number;
 }
 
+/** The farthest a time may lie from 1970, either way, as for a Date: 8.64e15 ms, some 273,790 years. */
+const MAX_TIME = 8.64e15;
+
+/** A call's argument that is a time in ms since the epoch, as a Date holds one. */
+export function timeArgument(message: Record<string, unknown>, name: string): number {
+  const value = whole(message, name);
+  if (Math.abs(value) > MAX_TIME) throw new Error(`"${name}" must be a time, at most ${MAX_TIME} ms from 1970 either way`);
+  return value;
+}
+
 function rangeOf(message: Record<string, unknown>): TimeRange {
-  return { from: whole(message, 'from'), to: whole(message, 'to') };
+  return { from: timeArgument(message, 'from'), to: timeArgument(message, 'to') };
 }
 
 /** The records of an append's columns, which must be of one length; the store checks each value. */
@@ -55,8 +65,8 @@ export function historyHandlers(history: () => HostHistory | undefined): History
   };
   return {
     async 'history.append'(message) {
-      await store().store.append(recordsOf(message));
-      return {};
+      const { outOfRange } = await store().store.append(recordsOf(message));
+      return { outOfRange };
     },
     async 'history.series'(message) {
       return { series: await store().store.series(rangeOf(message), whole(message, 'maxBuckets')) };

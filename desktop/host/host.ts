@@ -8,10 +8,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridgeCalls } from '../bridge/bridge_calls.ts';
+import { createDeviceRequests } from '../bridge/device_request.ts';
+import type { DeviceRequests } from '../bridge/device_request.ts';
 import { attachBridge } from '../bridge/bridge_server.ts';
 import type { PageEvent } from '../bridge/bridge_server.ts';
 import { hostIsOurs } from '../page_server/loopback_guard.ts';
-import { createPageAccess } from '../bridge/page_access.ts';
+import { CODE_LIFETIME_MS, createPageAccess } from '../bridge/page_access.ts';
 import { requestPath } from '../page_server/request_target.ts';
 import { createStaticHandler, pageHeaders } from '../page_server/static_files.ts';
 import { RELOAD_GRACE_MS } from '../../src/platform/browser/bridge_protocol.ts';
@@ -21,6 +23,10 @@ import { refusalLog } from './refusal_log.ts';
 import { escapeControls, escapedLines } from './terminal_text.ts';
 import type { HostHistory } from '../history/history_calls.ts';
 import type { WindowDownloads } from '../window/window_downloads.ts';
+import { canShowNotifications, desktopNotifications } from '../log/desktop_notification.ts';
+import type { NotificationService } from '../../src/platform/ports.ts';
+import { createSharedStation } from './shared_station.ts';
+import type { SharedStation } from './shared_station.ts';
 
 export type { PageEvent } from '../bridge/bridge_server.ts';
 
@@ -46,6 +52,8 @@ export interface DesktopHostOptions {
   history?: () => HostHistory | undefined;
   /** The app window's downloads, which a page may ask after (window/window_downloads.ts). */
   downloads?: WindowDownloads;
+  /** Shows the notifications of the pages in the app window; the desktop's notification service by default. */
+  notifications?: NotificationService;
 }
 
 export interface InstanceEndpoint {
@@ -71,18 +79,28 @@ export interface DesktopHost {
   newCode(): string;
   /** The address of a page of the host (path from "/") with a new one-time code in its fragment. */
   pageUrl(path?: string): string;
-  /** pageUrl(path), and a way to learn when a page has come up with it. */
-  newPage(path?: string): PendingPage;
+  /**
+   * pageUrl(path), and a way to learn when a page has come up with it. A page opened in the app
+   * window has its notifications shown by the host, as Ventrik's own.
+   */
+  newPage(path?: string, way?: 'app window' | 'default browser'): PendingPage;
   /**
    * Tells of each page socket that authenticated or closed, with how many stay open: a page has
    * come up when the first is authenticated, and every page has gone when `open` is back at 0.
    * Returns a function that stops telling this listener.
    */
   onPage(listener: (event: PageEvent) => void): () => void;
+  /** Who of the pages (and the service's core) reads the station. */
+  station: SharedStation;
+  /** The device requests of the pages' bridge calls, within their bounds, for the service's core too. */
+  deviceRequests: DeviceRequests;
   close(): Promise<void>;
 }
 
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
+
+/** The app window's sessions that the host keeps in mind, newest last. */
+const MAX_APP_WINDOW_SESSIONS = 256;
 
 /**
  * Standard output and error and the log file (see log/host_output.ts), with the control
@@ -103,6 +121,21 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const graceMs = options.reloadGraceMs ?? RELOAD_GRACE_MS;
   const access = createPageAccess({ graceMs });
   const pages = new EventEmitter<{ page: [PageEvent] }>();
+  const notifications = options.notifications ?? desktopNotifications;
+  // The codes given to the app window, until they are traded or run out, and the sessions they made.
+  const appWindowCodes = new Map<string, number>();
+  const appWindowSessions = new Set<string>();
+  const routeFor = (session: string) => (appWindowSessions.has(session) && canShowNotifications() ? 'host' : 'page');
+  const station = createSharedStation({ graceMs, notificationsFor: routeFor });
+  const deviceRequests = createDeviceRequests({ warn: (line) => logger.warn(line) });
+  pages.on('page', (event) => {
+    if (event.type === 'authenticated' && event.code !== undefined && appWindowCodes.delete(event.code)) {
+      appWindowSessions.add(event.socket.session);
+      // Far more windows than anyone keeps open: the oldest sessions have ended long since.
+      if (appWindowSessions.size > MAX_APP_WINDOW_SESSIONS) appWindowSessions.delete(appWindowSessions.values().next().value!);
+    }
+    station.pageEvent(event);
+  });
 
   let port = 0;
   const serveStatic = createStaticHandler(uiDir, () => port);
@@ -131,7 +164,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const bridge = attachBridge(server, {
     access,
     port: () => port,
-    call: createBridgeCalls({ documentsDir, appLines: (lines) => logger.appLines(lines), history: options.history, downloads: options.downloads }),
+    call: createBridgeCalls({
+      documentsDir, appLines: (lines) => logger.appLines(lines), deviceRequests, history: options.history, downloads: options.downloads,
+      station, notifications: { routeFor, service: notifications },
+    }),
     warn: (message) => refusals.warn(message),
     onPage: (event) => pages.emit('page', event),
     admitted: (socket) => limits.proven(socket as Socket),
@@ -155,8 +191,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     origin,
     newCode: () => access.newCode(),
     pageUrl: (path = '/') => urlWith(path, access.newCode()),
-    newPage(path = '/') {
+    newPage(path = '/', way) {
       const code = access.newCode();
+      if (way === 'app window') {
+        const now = Date.now();
+        for (const [old, expires] of appWindowCodes) if (expires <= now) appWindowCodes.delete(old);
+        appWindowCodes.set(code, now + CODE_LIFETIME_MS);
+      }
       const listener = (event: PageEvent) => {
         if (event.type === 'authenticated' && event.code === code) arrive();
       };
@@ -173,6 +214,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       pages.on('page', listener);
       return () => void pages.off('page', listener);
     },
+    station,
+    deviceRequests,
     close() {
       closing ??= new Promise<void>((closed) => {
         refusals.close();

@@ -1,10 +1,12 @@
 // A desktop notification through the freedesktop notification service (org.freedesktop.Notifications
-// on the session's D-Bus), for a Ventrik that the desktop started without a terminal: the one place
-// where such a user sees that something went wrong. It is sent with notify-send (libnotify) or,
-// without it, GLib's gdbus, whichever the system has; with neither, or no service, nothing is shown.
+// on the session's D-Bus), as from Ventrik itself (its app name and icon): a failure of a Ventrik
+// that the desktop started without a terminal, and the alerts of the app window and the service.
+// It is sent with notify-send (libnotify) or, without it, GLib's gdbus, whichever the system has;
+// with neither, or no service, nothing is shown.
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { NotificationService } from '../../src/platform/ports.ts';
 
 /** A notification gets this long to be handed over; a bus that does not answer holds up nothing. */
 const SEND_WITHIN_MS = 5_000;
@@ -74,3 +76,21 @@ export function showNotification(notification: Notification, env: NodeJS.Process
     });
   });
 }
+
+/** Whether the system has a way to send one (notify-send or gdbus): not so on macOS and Windows. */
+export function canShowNotifications(env: NodeJS.ProcessEnv = process.env): boolean {
+  return notificationCommand({ summary: '', body: '' }, env) !== undefined;
+}
+
+/**
+ * The app's notifications shown as Ventrik's own: no browser permission stands between, so
+ * Ventrik's own On/Off is the only switch.
+ */
+export const desktopNotifications: NotificationService = {
+  permission: async () => (canShowNotifications() ? 'granted' : 'unavailable'),
+  requestPermission: async () => (canShowNotifications() ? 'granted' : 'unavailable'),
+  async show({ title, body }) {
+    const problem = await showNotification({ summary: title, body });
+    if (problem !== undefined) throw new Error(problem);
+  },
+};

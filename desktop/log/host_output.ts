@@ -3,7 +3,8 @@
 // standard output is the session's journal, which the app's lines (10 to 25 KB a minute) would
 // flood: everything then goes to the log file alone, and a failure is shown as a desktop
 // notification as well. Standard output or error that has gone (`ventrik | head -2`) is not
-// fatal: the host goes on, into its log.
+// fatal: the host goes on, into its log. The log never holds a one-time code: whoever read one
+// there in time could open the user's session.
 import { showNotification } from './desktop_notification.ts';
 import type { LogFile } from './log_file.ts';
 
@@ -26,8 +27,11 @@ for (const stream of ['stdout', 'stderr'] as const) {
   });
 }
 
+/** A page's one-time code in an address: good for a session, so it is shown on the terminal only. */
+const ONE_TIME_CODE = /#code=[\w-]+/g;
+
 function toLog(text: string): boolean {
-  route.logFile?.write(text);
+  route.logFile?.write(text.replace(ONE_TIME_CODE, '#code=…'));
   return route.logFile !== undefined;
 }
 
@@ -71,6 +75,11 @@ export function say(text: string): void {
 /** A warning, to standard error. */
 export function warn(text: string): void {
   write('stderr', text);
+}
+
+/** Into the log file alone (the service's app lines); to standard output only when there is none. */
+export function logOnly(text: string): void {
+  if (!toLog(text)) toStream('stdout', text);
 }
 
 function notificationBody(detail: string): string {

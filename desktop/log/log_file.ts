@@ -5,9 +5,12 @@
 // only: a tick's lines come in half a dozen notices, mostly short, which a stamp each would make
 // half as long again. Several Ventriks (one per documents folder, and a second start) may write
 // to it at once: each batch is one append, and a file that another has rotated is only reopened.
-import { closeSync, fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+// The folder is checked as log_folder.ts says, and each file of the log is opened without following
+// a link and used only when it is a regular file of the user's that no one else may read or write.
+import { closeSync, constants, fstatSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { appFolders } from '../user_folders/user_folders.ts';
+import { prepareLogFolder } from './log_folder.ts';
 
 /** Where Ventrik's log is kept: the user's state folder, or what the system has for logs. */
 export const LOG_DIR = appFolders('Ventrik').log;
@@ -64,23 +67,56 @@ export class LogFile {
   private failed = false;
 
   /**
-   * Opens (creating the folder when needed) the log in dir and writes the header, which each
-   * new file of the log begins with again. Throws when the log cannot be written.
+   * Opens the log in dir (making or tightening the folder first, see log_folder.ts) and writes the
+   * header, which each new file of the log begins with again. Rejects, saying why, when the log
+   * cannot or may not be written there.
    */
-  constructor(dir: string, private readonly header: string, options: LogFileOptions = {}) {
+  static async open(dir: string, header: string, options: LogFileOptions = {}): Promise<LogFile> {
+    await prepareLogFolder(dir);
+    return new LogFile(dir, header, options);
+  }
+
+  private constructor(dir: string, private readonly header: string, options: LogFileOptions) {
     this.limit = options.limit ?? LOG_FILE_LIMIT;
     this.batchMs = options.batchMs ?? 1000;
     this.onError = options.onError ?? (() => undefined);
-    // The log holds the station's addresses: the user's own to read.
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.path = logFilePath(dir);
     this.previous = previousLogFilePath(dir);
     this.fd = this.open();
     writeSync(this.fd, stamped(header));
   }
 
+  /**
+   * The file at path, to append to: never through a link (a FIFO is not waited on either), and only
+   * a regular file of the user's that no one else may read or write, as a file planted by another
+   * user could be read by them, or lead the log into any of this user's files.
+   */
   private open(): number {
-    return openSync(this.path, 'a', 0o600);
+    let fd: number;
+    try {
+      fd = openSync(this.path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0), 0o600);
+    } catch (error) {
+      const { code } = error as NodeJS.ErrnoException;
+      if (code === 'ELOOP') throw new Error(`${this.path} is a link, which the log does not follow: remove it`);
+      // A FIFO that nobody reads.
+      if (code === 'ENXIO') throw this.unusable('is not a regular file');
+      throw error;
+    }
+    const info = fstatSync(fd);
+    const uid = process.getuid?.();
+    const problem = !info.isFile() ? 'is not a regular file'
+      : uid !== undefined && info.uid !== uid ? `belongs to another user (uid ${info.uid})`
+      : uid !== undefined && (info.mode & 0o077) !== 0 ? `can be read or written by other users (mode ${(info.mode & 0o777).toString(8)})`
+      : undefined;
+    if (problem !== undefined) {
+      closeSync(fd);
+      throw this.unusable(problem);
+    }
+    return fd;
+  }
+
+  private unusable(problem: string): Error {
+    return new Error(`${this.path} ${problem}, so the log does not use it: remove it`);
   }
 
   /** Adds one or more lines to the batch, which is written within batchMs (or by flush()). */

@@ -17,6 +17,28 @@ export const INSTANCE_PATH = '/.ventrik/instance';
 /** 'ping' only asks whether this is the lock's host. */
 export type InstanceWant = 'ping' | 'window' | 'address';
 
+/** The asker's own display, for a host that has none of its own to open a window on (the service). */
+export type AskerDisplay = Partial<Record<(typeof DISPLAY_VARIABLES)[number], string>>;
+
+const DISPLAY_VARIABLES = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'] as const;
+/** Each; three of them still leave an ask well within MAX_REQUEST_BYTES. */
+const MAX_DISPLAY_CHARS = 256;
+
+/** The display variables of an environment that has them. */
+export function askerDisplay(env: NodeJS.ProcessEnv = process.env): AskerDisplay {
+  return Object.fromEntries(DISPLAY_VARIABLES.flatMap((name) => (env[name] ? [[name, env[name]]] : [])));
+}
+
+/** Only the display variables, each a string of a sane length without NUL; else none. */
+function displayOf(value: unknown): AskerDisplay {
+  if (typeof value !== 'object' || value === null) return {};
+  const given = value as Record<string, unknown>;
+  return Object.fromEntries(DISPLAY_VARIABLES.flatMap((name) => {
+    const text = given[name];
+    return typeof text === 'string' && text.length <= MAX_DISPLAY_CHARS && !text.includes('\0') ? [[name, text]] : [];
+  }));
+}
+
 export interface InstanceAnswer {
   /** For 'window': how the host opened it. */
   opened?: OpenedWith;
@@ -92,7 +114,7 @@ function parseMessage(body: string): Record<string, unknown> | undefined {
  */
 export function instanceEndpoint(
   secret: string,
-  answer: (want: Exclude<InstanceWant, 'ping'>) => Promise<InstanceAnswer>,
+  answer: (want: Exclude<InstanceWant, 'ping'>, display: AskerDisplay) => Promise<InstanceAnswer>,
 ): InstanceEndpoint {
   const handle: InstanceEndpoint['handle'] = (request, response, proven) => {
     const refuse = (status: number) => {
@@ -121,7 +143,9 @@ export function instanceEndpoint(
       }
       const { want, nonce } = message;
       const wanted = WANTS.find((known) => known === want);
-      if (wanted === undefined || typeof nonce !== 'string' || !/^[\w-]{43}$/.test(nonce) || !sameProof(message.proof, proof(secret, 'ask', wanted, nonce))) {
+      const display = displayOf(message.display);
+      if (wanted === undefined || typeof nonce !== 'string' || !/^[\w-]{43}$/.test(nonce) ||
+        !sameProof(message.proof, proof(secret, 'ask', wanted, nonce, JSON.stringify(display)))) {
         refuse(403);
         return;
       }
@@ -131,7 +155,7 @@ export function instanceEndpoint(
       response.flushHeaders();
       let text: string;
       try {
-        text = JSON.stringify(wanted === 'ping' ? {} : await answer(wanted));
+        text = JSON.stringify(wanted === 'ping' ? {} : await answer(wanted, display));
       } catch {
         response.end(); // no proof: the second start takes it for no answer
         return;
@@ -142,10 +166,11 @@ export function instanceEndpoint(
   return { path: INSTANCE_PATH, handle };
 }
 
-/** The second start's end: asks the host that the lock names. */
-export function askHost(holder: LockHolder, want: InstanceWant): Promise<AskResult> {
+/** The second start's end: asks the host that the lock names; a window on the asker's display. */
+export function askHost(holder: LockHolder, want: InstanceWant, display: AskerDisplay = {}): Promise<AskResult> {
   const nonce = randomBytes(32).toString('base64url');
-  const body = JSON.stringify({ want, nonce, proof: proof(holder.secret, 'ask', want, nonce) });
+  const shown = displayOf(display);
+  const body = JSON.stringify({ want, nonce, display: shown, proof: proof(holder.secret, 'ask', want, nonce, JSON.stringify(shown)) });
   return new Promise((resolve) => {
     let settled = false;
     const settle = (result: AskResult) => {

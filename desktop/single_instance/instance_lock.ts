@@ -32,6 +32,8 @@ export interface LockHolder {
   port: number;
   /** 256 random bits, base64url: proves each side of the instance channel to the other. */
   secret: string;
+  /** The holder is the service (`ventrik --service`), not a host of a window. */
+  service?: true;
 }
 
 export interface HeldLock {
@@ -55,10 +57,10 @@ export function processAlive(pid: number): boolean {
 
 function parseHolder(text: string): LockHolder | undefined {
   try {
-    const { pid, port, secret } = JSON.parse(text) as Partial<LockHolder>;
+    const { pid, port, secret, service } = JSON.parse(text) as Partial<LockHolder>;
     const valid = Number.isSafeInteger(pid) && pid! > 0 && Number.isSafeInteger(port) && port! > 0 && port! <= 65_535 &&
       typeof secret === 'string' && /^[\w-]{43}$/.test(secret);
-    return valid ? { pid: pid!, port: port!, secret: secret! } : undefined;
+    return valid ? { pid: pid!, port: port!, secret: secret!, ...(service === true ? { service } : {}) } : undefined;
   } catch {
     return undefined;
   }

@@ -29,7 +29,7 @@ export interface WindowOpener {
    * has come up; says what failed on the way, and never rejects. One opening at a time: each
    * waits for the one before.
    */
-  open(newPage: () => PendingPage): Promise<OpenedWith>;
+  open(newPage: (way: Exclude<OpenedWith, 'nothing'>) => PendingPage): Promise<OpenedWith>;
 }
 
 export function windowOpener(options: WindowOpenerOptions): WindowOpener {
@@ -37,16 +37,16 @@ export function windowOpener(options: WindowOpenerOptions): WindowOpener {
   const browser = options.browser ?? findBrowser();
   const appWindows = browser === undefined ? undefined : new AppWindows(browser, browsers.profileDir, browsers, options.downloads);
 
-  async function open(newPage: () => PendingPage): Promise<OpenedWith> {
+  async function open(newPage: (way: Exclude<OpenedWith, 'nothing'>) => PendingPage): Promise<OpenedWith> {
     if (appWindows === undefined) {
       warn('No Chromium, Chrome, Edge or Brave was found for the app window.');
     } else {
-      const outcome = await appWindows.open(newPage(), waitMs);
+      const outcome = await appWindows.open(newPage('app window'), waitMs);
       if (outcome.ok) return 'app window';
       warn(`The app window did not open: ${outcome.reason}.`);
     }
     warn('Trying the default browser.');
-    const outcome = await openInDefaultBrowser(newPage(), browsers.profileDir, waitMs);
+    const outcome = await openInDefaultBrowser(newPage('default browser'), browsers.profileDir, waitMs);
     if (outcome.ok) return 'default browser';
     warn(`The default browser did not open Ventrik: ${outcome.reason}.`);
     return 'nothing';

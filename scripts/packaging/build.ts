@@ -2,13 +2,13 @@
 // desktop/package_layout.ts says, and an archive of it. The page and the host bundle are the same
 // for every system and are built once; each target adds its own Node runtime and launcher.
 import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
 import type { BuildOptions } from 'esbuild';
 import { build as buildPage } from 'vite';
 import type { Plugin } from 'vite';
-import { HOST_NODE_FLAGS, packageLayout } from '../../desktop/package_layout.ts';
+import { BUNDLE_MODULE_URL, HOST_NODE_FLAGS, packageLayout } from '../../desktop/package_layout.ts';
 import { archiveFolder } from './archive.ts';
 import { writeLicenceNotices } from './licenses.ts';
 import { placeRuntime } from './runtime.ts';
@@ -38,14 +38,14 @@ while [ -L "$self" ]; do
   esac
 done
 here=$(CDPATH= cd -- "\${self%/*}" && pwd -P) || exit 1
-exec "$here/lib/node" ${HOST_NODE_FLAGS.join(' ')} "$here/lib/ventrik.mjs" "$@"
+exec "$here/lib/node" ${HOST_NODE_FLAGS.join(' ')} "$here/lib/${basename(packageLayout('/', 'linux').hostBundle)}" "$@"
 `;
 
 const WINDOWS_LAUNCHER = [
   '@echo off',
   'rem Ventrik: starts the app with the Node runtime in lib\\. Takes the options of npm start;',
   'rem ventrik --help lists them.',
-  `"%~dp0lib\\node.exe" ${HOST_NODE_FLAGS.join(' ')} "%~dp0lib\\ventrik.mjs" %*`,
+  `"%~dp0lib\\node.exe" ${HOST_NODE_FLAGS.join(' ')} "%~dp0lib\\${basename(packageLayout('/', 'win32').hostBundle)}" %*`,
   'exit /b %errorlevel%',
   '',
 ].join('\r\n');
@@ -92,12 +92,14 @@ export function hostBundleOptions(outfile: string, nodeMajor = NODE_VERSION.spli
     outfile,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    // CommonJS: Node loads no ES module from a path that holds a backslash, where a user may
+    // unpack the package; import.meta.url, which the sources use, becomes the bundle's own URL.
+    format: 'cjs',
+    define: { 'import.meta.url': BUNDLE_MODULE_URL },
     target: `node${nodeMajor}`,
     // ws asks for these optional native speed-ups inside try blocks; the package goes without.
     external: ['bufferutil', 'utf-8-validate'],
-    // The bundle's CommonJS parts (ws among them) load Node's modules with require.
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    banner: { js: `const ${BUNDLE_MODULE_URL} = require('node:url').pathToFileURL(__filename).href;` },
     legalComments: 'none',
     logLevel: 'warning',
   };
@@ -119,7 +121,7 @@ async function buildCommonParts(staging: string): Promise<void> {
   await writeLicenceNotices(
     modules,
     join(staging, 'lib', 'LICENSES.txt'),
-    'Ventrik bundles code of the packages below into lib/ventrik.mjs and lib/ui/. Their licences follow.\n' +
+    `Ventrik bundles code of the packages below into lib/${basename(layout.hostBundle)} and lib/ui/. Their licences follow.\n` +
       'The licence of the Node.js runtime in lib/ is in lib/node-LICENSE.',
   );
 }

@@ -9,14 +9,16 @@ import { platform } from '../platform/platform.ts';
 import type { HistorySeries, HistoryStore, PeriodSummary, Quantity, TimeRange } from '../platform/ports.ts';
 import { DAY, HOUR } from '../platform/history_rules.ts';
 import '../ui/history-chart.ts';
-import { QUANTITY_COLOURS } from '../ui/history-chart.ts';
+import { QUANTITY_LEGENDS } from '../ui/history-chart.ts';
 import type { ViewChange } from '../ui/history-chart.ts';
 import { cssColour } from '../ui/colour.ts';
+import { keepFocusInView } from '../ui/focus_in_view.ts';
 import { icon } from '../ui/icons.ts';
 import { outlinedButtons } from '../ui/outlined_buttons.ts';
 import { popPage } from '../ui/page-stack.ts';
 import { sharedStyles } from '../ui/shared_styles.ts';
 import { historyRecorder } from './history_recorder.ts';
+import { dayLabel } from './time_labels.ts';
 
 export const RANGES = [
   { name: 'hour', label: 'Hour', span: HOUR },
@@ -34,8 +36,8 @@ const SWITCHABLE: { quantity: Quantity; label: string }[] = [
   { quantity: 'humidity', label: 'Humidity' },
   { quantity: 'pressure', label: 'Pressure' },
 ];
-const QUANTITY_NAMES: Record<Quantity, string> = { ppm: 'CO₂', temperature: 'Temperature', humidity: 'Humidity', pressure: 'Pressure' };
-const UNITS: Record<Quantity, string> = { ppm: ' ppm', temperature: ' °C', humidity: ' %', pressure: ' hPa' };
+/** The bars of hours above the threshold, in the red the gauge turns at high CO2. */
+const STALE_AIR_COLOUR = 0xffe95f5f;
 const DECIMALS: Record<Quantity, number> = { ppm: 0, temperature: 1, humidity: 0, pressure: 0 };
 /** A pan or zoom is read from the store once the chart has stood still this long. */
 const SETTLE_MS = 120;
@@ -44,8 +46,8 @@ const FOLLOW_MS = 10_000;
 /** Days listed one by one; a longer range shows only their mean. */
 const DAYS_LISTED = 31;
 
-/** What the user chose last, kept for the next opening in this run. */
-const remembered: { range: RangeName; shown: Quantity[] } = { range: 'day', shown: ['ppm'] };
+/** What the user chose last, kept for the next opening in this run; no range until one is chosen. */
+const remembered: { range: RangeName | null; shown: Quantity[] } = { range: null, shown: ['ppm'] };
 
 /** The local days that a range touches, each clipped to it. */
 export function daysOf({ from, to }: TimeRange): TimeRange[] {
@@ -61,10 +63,31 @@ export function daysOf({ from, to }: TimeRange): TimeRange[] {
   return days;
 }
 
+/** Whether a day of daysOf is the whole local day, not a part of it at the range's edge. */
+function isWholeDay({ from, to }: TimeRange): boolean {
+  const start = new Date(from);
+  const midnight = new Date(start.getFullYear(), start.getMonth(), start.getDate());
+  const next = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1);
+  return from === midnight.getTime() && to === next.getTime();
+}
+
+/**
+ * The hours above the threshold a day, on average over the whole days with readings: the parts
+ * of days at the range's edges would count a few minutes as a day. A range with no whole day
+ * (an hour, the last 24 hours) gets its hours in all.
+ */
+function hoursMean(withReadings: readonly PeriodSummary[]): string {
+  if (withReadings.length === 0) return 'No readings in this range.';
+  const whole = withReadings.filter(isWholeDay);
+  const hours = (days: readonly PeriodSummary[]) => days.reduce((sum, day) => sum + day.hoursAbove, 0);
+  if (whole.length === 0) return `${hours(withReadings).toFixed(1)} h in this range, which holds no whole day`;
+  return `${(hours(whole) / whole.length).toFixed(1)} h a day on average, over ${whole.length} whole day${whole.length === 1 ? '' : 's'} with readings`;
+}
+
 function shownValue(quantity: Quantity, value: number | null): string {
   if (value === null) return '–';
   const shown = quantity === 'pressure' ? value / 100 : value;
-  return `${shown.toFixed(DECIMALS[quantity])}${UNITS[quantity]}`;
+  return shown.toFixed(DECIMALS[quantity]);
 }
 
 /** The history screen, on the platform's history store. */
@@ -79,15 +102,30 @@ export class HistoryScreen extends LitElement {
     return this.state.firstDrawing;
   }
 
+  /**
+   * Scrolls down to a section once the statistics above it stand, unless the user has scrolled
+   * the screen meanwhile.
+   */
+  async showSection(section: HTMLElement): Promise<void> {
+    await this.state.opening;
+    await this.updateComplete;
+    const body = this.renderRoot.querySelector('.scroll-body');
+    if (body === null || body.scrollTop !== 0 || !section.isConnected) return;
+    body.scrollTop += section.getBoundingClientRect().top - body.getBoundingClientRect().top;
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
     addEventListener('keydown', this.onKey);
+    // The alert settings' inputs, in the section below, stay above a phone's keyboard.
+    addEventListener('resize', keepFocusInView);
     this.state.start();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     removeEventListener('keydown', this.onKey);
+    removeEventListener('resize', keepFocusInView);
     this.state.stop();
   }
 
@@ -100,6 +138,11 @@ export class HistoryScreen extends LitElement {
   }
 
   static override styles = [sharedStyles, outlinedButtons('.choice'), css`
+    /* The bar's icon buttons with a finger's 48 px around their 24 px icons. */
+    .top-bar .icon-button {
+      padding: 12px;
+      margin: -12px;
+    }
     .title {
       flex: 1;
       margin: 0 16px;
@@ -107,6 +150,9 @@ export class HistoryScreen extends LitElement {
       font-weight: 500;
     }
     .column {
+      box-sizing: border-box;
+      max-width: var(--screen-width);
+      margin-inline: auto;
       display: flex;
       flex-direction: column;
       gap: 16px;
@@ -120,22 +166,24 @@ export class HistoryScreen extends LitElement {
     .choice {
       font-size: 15px;
     }
-    history-chart {
-      height: 300px;
-    }
+    /* The units stand with the names, as in the chart's legends, so that the numbers' columns
+       stay narrow: a name wraps before anything is cut, down to 320 px with every quantity on. */
     .stats {
+      width: 100%;
       border-collapse: collapse;
       font-size: 15px;
     }
     .stats th,
     .stats td {
-      padding: 4px 12px 4px 0;
+      padding: 4px 0 4px 12px;
       text-align: right;
       font-variant-numeric: tabular-nums;
       white-space: nowrap;
     }
     .stats th:first-child {
+      padding-left: 0;
       text-align: left;
+      white-space: normal;
     }
     .stats thead th {
       font-weight: 500;
@@ -156,7 +204,7 @@ export class HistoryScreen extends LitElement {
     .bar {
       height: 10px;
       border-radius: 5px;
-      background: ${unsafeCSS(cssColour(QUANTITY_COLOURS.ppm))};
+      background: ${unsafeCSS(cssColour(STALE_AIR_COLOUR))};
     }
     .note {
       margin: 0;
@@ -166,9 +214,15 @@ export class HistoryScreen extends LitElement {
 }
 
 export class HistoryState {
-  range: RangeName = remembered.range;
+  /** The range shown; null once the user has panned or zoomed away from it. */
+  range: RangeName | null = remembered.range;
   shown: Quantity[] = [...remembered.shown];
   view: TimeRange = { from: Date.now() - DAY, to: Date.now() };
+  /** The view of the range last shown, and that range. */
+  private rangeView: TimeRange = this.view;
+  private rangeOfView: RangeName | null = null;
+  /** From the first reading kept to now: where panning and zooming stop. */
+  limits: TimeRange = { from: Date.now(), to: Date.now() };
   series: HistorySeries | undefined;
   /** The range shown, then each of its days. */
   summary: PeriodSummary[] = [];
@@ -185,11 +239,17 @@ export class HistoryState {
   private followTimer: ReturnType<typeof setInterval> | undefined;
   private drawnFirst = (): void => undefined;
   readonly firstDrawing = new Promise<void>((resolve) => (this.drawnFirst = resolve));
+  private openingDone = (): void => undefined;
+  /** Settles once the first range's chart and statistics have been read (or have failed). */
+  readonly opening = new Promise<void>((resolve) => (this.openingDone = resolve));
 
   constructor(private readonly widget: HistoryScreen, private readonly store: HistoryStore) {}
 
   start(): void {
-    void this.chooseRange(this.range).finally(this.drawnFirst);
+    void this.openingRange().then((range) => this.showRange(range)).finally(() => {
+      this.drawnFirst();
+      this.openingDone();
+    });
     let followed = Date.now();
     this.followTimer = setInterval(() => {
       const now = Date.now();
@@ -211,9 +271,24 @@ export class HistoryState {
     popPage(this.widget);
   }
 
+  /** The range the user chose last in this run; at the first opening Day, or Hour while the history holds less. */
+  private async openingRange(): Promise<RangeName> {
+    if (remembered.range !== null) return remembered.range;
+    await historyRecorder.flush();
+    // A store that cannot say fails the range's own reading, which reports it.
+    const extent = await this.store.extent().catch(() => null);
+    return extent !== null && Date.now() - extent.from <= HOUR ? 'hour' : 'day';
+  }
+
+  /** The user's choice of a range: shown, and kept for the next opening in this run. */
+  chooseRange(range: RangeName): Promise<void> {
+    remembered.range = range;
+    return this.showRange(range);
+  }
+
   /** Shows the last span of that length up to now, or everything kept. */
-  async chooseRange(range: RangeName): Promise<void> {
-    this.range = remembered.range = range;
+  private async showRange(range: RangeName): Promise<void> {
+    this.range = this.rangeOfView = range;
     const span = RANGES.find(({ name }) => name === range)!.span;
     performance.mark('history-load-start');
     const generation = ++this.generation;
@@ -225,7 +300,7 @@ export class HistoryState {
       if (generation !== this.generation) return;
       if (extent) view = { from: extent.from, to: Math.max(extent.to, extent.from + HOUR) };
     }
-    this.view = view;
+    this.view = this.rangeView = view;
     await this.load(generation);
   }
 
@@ -238,6 +313,12 @@ export class HistoryState {
   /** The chart was panned or zoomed: its view is read once it stands still. */
   onViewChange(view: TimeRange): void {
     this.view = view;
+    // A view back where the range put it (a swipe the page took over, say) is the range again.
+    const range = view.from === this.rangeView.from && view.to === this.rangeView.to ? this.rangeOfView : null;
+    if (range !== this.range) {
+      this.range = range;
+      this.widget.requestUpdate();
+    }
     clearTimeout(this.settleTimer);
     this.settleTimer = setTimeout(() => {
       performance.mark('history-load-start');
@@ -252,6 +333,7 @@ export class HistoryState {
     const now = Date.now();
     const shift = now - this.view.to;
     this.view = { from: this.view.from + shift, to: now };
+    if (this.range !== null) this.rangeView = this.view;
     await this.load(generation);
   }
 
@@ -265,6 +347,8 @@ export class HistoryState {
     if (generation !== this.generation) return;
     this.series = series;
     this.empty = extent === null;
+    const now = Date.now();
+    this.limits = { from: Math.min(extent?.from ?? now, now), to: now };
     this.drawing = true;
     this.widget.requestUpdate();
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -311,7 +395,8 @@ export class HistoryState {
             ${SWITCHABLE.map(({ quantity, label }) => html`<button class="choice" aria-pressed=${this.shown.includes(quantity) ? 'true' : 'false'}
               @click=${() => this.toggle(quantity)}>${label}</button>`)}
           </div>
-          <history-chart .series=${this.series} .shown=${this.shown} .view=${this.view} aria-label="History chart: drag to pan, wheel or pinch to zoom"
+          <history-chart .series=${this.series} .shown=${this.shown} .view=${this.view} .limits=${this.limits}
+            aria-label="History chart: drag sideways or use the arrow keys to pan; pinch, + and − to zoom"
             @view-change=${(event: CustomEvent<ViewChange>) => this.onViewChange(event.detail.view)}
             @drawn=${this.onDrawn}></history-chart>
           ${this.exportError ? html`<p class="note" role="alert">${this.exportError}</p>` : ''}
@@ -334,15 +419,13 @@ export class HistoryState {
 
   private statistics(whole: PeriodSummary, days: PeriodSummary[]): TemplateResult {
     const withReadings = days.filter((day) => day.stats.ppm.mean !== null);
-    const meanHours = withReadings.length === 0 ? null : withReadings.reduce((sum, day) => sum + day.hoursAbove, 0) / withReadings.length;
     const longest = Math.max(1, ...withReadings.map((day) => day.hoursAbove));
-    const dayLabel = (day: PeriodSummary) => new Date(day.from).toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric' });
     return html`
       <table class="stats">
         <thead><tr><th></th><th>Min</th><th>Mean</th><th>Max</th></tr></thead>
         <tbody>
           ${(['ppm', ...this.shown.filter((q) => q !== 'ppm')] as Quantity[]).map((quantity) => html`<tr class="stat-${quantity}">
-            <th>${QUANTITY_NAMES[quantity]}</th>
+            <th>${QUANTITY_LEGENDS[quantity]}</th>
             <td>${shownValue(quantity, whole.stats[quantity].min)}</td>
             <td>${shownValue(quantity, whole.stats[quantity].mean)}</td>
             <td>${shownValue(quantity, whole.stats[quantity].max)}</td>
@@ -350,11 +433,12 @@ export class HistoryState {
         </tbody>
       </table>
       <h2>Hours above ${THRESHOLD_PPM} ppm per day</h2>
-      <p class="note hours-mean">${meanHours === null ? 'No readings in this range.' : `${meanHours.toFixed(1)} h a day on average, over ${withReadings.length} day${withReadings.length === 1 ? '' : 's'} with readings`}</p>
+      <p class="note hours-mean">${hoursMean(withReadings)}</p>
       ${withReadings.length > 0 && withReadings.length <= DAYS_LISTED ? html`<div class="days">
-        ${withReadings.map((day) => html`<span>${dayLabel(day)}</span>
-          <span class="bar" style="width: ${(100 * day.hoursAbove) / longest}%"></span>
-          <span class="day-hours">${day.hoursAbove.toFixed(1)} h</span>`)}
+        ${withReadings.map((day) => html`<span>${dayLabel(day.from)}</span>
+          <span class="bar" role="img" aria-label=${`${day.hoursAbove.toFixed(1)} h above ${THRESHOLD_PPM} ppm`}
+            style="width: ${(100 * day.hoursAbove) / longest}%"></span>
+          <span class="day-hours" aria-hidden="true">${day.hoursAbove.toFixed(1)} h</span>`)}
       </div>` : ''}
     `;
   }

@@ -2,7 +2,8 @@
 // the readings handler stored, handed to the platform's history store in batches. On the desktop
 // each hand-over is a bridge message and a disk transaction on the host, so records wait here for
 // a few seconds; what waits is lost only when the whole app dies, and the page's being hidden or
-// the history screen's opening hands it over at once.
+// the history screen's opening hands it over at once. Records that the store leaves out for their
+// time (taken while the clock was wrong) are dropped, with one line until a batch is taken whole.
 import { platform } from '../platform/platform.ts';
 import type { ReadingRecord } from '../platform/ports.ts';
 
@@ -15,6 +16,8 @@ export class HistoryRecorder {
   private waiting: ReadingRecord[] = [];
   /** The line about dropped records has been written since the store last took a batch. */
   private saidDropped = false;
+  /** The line about records left out for their time has been written since a batch was taken whole. */
+  private saidOutOfRange = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** The hand-overs run one after the other, so the store gets the records in order. */
   private handOvers: Promise<void> = Promise.resolve();
@@ -46,8 +49,9 @@ export class HistoryRecorder {
   private async handOver(): Promise<void> {
     const batch = this.waiting.splice(0);
     if (batch.length === 0) return;
+    let outOfRange: number[];
     try {
-      await platform().history.append(batch);
+      ({ outOfRange } = await platform().history.append(batch));
       this.saidDropped = false;
     } catch {
       // The store could not take them (the host's socket closing, say): they go again with the
@@ -55,7 +59,20 @@ export class HistoryRecorder {
       this.waiting.unshift(...batch);
       this.keepWithinBound();
       this.timer ??= setTimeout(() => void this.flush(), FLUSH_MS);
+      return;
     }
+    this.tellOutOfRange(outOfRange);
+  }
+
+  private tellOutOfRange(times: readonly number[]): void {
+    if (times.length === 0) {
+      this.saidOutOfRange = false;
+      return;
+    }
+    if (this.saidOutOfRange) return;
+    this.saidOutOfRange = true;
+    const first = new Date(Math.min(...times)).toISOString();
+    platform().console.log(`History: ${times.length} readings were not kept, as their times (from ${first}) are not from the last 14 days or are over a day ahead; the clock may have been set right since they were taken.`);
   }
 }
 

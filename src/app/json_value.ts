@@ -48,3 +48,11 @@ export function jsonText(value: JsonValue): string {
   }
   return String(value);
 }
+
+/** The value as JSON text, each number as it was written: readJson gives the same value back. */
+export function writeJson(value: JsonValue): string {
+  if (value instanceof JsonNumber) return value.text;
+  if (Array.isArray(value)) return `[${value.map(writeJson).join(',')}]`;
+  if (isJsonObject(value)) return `{${Object.entries(value).map(([key, member]) => `${JSON.stringify(key)}:${writeJson(member)}`).join(',')}}`;
+  return JSON.stringify(value);
+}

@@ -6,6 +6,7 @@ import type { HistorySeries, PeriodSummary, TimeRange } from '../platform/ports.
 import { VentilationCoach } from './coach.ts';
 import type { Airing, CoachSettings } from './coach.ts';
 import { ReadingFilter } from './reading_filter.ts';
+import { dayLabel } from './time_labels.ts';
 
 export const DAY_STARTS_AT_HOUR = 6;
 export const NIGHT_STARTS_AT_HOUR = 22;
@@ -14,19 +15,19 @@ export const LOOK_BACK_COUNT = 7;
 
 export interface LookBackPeriod extends TimeRange {
   kind: 'day' | 'night';
-  /** "Mon 5 Jan, day", "Mon 5 Jan, night" (a night is named by its evening). */
+  /** "Mon 5 Jan, day", "Mon 5 Jan, night" in the user's locale (a night is named by its evening). */
   label: string;
 }
 
 export interface LookBackRow {
   period: LookBackPeriod;
-  hoursAbove: number;
+  /** null for a period without readings. */
+  hoursAbove: number | null;
   peakPpm: number | null;
   meanPpm: number | null;
   airings: Airing[];
 }
 
-const dateLabel = (time: number) => new Date(time).toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short' });
 
 /** The period that holds a time. */
 function periodAround(time: number): LookBackPeriod {
@@ -37,18 +38,20 @@ function periodAround(time: number): LookBackPeriod {
   const d = at.getDate();
   if (hour >= DAY_STARTS_AT_HOUR && hour < NIGHT_STARTS_AT_HOUR) {
     const from = new Date(y, m, d, DAY_STARTS_AT_HOUR).getTime();
-    return { kind: 'day', from, to: new Date(y, m, d, NIGHT_STARTS_AT_HOUR).getTime(), label: `${dateLabel(from)}, day` };
+    return { kind: 'day', from, to: new Date(y, m, d, NIGHT_STARTS_AT_HOUR).getTime(), label: `${dayLabel(from)}, day` };
   }
   // A night runs over midnight: before 06:00 it began the evening before.
   const evening = hour < DAY_STARTS_AT_HOUR ? d - 1 : d;
   const from = new Date(y, m, evening, NIGHT_STARTS_AT_HOUR).getTime();
-  return { kind: 'night', from, to: new Date(y, m, evening + 1, DAY_STARTS_AT_HOUR).getTime(), label: `${dateLabel(from)}, night` };
+  return { kind: 'night', from, to: new Date(y, m, evening + 1, DAY_STARTS_AT_HOUR).getTime(), label: `${dayLabel(from)}, night` };
 }
 
 /** The period under way (up to now) and the ones before it, newest first: count days and count nights. */
 export function lookBackPeriods(now: number, count = LOOK_BACK_COUNT): LookBackPeriod[] {
   const periods: LookBackPeriod[] = [];
   let period = periodAround(now);
+  // At 06:00 or 22:00 sharp the period under way has not begun: the one that just ended is the latest.
+  if (period.from === now) period = periodAround(now - 1);
   periods.push({ ...period, to: now });
   while (periods.length < 2 * count) {
     period = periodAround(period.from - 1);
@@ -57,10 +60,11 @@ export function lookBackPeriods(now: number, count = LOOK_BACK_COUNT): LookBackP
   return periods;
 }
 
-/** The airings that the coach finds in the history's means (one point a bucket, at its middle). */
-export function airingsInSeries(series: HistorySeries, settings: CoachSettings): Airing[] {
+/** The airings that the coach finds in the history's means (one point a bucket, at its middle), with the outdoor level learned. */
+export function airingsInSeries(series: HistorySeries, settings: CoachSettings, outdoorPpm: number | null = null): Airing[] {
   const coach = new VentilationCoach(settings, { resolutionMs: series.step });
-  const filter = new ReadingFilter();
+  coach.setOutdoor(outdoorPpm);
+  const filter = new ReadingFilter(series.step);
   const airings: Airing[] = [];
   const means = series.values.ppm.mean;
   series.time.forEach((start, index) => {
@@ -89,7 +93,7 @@ export function lookBackRows(periods: readonly LookBackPeriod[], summaries: read
     const ppm = summary?.stats.ppm;
     return {
       period,
-      hoursAbove: summary?.hoursAbove ?? 0,
+      hoursAbove: ppm?.max === null || ppm?.max === undefined ? null : summary!.hoursAbove,
       peakPpm: ppm?.max ?? null,
       meanPpm: ppm?.mean ?? null,
       airings: airings.filter((airing) => airing.startTime >= period.from && airing.startTime < period.to).sort((a, b) => a.startTime - b.startTime),

@@ -1,12 +1,12 @@
 // The app's entry, its frame, and the home screen: the ppm gauge, the readings, the weather
 // symbol, the four status icons and the history chart, drawn afresh from the live readings at
 // every redraw.
-import { LitElement, css, html, unsafeCSS } from 'lit';
+import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import type { TemplateResult } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import { platform } from '../platform/platform.ts';
 import { blend, cssColour, withAlpha } from '../ui/colour.ts';
-import { CoachSection } from '../ui/coach-section.ts';
+import { CoachSection, adviceLines } from '../ui/coach-section.ts';
 import { icon } from '../ui/icons.ts';
 import type { IconName } from '../ui/icons.ts';
 import { PageStack, pushPage } from '../ui/page-stack.ts';
@@ -17,14 +17,18 @@ import { sharedStyles } from '../ui/shared_styles.ts';
 import { DARK_THEME, LIGHT_THEME, applyThemes, onThemeChange } from '../ui/theme.ts';
 import { readConf } from './files.ts';
 import { linkFlags } from './get_data.ts';
+import { lastReadingTime } from './accepted_readings.ts';
 import { historyRecorder } from './history_recorder.ts';
+import { homeStatus } from './home_status.ts';
+import type { HomeStatus } from './home_status.ts';
 import { JsonNumber } from './json_value.ts';
 import { LiveReadings } from './live_readings.ts';
 import type { WeatherIcon } from './live_readings.ts';
 import { roundHalfAwayFromZero } from './rounding.ts';
 import { HistoryScreen } from './history.ts';
 import { Settings } from './settings.ts';
-import { runningVentilation, startVentilation } from './ventilation.ts';
+import { clockTime, whenLabel } from './time_labels.ts';
+import { shownCoach, startVentilation } from './ventilation.ts';
 
 const SCALE_COLOURS = [0xff7aeca7, 0xffe95f5f];
 const SCALE_STOPS = [0.0, 0.35];
@@ -110,6 +114,49 @@ export class MyHomePage extends LitElement {
     .status-icon.off {
       color: var(--foreground-dimmed);
     }
+    /* Between the status icons and the gear, only while it has something to say: up to three
+       short lines, or four smaller ones in the 100 px or so that the bar leaves below 360 px, the
+       whole of it a tap area. */
+    .status-line {
+      flex: 1;
+      min-width: 0;
+      min-height: 48px;
+      /* Clear of the gear's 40 px tap area, which reaches 8 px beyond its icon. */
+      margin: 0 8px;
+      padding: 0 2px;
+      border: none;
+      border-radius: 12px;
+      background: transparent;
+      color: inherit;
+      font: inherit;
+      font-size: 14px;
+      font-weight: 600;
+      line-height: 16px;
+      text-align: center;
+      cursor: pointer;
+      outline: none;
+    }
+    .status-line span {
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 3;
+      overflow: hidden;
+    }
+    @media (max-width: 359px) {
+      .status-line {
+        font-size: 12px;
+        line-height: 13px;
+      }
+      .status-line span {
+        -webkit-line-clamp: 4;
+      }
+    }
+    .status-line:hover {
+      background: var(--grid-line);
+    }
+    .status-line:focus-visible {
+      box-shadow: 0 0 0 2px var(--foreground);
+    }
     /* Room for a classic scrollbar on both sides, so that the column stays centred under the bar
        and keeps its width whether the body scrolls or not; a phone's scrollbars take none. */
     .scroll-body {
@@ -125,10 +172,10 @@ export class MyHomePage extends LitElement {
       align-items: center;
       justify-content: center;
       min-height: calc(100vh - 300px);
-      padding-block: max(0px, ${NUMBER_RISE_PX}px - 100vw / 6);
+      padding-block: max(0px, ${NUMBER_RISE_PX}px - var(--screen-width) / 6);
     }
     .gauge-slot {
-      width: 80vw;
+      width: calc(0.8 * var(--screen-width));
       margin-bottom: 56px;
     }
     .readings {
@@ -165,6 +212,8 @@ export class MyHomePage extends LitElement {
       background: ${unsafeCSS(cssColour(withAlpha(PRESSURE_COLOUR, PRESSURE_PRESSED_ALPHA)))};
     }
     .chart {
+      max-width: var(--screen-width);
+      margin-inline: auto;
       height: 300px;
       cursor: pointer;
       outline: none;
@@ -176,8 +225,22 @@ export class MyHomePage extends LitElement {
 }
 
 class _MyHomePageState extends LiveReadings {
+  /** For the status line: when polling began, and the newest reading the history held then. */
+  private runStart = 0;
+  private recordedLast: number | null | undefined = undefined;
+
   constructor(private readonly widget: MyHomePage) {
     super();
+  }
+
+  override initState(): void {
+    super.initState();
+    this.runStart = Date.now();
+    // A store that cannot say is taken for one that holds nothing.
+    platform().history.extent().then(
+      (extent) => (this.recordedLast = extent === null ? null : extent.to - 1),
+      () => (this.recordedLast = null),
+    );
   }
 
   protected requestRedraw(): void {
@@ -209,6 +272,9 @@ class _MyHomePageState extends LiveReadings {
     // change nothing); the chart is given its data at every redraw, so that it asks the mappers
     // for every point each time. A tap on the chart, or Enter on it, opens the history.
     const flags = [this.isConnected, linkFlags.globalAvailable, linkFlags.sensorsOk, linkFlags.wifiOk];
+    const ventilation = shownCoach()?.view();
+    const now = Date.now();
+    const status = homeStatus({ now, runStart: this.runStart, lastReading: lastReadingTime() ?? this.reportedReadingTime ?? this.recordedLast }, ventilation ?? null);
     const readings = [this.ppm, scaleColour, this.temperature, this.humidity, pressure, this.showHpa, this.weatherIcon];
     return html`
       <header class="top-bar">
@@ -218,12 +284,14 @@ class _MyHomePageState extends LiveReadings {
           ${statusIcon('co2', linkFlags.sensorsOk, 'Sensors', 'in order', 'not in order')}
           ${statusIcon('wifi', linkFlags.wifiOk, 'Device Wi-Fi', 'up', 'down')}
         </div>`)}
+        ${status === null ? nothing : html`<button class="status-line" @click=${status.kind === 'advice' ? this.openVentilation : this.openSettings}>
+          <span>${statusWords(status, now)}</span></button>`}
         <button class="icon-button" aria-label="Settings" title="Settings" @click=${this.openSettings}>
           ${icon('settings')}
         </button>
       </header>
       <main class="scroll-body">
-        <div style="height: calc(100vw / 6)"></div>
+        <div style="height: calc(var(--screen-width) / 6)"></div>
         ${guard(readings, () => html`<section class="block">
           <ppm-gauge class="gauge-slot" .ppm=${this.ppm} .colour=${scaleColour}></ppm-gauge>
           <div class="readings">
@@ -256,22 +324,48 @@ class _MyHomePageState extends LiveReadings {
   };
 
   private readonly openHistory = (): void => {
+    this.pushHistory();
+  };
+
+  /** The history screen, scrolled down to the coach's section. */
+  private readonly openVentilation = (): void => {
+    const { screen, section } = this.pushHistory();
+    if (section !== undefined) void screen.showSection(section);
+  };
+
+  private pushHistory(): { screen: HistoryScreen; section?: CoachSection } {
     const screen = new HistoryScreen();
-    const ventilation = runningVentilation();
+    const ventilation = shownCoach();
+    let section: CoachSection | undefined;
     if (ventilation !== undefined) {
-      const section = new CoachSection();
+      section = new CoachSection();
       section.source = ventilation;
       section.lookBackAfter = screen.firstDrawing;
       screen.append(section);
     }
     pushPage(this.widget, screen);
-  };
+    return { screen, section };
+  }
 
   private readonly onChartKey = (event: KeyboardEvent): void => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
     this.openHistory();
   };
+}
+
+/** The status line's words. */
+function statusWords(status: HomeStatus, now: number): string {
+  switch (status.kind) {
+    case 'silent':
+      return `No readings since ${whenLabel(status.since, now)}`;
+    case 'firstStart':
+      return "Set your station's address: tap ⚙";
+    case 'advice': {
+      const [advice] = adviceLines(status.advice, status.thresholdPpm);
+      return advice !== '' ? advice : `CO2 alert since ${clockTime(status.alertSince!)}`;
+    }
+  }
 }
 
 function statusIcon(name: IconName, on: boolean, what: string, onText: string, offText: string): TemplateResult {

@@ -1,6 +1,8 @@
 // Least-squares fits of the CO2 over time for the coach: a straight line (how fast it rises or
-// falls now), a line with a bend (when an airing began), and the decay of an airing room,
-// C(t) = C_out + (C_0 − C_out)·e^(−λ·t), with the outdoor level C_out fitted or given.
+// falls now), two levels with a step between them (a sensor's baseline correction), a line with
+// a bend (when an airing began), and the decay of an airing room towards the level it settles at,
+// C(t) = C∞ + (C₀ − C∞)·e^(−λ·t), where C∞ is the outdoor level, or the outdoor level and what the
+// people in the room add at that λ, or free.
 import type { PpmPoint } from './reading_filter.ts';
 
 const MS_PER_HOUR = 3_600_000;
@@ -8,22 +10,25 @@ const MS_PER_HOUR = 3_600_000;
 export interface LineFit {
   /** ppm per second. */
   slope: number;
-  /** Its standard error, from the scatter about the line. */
-  slopeError: number;
   /** The line's value at the last point's time. */
   level: number;
   /** Seconds from the first point to the last. */
   spanSeconds: number;
+  /** Σ(t − t̄)² in s²: the slope's standard error is σ / √stt for a noise σ. */
+  stt: number;
+  /** Sum of the squared residuals. */
+  sse: number;
+  count: number;
 }
 
-/** The line through points[from…] (at least three, over some time), or null. */
-export function fitLine(points: readonly PpmPoint[], from = 0): LineFit | null {
-  const count = points.length - from;
+/** The line through points[from…to) (at least three, over some time), or null. */
+export function fitLine(points: readonly PpmPoint[], from = 0, to = points.length): LineFit | null {
+  const count = to - from;
   if (count < 3) return null;
-  const origin = points[points.length - 1]!.time;
+  const origin = points[to - 1]!.time;
   let sumT = 0;
   let sumY = 0;
-  for (let i = from; i < points.length; i++) {
+  for (let i = from; i < to; i++) {
     sumT += (points[i]!.time - origin) / 1000;
     sumY += points[i]!.ppm;
   }
@@ -31,25 +36,50 @@ export function fitLine(points: readonly PpmPoint[], from = 0): LineFit | null {
   const meanY = sumY / count;
   let stt = 0;
   let sty = 0;
-  for (let i = from; i < points.length; i++) {
+  let syy = 0;
+  for (let i = from; i < to; i++) {
     const t = (points[i]!.time - origin) / 1000 - meanT;
+    const y = points[i]!.ppm - meanY;
     stt += t * t;
-    sty += t * (points[i]!.ppm - meanY);
+    sty += t * y;
+    syy += y * y;
   }
   if (stt === 0) return null;
   const slope = sty / stt;
-  const level = meanY - slope * meanT;
-  let sse = 0;
-  for (let i = from; i < points.length; i++) {
-    const residual = points[i]!.ppm - (level + slope * ((points[i]!.time - origin) / 1000));
-    sse += residual * residual;
-  }
   return {
     slope,
-    slopeError: Math.sqrt(sse / Math.max(1, count - 2) / stt),
-    level,
+    level: meanY - slope * meanT,
     spanSeconds: (origin - points[from]!.time) / 1000,
+    stt,
+    sse: Math.max(0, syy - slope * sty),
+    count,
   };
+}
+
+/**
+ * The best two levels with one step between them for points[from…to): the index where the
+ * second level begins (each side at least minSide points) and the squared error; null when too few.
+ */
+export function bestStep(points: readonly PpmPoint[], from: number, to: number, minSide = 2): { index: number; sse: number } | null {
+  const count = to - from;
+  if (count < 2 * minSide) return null;
+  let total = 0;
+  let totalSquares = 0;
+  for (let i = from; i < to; i++) {
+    total += points[i]!.ppm;
+    totalSquares += points[i]!.ppm ** 2;
+  }
+  let best: { index: number; sse: number } | null = null;
+  let left = 0;
+  for (let i = from; i < to - minSide; i++) {
+    left += points[i]!.ppm;
+    const n = i - from + 1;
+    if (n < minSide) continue;
+    // Σy² − (Σ_left)²/n_left − (Σ_right)²/n_right.
+    const sse = totalSquares - left ** 2 / n - (total - left) ** 2 / (count - n);
+    if (best === null || sse < best.sse) best = { index: i + 1, sse };
+  }
+  return best;
 }
 
 /** Index of the first point at or after time, by bisection over points in time order. */
@@ -109,123 +139,76 @@ function bentLineError(ts: readonly number[], ys: readonly number[], bend: numbe
   return sse;
 }
 
+const det3 = (a: readonly (readonly number[])[]) =>
+  a[0]![0]! * (a[1]![1]! * a[2]![2]! - a[1]![2]! * a[2]![1]!) -
+  a[0]![1]! * (a[1]![0]! * a[2]![2]! - a[1]![2]! * a[2]![0]!) +
+  a[0]![2]! * (a[1]![0]! * a[2]![1]! - a[1]![1]! * a[2]![0]!);
+
 function solve3(m: number[][], v: number[]): [number, number, number] | null {
-  const det = (a: number[][]) =>
-    a[0]![0]! * (a[1]![1]! * a[2]![2]! - a[1]![2]! * a[2]![1]!) -
-    a[0]![1]! * (a[1]![0]! * a[2]![2]! - a[1]![2]! * a[2]![0]!) +
-    a[0]![2]! * (a[1]![0]! * a[2]![1]! - a[1]![1]! * a[2]![0]!);
-  const d = det(m);
+  const d = det3(m);
   if (!Number.isFinite(d) || Math.abs(d) < 1e-12) return null;
   const column = (index: number) => m.map((row, r) => row.map((value, c) => (c === index ? v[r]! : value)));
-  return [det(column(0)) / d, det(column(1)) / d, det(column(2)) / d];
+  return [det3(column(0)) / d, det3(column(1)) / d, det3(column(2)) / d];
 }
 
+/** Where the decay settles: at a level given, at one plus what people add at the fitted λ, or free. */
+export type LevelRule =
+  | { kind: 'fixed'; ppm: number }
+  | { kind: 'people'; outdoorPpm: number; ppmPerHour: number }
+  | { kind: 'free' };
+
 export interface DecayFit {
-  /** When the decay began (UTC ms): C_0 is its value then. */
+  /** The time the decay's t counts from (UTC ms); amplitude is C − C∞ then. */
   startTime: number;
-  startPpm: number;
-  outdoorPpm: number;
-  /** Whether outdoorPpm came from the data rather than the assumed level. */
-  outdoorFitted: boolean;
+  /** C∞, where the decay settles. */
+  levelPpm: number;
+  amplitude: number;
   /** λ, per hour. */
   airChangesPerHour: number;
-  /** Root mean square of the residuals, ppm. */
-  rmsPpm: number;
+  rule: LevelRule['kind'];
+  /** λ ended at an end of the range searched: it was not measured. */
+  atBound: boolean;
+  /** Weighted squared error (the weights: readings per bin), ppm². */
+  sse: number;
+  /** The standard error of a free C∞ for the noise given; 0 for the other rules. */
+  levelError: number;
+  bins: number;
 }
 
 /** The decay's value at a time. */
 export function decayAt(fit: DecayFit, time: number): number {
-  return fit.outdoorPpm + (fit.startPpm - fit.outdoorPpm) * Math.exp((-fit.airChangesPerHour * (time - fit.startTime)) / MS_PER_HOUR);
+  return fit.levelPpm + fit.amplitude * Math.exp((-fit.airChangesPerHour * (time - fit.startTime)) / MS_PER_HOUR);
+}
+
+/** The decay's slope at a time, ppm per second. */
+export function decaySlopeAt(fit: DecayFit, time: number): number {
+  return (-(fit.airChangesPerHour / 3600) * (decayAt(fit, time) - fit.levelPpm));
 }
 
 /** Milliseconds from a time until the decay reaches ppm; 0 once there, null when it never does. */
 export function decayTimeTo(fit: DecayFit, time: number, ppm: number): number | null {
-  const now = decayAt(fit, time) - fit.outdoorPpm;
-  const target = ppm - fit.outdoorPpm;
+  const now = decayAt(fit, time) - fit.levelPpm;
+  const target = ppm - fit.levelPpm;
   if (target <= 0) return null;
   if (now <= target) return 0;
   return (Math.log(now / target) / fit.airChangesPerHour) * MS_PER_HOUR;
 }
 
-const LOWEST_RATE = 0.05;
-const HIGHEST_RATE = 120;
-/** The outdoor level is taken from the data once the decay has gone this many time constants. */
-const TIME_CONSTANTS_FOR_OUTDOOR = 1;
-const PLAUSIBLE_OUTDOOR = { min: 300, max: 2000 };
-
-interface Scaled {
-  /** Hours since the start. */
+/** Points averaged over bins of time, for the decay fit: t in hours since the start, w readings each. */
+export interface Bins {
+  startTime: number;
   t: Float64Array;
   y: Float64Array;
+  w: Float64Array;
 }
 
-/** The best amplitude (and outdoor level, when free) for one rate, and its squared error. */
-function fitAtRate(data: Scaled, rate: number, outdoor: number | null): { sse: number; outdoor: number; amplitude: number } {
-  const { t, y } = data;
-  const n = t.length;
-  let sx = 0, sy = 0, sxx = 0, sxy = 0;
-  const xs = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const x = Math.exp(-rate * t[i]!);
-    xs[i] = x;
-    sx += x; sy += y[i]!; sxx += x * x; sxy += x * y[i]!;
-  }
-  let c: number;
-  let a: number;
-  if (outdoor === null) {
-    const varX = sxx - (sx * sx) / n;
-    a = varX > 0 ? (sxy - (sx * sy) / n) / varX : 0;
-    c = (sy - a * sx) / n;
-  } else {
-    c = outdoor;
-    a = sxx > 0 ? (sxy - c * sx) / sxx : 0;
-  }
-  let sse = 0;
-  for (let i = 0; i < n; i++) {
-    const residual = y[i]! - (c + a * xs[i]!);
-    sse += residual * residual;
-  }
-  return { sse, outdoor: c, amplitude: a };
-}
-
-/** The rate of least error by golden-section search over log λ. */
-function bestRate(data: Scaled, outdoor: number | null): { rate: number; sse: number; outdoor: number; amplitude: number } {
-  const ratio = (Math.sqrt(5) - 1) / 2;
-  let low = Math.log(LOWEST_RATE);
-  let high = Math.log(HIGHEST_RATE);
-  let a = high - ratio * (high - low);
-  let b = low + ratio * (high - low);
-  let fa = fitAtRate(data, Math.exp(a), outdoor).sse;
-  let fb = fitAtRate(data, Math.exp(b), outdoor).sse;
-  while (high - low > 1e-3) {
-    if (fa < fb) {
-      high = b; b = a; fb = fa;
-      a = high - ratio * (high - low);
-      fa = fitAtRate(data, Math.exp(a), outdoor).sse;
-    } else {
-      low = a; a = b; fa = fb;
-      b = low + ratio * (high - low);
-      fb = fitAtRate(data, Math.exp(b), outdoor).sse;
-    }
-  }
-  const rate = Math.exp((low + high) / 2);
-  return { rate, ...fitAtRate(data, rate, outdoor) };
-}
-
-/** Readings are averaged over this long before the decay fit: a sensor gives no more, and it keeps the fit cheap. */
-const FIT_BIN_MS = 10_000;
-
-/**
- * Fits the decay that began at startTime to points[from…] (at or after it). The outdoor level is
- * fitted once the decay has gone far enough to show where it levels off, and when that fit is
- * plausible; until then it is assumedOutdoorPpm. Null without at least four 10 s means.
- */
-export function fitDecay(points: readonly PpmPoint[], from: number, assumedOutdoorPpm: number, startTime = points[from]?.time ?? 0): DecayFit | null {
+/** The points from index from on in bins of binMs, the times counted from startTime. */
+export function binPoints(points: readonly PpmPoint[], from: number, binMs: number, startTime: number): Bins {
   const ts: number[] = [];
   const ys: number[] = [];
-  let lowest = Infinity;
+  const ws: number[] = [];
   for (let i = from; i < points.length;) {
-    const binEnd = points[i]!.time + FIT_BIN_MS;
+    const binEnd = points[i]!.time + binMs;
     let sumT = 0;
     let sumY = 0;
     let count = 0;
@@ -235,25 +218,94 @@ export function fitDecay(points: readonly PpmPoint[], from: number, assumedOutdo
     }
     ts.push(sumT / count / MS_PER_HOUR);
     ys.push(sumY / count);
-    lowest = Math.min(lowest, sumY / count);
+    ws.push(count);
   }
-  const n = ts.length;
+  return { startTime, t: Float64Array.from(ts), y: Float64Array.from(ys), w: Float64Array.from(ws) };
+}
+
+const LOWEST_RATE = 0.05;
+const HIGHEST_RATE = 120;
+
+/** The best level and amplitude for one rate under the rule, and the squared error. */
+function fitAtRate(bins: Bins, rate: number, rule: LevelRule): { sse: number; level: number; amplitude: number } {
+  const { t, y, w } = bins;
+  let sw = 0, sx = 0, sy = 0, sxx = 0, sxy = 0;
+  for (let i = 0; i < t.length; i++) {
+    const x = Math.exp(-rate * t[i]!);
+    const weight = w[i]!;
+    sw += weight; sx += weight * x; sy += weight * y[i]!; sxx += weight * x * x; sxy += weight * x * y[i]!;
+  }
+  let level: number;
+  let amplitude: number;
+  if (rule.kind === 'free') {
+    const varX = sxx - (sx * sx) / sw;
+    amplitude = varX > 0 ? (sxy - (sx * sy) / sw) / varX : 0;
+    level = (sy - amplitude * sx) / sw;
+  } else {
+    level = rule.kind === 'fixed' ? rule.ppm : rule.outdoorPpm + rule.ppmPerHour / rate;
+    amplitude = sxx > 0 ? (sxy - level * sx) / sxx : 0;
+  }
+  let sse = 0;
+  for (let i = 0; i < t.length; i++) {
+    const residual = y[i]! - (level + amplitude * Math.exp(-rate * t[i]!));
+    sse += w[i]! * residual * residual;
+  }
+  return { sse, level, amplitude };
+}
+
+/** The standard error of the free level, from the fit's Jacobian (columns 1, e^(−λt), −A·t·e^(−λt)). */
+function freeLevelError(bins: Bins, rate: number, amplitude: number, variance: number): number {
+  const m = [[0, 0, 0], [0, 0, 0], [0, 0, 0]];
+  for (let i = 0; i < bins.t.length; i++) {
+    const x = Math.exp(-rate * bins.t[i]!);
+    const row = [1, x, -amplitude * bins.t[i]! * x];
+    for (let r = 0; r < 3; r++) for (let c = 0; c < 3; c++) m[r]![c]! += bins.w[i]! * row[r]! * row[c]!;
+  }
+  const d = det3(m);
+  if (!(Math.abs(d) > 0)) return Infinity;
+  // (M⁻¹)₀₀ is the cofactor of the first element over the determinant.
+  const cofactor = m[1]![1]! * m[2]![2]! - m[1]![2]! * m[2]![1]!;
+  return Math.sqrt(Math.max(0, (variance * cofactor) / d));
+}
+
+/**
+ * The decay under the rule that fits the bins best, by golden-section search of λ over log λ;
+ * null with fewer than four bins. noisePpm is one reading's noise, for the free level's error.
+ */
+export function fitDecay(bins: Bins, rule: LevelRule, noisePpm: number): DecayFit | null {
+  const n = bins.t.length;
   if (n < 4) return null;
-  const data: Scaled = { t: Float64Array.from(ts), y: Float64Array.from(ys) };
-  const span = data.t[n - 1]! - data.t[0]!;
-  const fixed = bestRate(data, assumedOutdoorPpm);
-  let chosen = { ...fixed, outdoorFitted: false };
-  if (fixed.rate * span >= TIME_CONSTANTS_FOR_OUTDOOR) {
-    const free = bestRate(data, null);
-    const plausible = free.outdoor >= PLAUSIBLE_OUTDOOR.min && free.outdoor <= Math.min(PLAUSIBLE_OUTDOOR.max, lowest) && free.amplitude > 0;
-    if (plausible && free.rate * span >= TIME_CONSTANTS_FOR_OUTDOOR) chosen = { ...free, outdoorFitted: true };
+  const ratio = (Math.sqrt(5) - 1) / 2;
+  let low = Math.log(LOWEST_RATE);
+  let high = Math.log(HIGHEST_RATE);
+  const errorAt = (logRate: number) => fitAtRate(bins, Math.exp(logRate), rule).sse;
+  let a = high - ratio * (high - low);
+  let b = low + ratio * (high - low);
+  let fa = errorAt(a);
+  let fb = errorAt(b);
+  while (high - low > 1e-3) {
+    if (fa < fb) {
+      high = b; b = a; fb = fa;
+      a = high - ratio * (high - low);
+      fa = errorAt(a);
+    } else {
+      low = a; a = b; fa = fb;
+      b = low + ratio * (high - low);
+      fb = errorAt(b);
+    }
   }
+  const rate = Math.exp((low + high) / 2);
+  const best = fitAtRate(bins, rate, rule);
+  const variance = Math.max(noisePpm ** 2, best.sse / Math.max(1, n - 3));
   return {
-    startTime,
-    startPpm: chosen.outdoor + chosen.amplitude,
-    outdoorPpm: chosen.outdoor,
-    outdoorFitted: chosen.outdoorFitted,
-    airChangesPerHour: chosen.rate,
-    rmsPpm: Math.sqrt(chosen.sse / n),
+    startTime: bins.startTime,
+    levelPpm: best.level,
+    amplitude: best.amplitude,
+    airChangesPerHour: rate,
+    rule: rule.kind,
+    atBound: rate < LOWEST_RATE * 1.02 || rate > HIGHEST_RATE / 1.02,
+    sse: best.sse,
+    levelError: rule.kind === 'free' ? freeLevelError(bins, rate, best.amplitude, variance) : 0,
+    bins: n,
   };
 }

@@ -2,6 +2,7 @@
 // altitude to the device.
 import { LitElement, css, html } from 'lit';
 import type { TemplateResult } from 'lit';
+import { keepFocusInView } from '../ui/focus_in_view.ts';
 import { icon } from '../ui/icons.ts';
 import { popPage } from '../ui/page-stack.ts';
 import { sharedStyles } from '../ui/shared_styles.ts';
@@ -19,23 +20,14 @@ export class Settings extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     addEventListener('keydown', this.onKey);
-    addEventListener('resize', this.keepFocusInView);
+    addEventListener('resize', keepFocusInView);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     removeEventListener('keydown', this.onKey);
-    removeEventListener('resize', this.keepFocusInView);
+    removeEventListener('resize', keepFocusInView);
   }
-
-  // A phone's keyboard shrinks the page (Android's shell does so from version 15 on): the input
-  // being typed into must stay above it.
-  private readonly keepFocusInView = (): void => {
-    // The focused element itself, inside the shadow roots of the inputs.
-    let focused = this.shadowRoot?.activeElement;
-    while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
-    focused?.scrollIntoView({ block: 'nearest' });
-  };
 
   private readonly onKey = (event: KeyboardEvent): void => {
     if (event.key === 'Escape') this.state.back();
@@ -47,6 +39,9 @@ export class Settings extends LitElement {
 
   static override styles = [sharedStyles, css`
     .column {
+      box-sizing: border-box;
+      max-width: var(--screen-width);
+      margin-inline: auto;
       display: flex;
       flex-direction: column;
       gap: 32px;
@@ -102,10 +97,16 @@ export class SettingsState {
     `;
   }
 
-  /** Stores the edits, clears the error flag, starts the write and closes, all in one step. */
+  /**
+   * Stores the edits, clears the error flag, starts the write and closes, all in one step. An
+   * address pasted from a browser's address bar loses its http:// or https:// and its trailing /:
+   * the file holds host or host:port, and "http" is no station's host.
+   */
   save(): void {
-    if (this.globalIP !== '') conf.globalIP = this.globalIP;
-    if (this.localIP !== '') conf.localIP = this.localIP;
+    const globalIP = bareAddress(this.globalIP);
+    const localIP = bareAddress(this.localIP);
+    if (globalIP !== '') conf.globalIP = globalIP;
+    if (localIP !== '') conf.localIP = localIP;
     linkFlags.serverError = false;
     // A failed write is left to the platform's report of uncaught errors.
     void writeConfig(conf);
@@ -121,6 +122,11 @@ export class SettingsState {
     const alt = await getAlt();
     if (alt !== undefined) void sendAlt(alt);
   }
+}
+
+/** The address without a URL's scheme in front or slashes after it; anything else as typed. */
+function bareAddress(typed: string): string {
+  return typed.replace(/^https?:\/\//i, '').replace(/\/+$/, '');
 }
 
 /** A caption with a one-line text input under it. */

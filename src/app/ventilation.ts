@@ -1,15 +1,19 @@
-// The alerts and the coach of a running app: loads alerts.json, feeds the monitor with the
-// readings of the last 30 minutes that the history holds, then with the accepted readings and the
-// clock, sends its notices as the system's notifications while alerts are on, saves the
-// settings, and tells the screen when what it shows has changed. The app runs one from its start
-// to its end, whichever screen is shown.
+// The alerts and the coach of a running app: loads alerts.json and the outdoor levels learned
+// before (outdoor.json), feeds the monitor with the readings of the last 30 minutes that the
+// history holds, then with the accepted readings and the clock, sends its notices as the system's
+// notifications while alerts are on (and the alerts under way when they are turned on), saves the
+// settings and each outdoor level learned, and tells the screen when what it shows has changed.
+// The app runs one from its start to its end, whichever screen is shown; an app that follows
+// another's readings (a desktop page beside the service or another window) shows that app's
+// alerts and coach instead, until it is made the one that reads the station.
 import { platform } from '../platform/platform.ts';
-import type { NotificationPermission, ReadingRecord } from '../platform/ports.ts';
-import { DEFAULT_ALERT_SETTINGS, readAlertSettings, writeAlertSettings } from './alert_settings.ts';
+import type { NotificationPermission, ReadingRecord, StationShare } from '../platform/ports.ts';
+import { ALERTS_FILE, DEFAULT_ALERT_SETTINGS, readAlertSettings, writeAlertSettings } from './alert_settings.ts';
 import type { AlertSettings } from './alert_settings.ts';
 import { SILENCE_MS } from './alert_engine.ts';
 import { describeError } from './describe_error.ts';
 import { KeptSeries } from './kept_series.ts';
+import { LearnedOutdoor, OUTDOOR_FILE, readLearnedOutdoor, writeLearnedOutdoor } from './learned_outdoor.ts';
 import { COACH_SPAN_MS } from './coach.ts';
 import { airingsInSeries, lookBackPeriods, lookBackRows } from './look_back.ts';
 import type { LookBackRow } from './look_back.ts';
@@ -28,6 +32,14 @@ export interface VentilationView {
   monitor: MonitorState;
   /** The newest notice, whether or not it was sent. */
   lastNotice: Notice | null;
+  /**
+   * The CO2 alert under way: since its notification was sent, or, when none was, since the
+   * reading that set it off (a reading held back a while, in a page whose timers the browser
+   * slowed, sets it off later than its own time). Null when none is under way.
+   */
+  alertSince: number | null;
+  /** The outdoor level learned in empty rooms, which the coach fits airings to; null while none is known. */
+  outdoorPpm: number | null;
 }
 
 /** The history's minute means are enough to see an airing again. */
@@ -44,7 +56,10 @@ export class Ventilation {
   private notifyProblem: string | null = null;
   private permission: NotificationPermission = 'prompt';
   private lastNotice: Notice | null = null;
+  /** When the last CO2 alert's notification was sent. */
+  private alertSentAt: number | null = null;
   private readonly monitor: VentilationMonitor;
+  private readonly outdoor = new LearnedOutdoor(() => this.saveOutdoor());
   private readonly listeners = new Set<() => void>();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly lookBackMeans = new KeptSeries(LOOK_BACK_STEP_MS);
@@ -54,16 +69,18 @@ export class Ventilation {
   readonly ready: Promise<void>;
 
   constructor(now = Date.now()) {
-    this.monitor = new VentilationMonitor(this.settings, now);
+    this.monitor = new VentilationMonitor(this.settings, now, { outdoor: this.outdoor });
     this.armSilenceCheck(now);
     this.ready = this.load(now);
   }
 
   private async load(now: number): Promise<void> {
-    const [loaded, recorded] = await Promise.all([readAlertSettings(), recordedReadings(now)]);
+    const [loaded, recorded, levels] = await Promise.all([readAlertSettings(), recordedReadings(now), readLearnedOutdoor()]);
     this.settings = loaded.settings;
     this.fileProblem = loaded.problem;
     this.monitor.setSettings(this.settings);
+    this.outdoor.restore(levels);
+    this.monitor.refreshOutdoor(now);
     this.permission = await this.notifications()?.permission().catch(() => 'unavailable' as const) ?? 'unavailable';
     const live = this.waiting ?? [];
     try {
@@ -89,9 +106,12 @@ export class Ventilation {
   }
 
   view(): VentilationView {
+    const monitor = this.monitor.state();
+    const { highSince } = monitor;
+    const alertSince = highSince === null ? null : this.alertSentAt !== null && this.alertSentAt >= highSince ? this.alertSentAt : highSince;
     return {
       settings: this.settings, fileProblem: this.fileProblem, saveProblem: this.saveProblem, permission: this.permission,
-      notifyProblem: this.notifyProblem, monitor: this.monitor.state(), lastNotice: this.lastNotice,
+      notifyProblem: this.notifyProblem, monitor, lastNotice: this.lastNotice, alertSince, outdoorPpm: this.outdoor.level(Date.now()),
     };
   }
 
@@ -115,7 +135,11 @@ export class Ventilation {
     this.settings = settings;
     this.monitor.setSettings(settings);
     this.changed();
-    if (asking !== undefined) this.permission = await asking.catch(() => 'denied' as const);
+    if (asking !== undefined) {
+      this.permission = await asking.catch(() => 'denied' as const);
+      // An alert that came while they were off is still news.
+      this.deliver(this.monitor.alertsUnderWay(Date.now()));
+    }
     try {
       await writeAlertSettings(settings);
       this.saveProblem = null;
@@ -134,17 +158,28 @@ export class Ventilation {
   }
 
   /** The last seven days and nights from the history, with the airings seen in them, the one under way included. */
-  async lookBack(now = Date.now()): Promise<LookBackRow[]> {
-    const history = platform().history;
-    const periods = lookBackPeriods(now);
-    const { airings, advice } = this.monitor.state();
-    const seen = advice.kind === 'airing' || advice.kind === 'closeNow' ? [...airings, advice.airing] : airings;
-    const range = { from: periods[periods.length - 1]!.from, to: now };
-    const [summaries, series] = await Promise.all([
-      history.summary(periods, this.settings.thresholdPpm),
-      this.lookBackMeans.read(history, range),
-    ]);
-    return lookBackRows(periods, summaries, seen, airingsInSeries(series, this.settings));
+  lookBack(now = Date.now()): Promise<LookBackRow[]> {
+    return lookBackOf({ ...this.view(), outdoorPpm: this.outdoor.level(now) }, this.lookBackMeans, now);
+  }
+
+  /** alerts.json again, as another app of the documents folder saved it. */
+  async reloadSettings(): Promise<void> {
+    const loaded = await readAlertSettings();
+    if (loaded.problem === null) {
+      this.settings = loaded.settings;
+      this.monitor.setSettings(this.settings);
+      this.saveProblem = null;
+    }
+    this.fileProblem = loaded.problem;
+    this.changed();
+  }
+
+  /** Writes the learned outdoor levels; a failure is one console line, and the next level tries again. */
+  private saveOutdoor(): void {
+    const now = Date.now();
+    writeLearnedOutdoor(this.outdoor.kept(now)).catch((error: unknown) => {
+      platform().console.log(`${OUTDOOR_FILE} not saved: ${describeError(error)}`);
+    });
   }
 
   private armSilenceCheck(from: number): void {
@@ -160,6 +195,7 @@ export class Ventilation {
       this.lastNotice = notice;
       const service = this.notifications();
       if (!this.settings.enabled || service === undefined || this.permission !== 'granted') continue;
+      if (notice.kind === 'high') this.alertSentAt = Date.now();
       service.show({ title: notice.title, body: notice.body, tag: `ventrik-${notice.kind}` }).then(
         () => {
           if (this.notifyProblem === null) return;
@@ -172,6 +208,83 @@ export class Ventilation {
         },
       );
     }
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+async function lookBackOf({ monitor, settings, outdoorPpm }: VentilationView, means: KeptSeries, now: number): Promise<LookBackRow[]> {
+  const history = platform().history;
+  const periods = lookBackPeriods(now);
+  const { airings, airingUnderWay } = monitor;
+  const seen = airingUnderWay === null ? airings : [...airings, airingUnderWay];
+  const range = { from: periods[periods.length - 1]!.from, to: now };
+  const [summaries, series] = await Promise.all([history.summary(periods, settings.thresholdPpm), means.read(history, range)]);
+  return lookBackRows(periods, summaries, seen, airingsInSeries(series, settings, outdoorPpm));
+}
+
+/** What the screens draw from and hand the user's requests to: the app's own Ventilation, or a FollowedCoach. */
+export type ShownCoach = Pick<Ventilation, 'view' | 'subscribe' | 'save' | 'askPermission' | 'lookBack'>;
+
+/**
+ * The alerts and the coach of the app that reads the station, as it reports them, for an app
+ * that follows it; once this app is made the poller, its own Ventilation's. A save writes
+ * alerts.json, which the poller then reads again (the host tells it).
+ */
+export class FollowedCoach implements ShownCoach {
+  private shown: VentilationView = {
+    settings: { ...DEFAULT_ALERT_SETTINGS }, fileProblem: null, saveProblem: null, permission: 'unavailable', notifyProblem: null,
+    monitor: { advice: { kind: 'none' }, highSince: null, silentSince: null, ppm: null, airings: [], airingUnderWay: null },
+    lastNotice: null, alertSince: null, outdoorPpm: null,
+  };
+  private saveProblem: string | null = null;
+  private own: Ventilation | undefined;
+  private readonly listeners = new Set<() => void>();
+  private readonly lookBackMeans = new KeptSeries(LOOK_BACK_STEP_MS);
+
+  constructor(share: StationShare) {
+    share.onCoach((view) => {
+      this.shown = view as VentilationView;
+      this.changed();
+    });
+  }
+
+  /** This app reads the station from now on: its own alerts and coach are shown. */
+  take(own: Ventilation): void {
+    this.own = own;
+    own.subscribe(() => this.changed());
+    this.changed();
+  }
+
+  view(): VentilationView {
+    return this.own?.view() ?? { ...this.shown, saveProblem: this.saveProblem ?? this.shown.saveProblem };
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async save(settings: AlertSettings): Promise<void> {
+    if (this.own !== undefined) return this.own.save(settings);
+    try {
+      await writeAlertSettings(settings);
+      this.saveProblem = null;
+    } catch (error) {
+      this.saveProblem = `The alert settings were not saved: ${describeError(error)}`;
+    }
+    this.changed();
+  }
+
+  /** The poller's notifications are its own to allow. */
+  async askPermission(): Promise<void> {
+    await this.own?.askPermission();
+  }
+
+  lookBack(now = Date.now()): Promise<LookBackRow[]> {
+    return this.own?.lookBack(now) ?? lookBackOf(this.view(), this.lookBackMeans, now);
   }
 
   private changed(): void {
@@ -195,14 +308,44 @@ async function recordedReadings(now: number): Promise<readonly ReadingRecord[]> 
 }
 
 let running: Ventilation | undefined;
+let followed: FollowedCoach | undefined;
 
-/** Starts the app's alerts and coach, once: they take in every accepted reading from then on. */
-export function startVentilation(): Ventilation {
-  running ??= new Ventilation();
+/** This app's own alerts and coach, which report to the apps that follow it. */
+function startOwn(share: StationShare | undefined): Ventilation {
+  if (running !== undefined) return running;
+  const own = new Ventilation();
+  running = own;
+  if (share !== undefined) {
+    own.subscribe(() => share.reportCoach(own.view()));
+    share.onFileChanged((name) => {
+      if (name === ALERTS_FILE) void own.reloadSettings();
+    });
+  }
+  return own;
+}
+
+/**
+ * Starts the app's alerts and coach, once: they take in every accepted reading from then on. An
+ * app that follows another's readings shows that app's instead, until it is made the poller.
+ */
+export function startVentilation(): void {
+  const share = platform().share;
+  if (share?.role !== 'follower') {
+    startOwn(share);
+    return;
+  }
+  if (followed !== undefined) return;
+  const coach = new FollowedCoach(share);
+  followed = coach;
+  share.onPromoted(() => coach.take(startOwn(share)));
+}
+
+/** The app's own running alerts and coach, once started: they take in the accepted readings. */
+export function runningVentilation(): Ventilation | undefined {
   return running;
 }
 
-/** The app's running alerts and coach, once started. */
-export function runningVentilation(): Ventilation | undefined {
-  return running;
+/** The alerts and the coach that the screens show, once started. */
+export function shownCoach(): ShownCoach | undefined {
+  return followed ?? running;
 }

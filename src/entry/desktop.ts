@@ -1,5 +1,6 @@
 // The page of the desktop app: its platform is the desktop host, reached over the bridge. The app
-// starts only once the host has let the page in; a page opened without its one-time code (a
+// starts only once the host has let the page in and given it its part in reading the station
+// (it reads it, or follows the Ventrik that does); a page opened without its one-time code (a
 // bookmark, an address copied from elsewhere) says where to open Ventrik instead, and a page
 // whose host has stopped for good says so over the whole screen, so that no reading stays there
 // as if it were live. In a browser's tab rather than the app window, the page notes once that a
@@ -9,6 +10,7 @@ import { inAppWindow } from '../platform/browser/app_window_address.ts';
 import { createBridgeClient } from '../platform/browser/bridge_client.ts';
 import { hostLines } from '../platform/browser/host_lines.ts';
 import { browserPlatform } from '../platform/browser/index.ts';
+import { joinStation } from '../platform/browser/station_share.ts';
 import { reportUncaughtErrors } from '../platform/browser/uncaught_errors.ts';
 import { registerPlatform } from '../platform/platform.ts';
 import { noteSlowdownInBackground } from '../ui/background-notice.ts';
@@ -60,11 +62,11 @@ function showHostStopped(): void {
 
 const bridge = createBridgeClient();
 bridge.ready().then(
-  () => {
+  async () => {
     bridge.onHostGone(showHostStopped);
     const toHost = hostLines(bridge);
-    registerPlatform(browserPlatform(bridge, toHost));
     reportUncaughtErrors(toHost);
+    registerPlatform(browserPlatform(bridge, await joinStation(bridge), toHost));
     main();
     // Only the app window keeps its timers at full rate while hidden.
     if (!inAppWindow()) noteSlowdownInBackground();

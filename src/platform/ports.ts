@@ -3,21 +3,25 @@
 // ever talks to these interfaces.
 
 /**
- * A reply body longer than this fails its request, as a broken connection does. Device replies
- * are a few hundred bytes and a 10,000-point history about 60 kB, so only a broken or hostile
- * peer sends more; the bound keeps it from filling the app's memory.
+ * A reply body longer than this fails its request, as a broken connection does. The station's
+ * replies are some 60 bytes, and its /ppms of 30 values 130; the largest the app is built and
+ * measured for, a /ppms of 10,000 values, about 47 kB. Only a broken or hostile peer sends more,
+ * and the bound keeps it from costing the app more than a few such replies' memory.
  */
-export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
+export const MAX_REPLY_BYTES = 64 * 1024;
 
 /** A file longer than this is not read (nor written): config.cfg holds two addresses. */
 export const MAX_FILE_BYTES = 1024 * 1024;
 
-/** The only files the app keeps in its documents directory: the addresses, the alerts' settings. */
-export const DOCUMENT_FILES: readonly string[] = ['config.cfg', 'alerts.json'];
+/**
+ * The only files the app keeps in its documents directory: the addresses, the alerts' settings,
+ * the outdoor levels the coach learned.
+ */
+export const DOCUMENT_FILES: readonly string[] = ['config.cfg', 'alerts.json', 'outdoor.json'];
 
-/** The size of a limit for messages: "16 MiB". */
-export function mebibytes(bytes: number): string {
-  return `${bytes / (1024 * 1024)} MiB`;
+/** The size of a limit for messages: "64 KiB", "1 MiB". */
+export function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MiB` : `${bytes / 1024} KiB`;
 }
 
 /** A whole reply as it came off the wire, before any decoding. */
@@ -105,9 +109,9 @@ export interface ReadingRecord {
   /** UTC, milliseconds since the epoch. */
   time: number;
   ppm: number;
-  /** Whole °C, as rounded for the screen. */
+  /** °C, as the device sent it (the home screen shows it rounded). */
   temperature: number | null;
-  /** Whole per cent, as rounded for the screen. */
+  /** Per cent, as the device sent it (the home screen shows it rounded). */
   humidity: number | null;
   /** Pascals, as the device sent it. */
   pressure: number | null;
@@ -143,6 +147,16 @@ export interface HistorySeries {
   values: Record<Quantity, { min: (number | null)[]; mean: (number | null)[]; max: (number | null)[] }>;
 }
 
+/** What an append left out. */
+export interface AppendResult {
+  /**
+   * The times of the records that a store does not take for their time: on the desktop, those
+   * not from the last 14 days or more than a day ahead of its clock (made while the clock was
+   * wrong, say). Phones keep every time.
+   */
+  outOfRange: number[];
+}
+
 /** What one period of a summary holds. */
 export interface PeriodSummary extends TimeRange {
   stats: Record<Quantity, Spread>;
@@ -158,11 +172,12 @@ export interface PeriodSummary extends TimeRange {
  */
 export interface HistoryStore {
   /**
-   * Keeps the records; resolves once they are stored (or recording is off, which it says itself).
-   * A record whose time is kept already is left out, so a batch sent twice is kept once. Rejects,
-   * keeping none of the batch, when a record is not well formed or not from the last 14 days.
+   * Keeps the records; resolves once they are stored (or recording is off, which it says itself),
+   * naming those it would not keep for their time. A record whose time is kept already is left
+   * out, so a batch sent twice is kept once. Rejects, keeping none of the batch, when a record is
+   * not well formed.
    */
-  append(records: readonly ReadingRecord[]): Promise<void>;
+  append(records: readonly ReadingRecord[]): Promise<AppendResult>;
   /** The range in at most maxBuckets buckets (the store picks the step). */
   series(range: TimeRange, maxBuckets: number): Promise<HistorySeries>;
   /** Each period's spreads and its hours at or above thresholdPpm. */
@@ -182,13 +197,56 @@ export interface HistoryStore {
   saveCsv(range: TimeRange): Promise<string | void>;
 }
 
+/** The home screen's live readings as the app that reads the station shows them at a tick. */
+export interface LiveSnapshot {
+  ppm: number;
+  temperature: number;
+  /** Pascals, as the device sent it. */
+  pressure: number;
+  humidity: number;
+  isConnected: boolean;
+  weatherIndex: number;
+  weatherIcon: string;
+  /** The device's recent ppm values as JSON text, each number written as the device wrote it. */
+  ppms: string;
+  serverError: boolean;
+  globalAvailable: boolean;
+  sensorsOk: boolean;
+  wifiOk: boolean;
+  /** When the poller last accepted a readings reply in its run (ms since the epoch); null before the first. */
+  readingTime: number | null;
+}
+
+/**
+ * Where several apps share one documents folder (the desktop's pages and its service): one of
+ * them, the poller, reads the station, records and runs the alerts and the coach; the others
+ * follow, showing what it reports, until one of them is made the poller in its place.
+ */
+export interface StationShare {
+  readonly role: 'poller' | 'follower';
+  /** A follower is made the poller: it reads the station from now on. */
+  onPromoted(listener: () => void): void;
+  /** The poller's live readings at a tick. */
+  reportLive(live: LiveSnapshot): void;
+  /** The poller's alerts and coach (the app's view of them, plain JSON) whenever they change. */
+  reportCoach(view: unknown): void;
+  /** For a follower: each tick's live readings of the poller. */
+  onLive(listener: (live: LiveSnapshot) => void): void;
+  /** For a follower: the poller's alerts and coach. */
+  onCoach(listener: (view: unknown) => void): void;
+  /** For the poller: a file of the documents folder (config.cfg, alerts.json) that another app saved. */
+  onFileChanged(listener: (name: string) => void): void;
+}
+
 export interface Platform {
   http: HttpClient;
   files: FileStore;
   /** Where the platform keeps the user's history of readings. */
   history: HistoryStore;
-  /** The system's notifications; absent where there are none (Node). */
+  /** The system's notifications; absent where there are none. */
   notifications?: NotificationService;
+  /** Absent where the app is alone with its documents folder: it is then always the poller. */
+  share?: StationShare;
   /** Called once per run, on first use, to make the run's location service. */
   createLocationService(): LocationService;
   console: ConsoleLog;

@@ -9,7 +9,9 @@ import type { AlertSettings, NumericSetting } from '../app/alert_settings.ts';
 import type { Airing, CoachAdvice } from '../app/coach.ts';
 import type { LookBackRow } from '../app/look_back.ts';
 import { describeError } from '../app/describe_error.ts';
+import { clockTime as clock } from '../app/time_labels.ts';
 import type { VentilationView } from '../app/ventilation.ts';
+import { inAbout, roughPpm } from '../app/ventilation_monitor.ts';
 import { outlinedButtons } from './outlined_buttons.ts';
 
 /** What the section draws from and hands the user's requests to. */
@@ -23,18 +25,45 @@ export interface CoachSource {
   lookBack(): Promise<LookBackRow[]>;
 }
 
-const clock = (time: number) => new Date(time).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
 const rate = (airing: Airing) => (airing.airChangesPerHour === null ? 'rate not measured' : `${airing.airChangesPerHour.toFixed(1)} air changes per hour`);
 
+/** The settings beside the threshold, each with its label (its unit follows the input). */
 const FIELDS: readonly { key: Exclude<NumericSetting, 'thresholdPpm'>; label: string }[] = [
-  { key: 'holdMinutes', label: 'Alert after, min at or above' },
-  { key: 'hysteresisPpm', label: 'Clears this far below, ppm' },
-  { key: 'cooldownMinutes', label: 'No new alert for, min' },
-  { key: 'targetAboveOutdoorPpm', label: 'Airing done at outdoor +, ppm' },
+  { key: 'holdMinutes', label: 'Alert once the CO2 has stayed at or above it for' },
+  { key: 'hysteresisPpm', label: 'The alert ends when the CO2 is this far below it' },
+  { key: 'cooldownMinutes', label: 'After an alert, no new one for' },
+  { key: 'targetAboveOutdoorPpm', label: 'An airing is done when the CO2 is this far above outdoor air' },
 ];
+/** What a refused value is called in the sentence that says why. */
+const SETTING_NAMES: Record<NumericSetting, string> = {
+  thresholdPpm: 'the threshold',
+  holdMinutes: 'the time at or above the threshold before an alert',
+  hysteresisPpm: 'how far below the threshold the alert ends',
+  cooldownMinutes: 'the time before another alert',
+  targetAboveOutdoorPpm: 'how far above outdoor air an airing ends',
+};
+
+/** Why a value the user typed cannot be saved, in the screen's words. */
+function valueProblem(key: NumericSetting, value: number): string {
+  const { min, max, unit } = SETTING_RANGES[key];
+  const name = SETTING_NAMES[key];
+  return Number.isFinite(value) ? `${name} must be from ${min} to ${max} ${unit}, not ${value}.` : `${name} must be a number from ${min} to ${max} ${unit}.`;
+}
+
+const outdoorWords = (airing: Airing) => {
+  const ppm = Math.round(airing.outdoorPpm);
+  switch (airing.outdoorFrom) {
+    case 'measured':
+      return `outdoor air measured at ${ppm} ppm`;
+    case 'learned':
+      return `outdoor air ${ppm} ppm, as measured before`;
+    case 'assumed':
+      return `outdoor air taken as ${ppm} ppm`;
+  }
+};
 
 /** The main line of advice and the line under it. */
-function adviceLines(advice: CoachAdvice, thresholdPpm: number): [string, string] {
+export function adviceLines(advice: CoachAdvice, thresholdPpm: number): [string, string] {
   switch (advice.kind) {
     case 'none':
       return ['', ''];
@@ -44,14 +73,21 @@ function adviceLines(advice: CoachAdvice, thresholdPpm: number): [string, string
       return [`CO2 ${advice.ppm} ppm: air the room`, `At or above ${thresholdPpm} ppm`];
     case 'airing': {
       const { airing } = advice;
-      const outdoor = `${airing.outdoorFitted ? 'outdoor air measured at' : 'outdoor air taken as'} ${Math.round(airing.outdoorPpm)} ppm`;
+      const level = airing.levelPpm === null ? '' : `; with the people in the room it levels off at about ${roughPpm(airing.levelPpm)} ppm`;
       return [
-        advice.minutes === null ? 'Airing: measuring how fast the room airs' : `Close the windows in about ${advice.minutes} min`,
-        `CO2 ${advice.ppm} ppm, down to ${Math.round(airing.targetPpm)} ppm (${outdoor}); ${rate(airing)}`,
+        advice.minutes === null ? 'Airing: measuring how fast the room airs' : `Close the windows ${inAbout(advice.minutes)}`,
+        `CO2 ${advice.ppm} ppm, down to ${Math.round(airing.targetPpm)} ppm (${outdoorWords(airing)}${level}); ${rate(airing)}`,
       ];
     }
-    case 'closeNow':
-      return [`CO2 down to ${advice.ppm} ppm: close the windows`, `Aired since ${clock(advice.airing.startTime)}, ${rate(advice.airing)}`];
+    case 'levelsOff':
+      return [
+        `The CO2 levels off at about ${roughPpm(advice.airing.levelPpm ?? advice.ppm)} ppm: open wider or air longer`,
+        `CO2 ${advice.ppm} ppm; with the people in the room and the windows as they are it does not get well below ${thresholdPpm} ppm; ${rate(advice.airing)}`,
+      ];
+    case 'closeNow': {
+      const back = advice.backMinutes === null ? '' : `; closed, it is back at ${thresholdPpm} ppm ${inAbout(advice.backMinutes)}`;
+      return [`CO2 down to ${advice.ppm} ppm: close the windows`, `Aired since ${clock(advice.airing.startTime)}, ${rate(advice.airing)}${back}`];
+    }
   }
 }
 
@@ -77,6 +113,7 @@ export class CoachSection extends LitElement {
     _lookBackProblem: { state: true },
     _draft: { state: true },
     _problem: { state: true },
+    _invalid: { state: true },
   };
 
   declare source: CoachSource | null;
@@ -89,6 +126,8 @@ export class CoachSection extends LitElement {
   /** The settings being edited, until saved; null while they are the saved ones. */
   declare private _draft: AlertSettings | null;
   declare private _problem: string | null;
+  /** The setting the last refused save found wrong. */
+  declare private _invalid: NumericSetting | null;
 
   constructor() {
     super();
@@ -98,6 +137,7 @@ export class CoachSection extends LitElement {
     this._lookBackProblem = null;
     this._draft = null;
     this._problem = null;
+    this._invalid = null;
   }
 
   private unsubscribe: (() => void) | undefined;
@@ -166,7 +206,7 @@ export class CoachSection extends LitElement {
       font-weight: 600;
     }
     .problem {
-      color: #e95f5f;
+      color: var(--problem);
     }
     fieldset {
       display: grid;
@@ -175,7 +215,7 @@ export class CoachSection extends LitElement {
       align-items: center;
       margin: 0;
       padding: 12px 16px;
-      border: 2px solid var(--foreground-dimmed);
+      border: 2px solid var(--outline);
       border-radius: 16px;
     }
     legend {
@@ -190,8 +230,59 @@ export class CoachSection extends LitElement {
     .wide {
       grid-column: 1 / -1;
     }
-    fieldset > button, fieldset > input {
+    fieldset > button, fieldset > .value {
       justify-self: end;
+    }
+    .value {
+      display: inline-flex;
+      align-items: center;
+      gap: 6px;
+    }
+    /* On: the track filled, the larger thumb at its right; off: the outline, a small thumb at its left. */
+    button.switch {
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      min-width: 56px;
+      min-height: 48px;
+      padding: 0;
+      border: none;
+      border-radius: 24px;
+      background: transparent;
+    }
+    .track {
+      position: relative;
+      box-sizing: border-box;
+      width: 52px;
+      height: 32px;
+      border: 2px solid var(--foreground);
+      border-radius: 16px;
+      transition: background-color 150ms;
+    }
+    .thumb {
+      position: absolute;
+      top: 50%;
+      left: 6px;
+      width: 16px;
+      height: 16px;
+      border-radius: 50%;
+      background: var(--foreground);
+      transform: translateY(-50%);
+      transition: left 150ms, width 150ms, height 150ms, background-color 150ms;
+    }
+    .switch[aria-checked='true'] .track {
+      background: var(--foreground);
+    }
+    .switch[aria-checked='true'] .thumb {
+      left: 22px;
+      width: 24px;
+      height: 24px;
+      background: var(--background);
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .track, .thumb {
+        transition: none;
+      }
     }
     /* The history screen's focus ring, as its buttons have it. */
     input:focus-visible {
@@ -200,24 +291,32 @@ export class CoachSection extends LitElement {
     }
     input[type='number'] {
       box-sizing: border-box;
-      width: 5.5em;
+      min-height: 48px;
+      width: 4.5em;
       padding: 4px 8px;
-      border: 2px solid var(--foreground-dimmed);
+      border: 2px solid var(--outline);
       border-radius: 10px;
       background: transparent;
       color: var(--foreground);
       font: inherit;
     }
+    /* Five columns that fit 288 px (a 320 px phone): the units in the headers, the cells close. */
+    input::placeholder {
+      color: var(--placeholder);
+      opacity: 1;
+    }
     table {
       border-collapse: collapse;
       width: 100%;
+      font-size: 14px;
     }
     caption {
       text-align: left;
       padding-bottom: 6px;
+      font-size: 16px;
     }
     th, td {
-      padding: 4px 6px;
+      padding: 4px;
       text-align: left;
       vertical-align: top;
       border-bottom: 1px solid var(--foreground-dimmed);
@@ -237,7 +336,7 @@ export class CoachSection extends LitElement {
           ? html`<p class="advice">${monitor.ppm === null ? 'Waiting for readings' : `CO2 ${monitor.ppm} ppm`}</p>
               <p class="detail">The coach speaks up when the CO2 rises towards ${settings.thresholdPpm} ppm or a window is open.</p>`
           : html`<p class="advice" role="status">${advice}</p><p class="detail">${detail}</p>`}
-        ${monitor.highSince === null ? nothing : html`<p class="alert">CO2 alert since ${clock(monitor.highSince)}</p>`}
+        ${view.alertSince === null ? nothing : html`<p class="alert">CO2 alert since ${clock(view.alertSince)}</p>`}
         ${monitor.silentSince === null ? nothing : html`<p class="alert">No readings from the station since ${clock(monitor.silentSince)}</p>`}
       </section>
       ${this.settingsForm(view, permission)}
@@ -252,24 +351,29 @@ export class CoachSection extends LitElement {
     return html`
       <fieldset>
         <legend>Alerts</legend>
-        <span>Notifications</span>
-        <button class="alerts-switch" role="switch" aria-checked=${saved.enabled ? 'true' : 'false'}
-          @click=${() => this.save({ ...saved, enabled: !saved.enabled })}>${saved.enabled ? 'On' : 'Off'}</button>
+        <span id="notifications">Notifications</span>
+        <button class="switch" role="switch" aria-labelledby="notifications" aria-checked=${saved.enabled ? 'true' : 'false'}
+          @click=${() => this.save({ ...saved, enabled: !saved.enabled })}><span class="track"><span class="thumb"></span></span></button>
         ${permission === null ? nothing : html`<span class="problem permission wide">${permission}
           ${view.permission === 'prompt' ? html`<button @click=${() => void this.source?.askPermission()}>Allow</button>` : nothing}</span>`}
         ${view.notifyProblem === null ? nothing : html`<span class="problem wide">${view.notifyProblem}</span>`}
-        <span class="wide">Threshold, ppm</span>
-        <span class="presets wide">
+        <span class="wide" id="threshold">Alert when the CO2 reaches</span>
+        <span class="presets wide" role="group" aria-labelledby="threshold">
           ${THRESHOLD_PRESETS.map((ppm) => html`<button aria-pressed=${draft.thresholdPpm === ppm ? 'true' : 'false'}
             @click=${() => this.edit({ ...draft, thresholdPpm: ppm })}>${ppm}</button>`)}
-          <input type="number" aria-label="Threshold, ppm" min=${SETTING_RANGES.thresholdPpm.min} max=${SETTING_RANGES.thresholdPpm.max}
+          <span class="value"><input type="number" id="thresholdPpm" aria-label="Another threshold" aria-describedby="thresholdPpm-unit"
+            aria-invalid=${this._invalid === 'thresholdPpm' ? 'true' : 'false'}
+            min=${SETTING_RANGES.thresholdPpm.min} max=${SETTING_RANGES.thresholdPpm.max}
             .value=${custom ? String(draft.thresholdPpm) : ''} placeholder="other"
-            @change=${(event: Event) => this.edit({ ...draft, thresholdPpm: (event.target as HTMLInputElement).valueAsNumber })}>
+            @change=${(event: Event) => this.edit({ ...draft, thresholdPpm: (event.target as HTMLInputElement).valueAsNumber })}><span
+            id="thresholdPpm-unit">ppm</span></span>
         </span>
         ${FIELDS.map(({ key, label }) => html`<label for=${key}>${label}</label>
-          <input id=${key} type="number" min=${SETTING_RANGES[key].min} max=${SETTING_RANGES[key].max} step="any" .value=${String(draft[key])}
-            @change=${(event: Event) => this.edit({ ...draft, [key]: (event.target as HTMLInputElement).valueAsNumber })}>`)}
-        <span class="problem">${this._problem ?? view.saveProblem ?? view.fileProblem ?? ''}</span>
+          <span class="value"><input id=${key} type="number" aria-describedby="${key}-unit" aria-invalid=${this._invalid === key ? 'true' : 'false'}
+            min=${SETTING_RANGES[key].min} max=${SETTING_RANGES[key].max} step="any" .value=${String(draft[key])}
+            @change=${(event: Event) => this.edit({ ...draft, [key]: (event.target as HTMLInputElement).valueAsNumber })}><span
+            id="${key}-unit">${SETTING_RANGES[key].unit}</span></span>`)}
+        <span class="problem" role="alert">${this._problem ?? view.saveProblem ?? view.fileProblem ?? ''}</span>
         <button class="save" ?disabled=${this._draft === null} @click=${() => this.saveDraft()}>Save</button>
       </fieldset>
     `;
@@ -282,13 +386,13 @@ export class CoachSection extends LitElement {
     return html`
       <table>
         <caption>The last seven days and nights</caption>
-        <thead><tr><th>When</th><th>Hours above</th><th>Peak</th><th>Mean</th><th>Airings</th></tr></thead>
+        <thead><tr><th>When</th><th>Hours above</th><th>Peak, ppm</th><th>Mean, ppm</th><th>Airings</th></tr></thead>
         <tbody>
           ${rows.map((row) => html`<tr>
             <td>${row.period.label}</td>
-            <td>${row.hoursAbove.toFixed(1)} h</td>
-            <td>${row.peakPpm === null ? '–' : `${Math.round(row.peakPpm)} ppm`}</td>
-            <td>${row.meanPpm === null ? '–' : `${Math.round(row.meanPpm)} ppm`}</td>
+            <td>${row.hoursAbove === null ? '–' : `${row.hoursAbove.toFixed(1)} h`}</td>
+            <td>${row.peakPpm === null ? '–' : Math.round(row.peakPpm)}</td>
+            <td>${row.meanPpm === null ? '–' : Math.round(row.meanPpm)}</td>
             <td>${row.airings.length === 0 ? html`<span class="dimmed">none</span>` : row.airings.map((airing) =>
               html`<div>${clock(airing.startTime)} from ${Math.round(airing.startPpm)} ppm, ${rate(airing)}</div>`)}</td>
           </tr>`)}
@@ -300,17 +404,19 @@ export class CoachSection extends LitElement {
   private edit(settings: AlertSettings): void {
     this._draft = settings;
     this._problem = null;
+    this._invalid = null;
   }
 
+  /** Saves the edits, or says which value stands in the way and puts the focus on it. */
   private saveDraft(): void {
     const draft = this._draft;
     if (draft === null) return;
-    for (const key of Object.keys(SETTING_RANGES) as NumericSetting[]) {
-      const problem = settingProblem(key, draft[key]);
-      if (problem !== null) {
-        this._problem = `Not saved: ${problem}`;
-        return;
-      }
+    const invalid = (Object.keys(SETTING_RANGES) as NumericSetting[]).find((key) => settingProblem(key, draft[key]) !== null);
+    if (invalid !== undefined) {
+      this._problem = `Not saved: ${valueProblem(invalid, draft[invalid])}`;
+      this._invalid = invalid;
+      void this.updateComplete.then(() => this.renderRoot.querySelector<HTMLInputElement>(`#${invalid}`)?.focus());
+      return;
     }
     this._draft = null;
     this.save(draft);

@@ -1,6 +1,6 @@
 // The history screen's outlined buttons (its ranges and quantities, the buttons of the coach's
 // section): the foreground's outline, filled while pressed, and the history screen's focus ring
-// in the theme's colours, for the keyboard only.
+// in the theme's colours, for the keyboard only; 48 px high and wide at least, a finger's size.
 import { css, unsafeCSS } from 'lit';
 import type { CSSResult } from 'lit';
 
@@ -8,9 +8,12 @@ export function outlinedButtons(selector: string): CSSResult {
   const buttons = unsafeCSS(selector);
   return css`
     ${buttons} {
-      padding: 6px 12px;
+      box-sizing: border-box;
+      min-width: 48px;
+      min-height: 48px;
+      padding: 6px 14px;
       border: 2px solid var(--foreground);
-      border-radius: 18px;
+      border-radius: 24px;
       background: transparent;
       color: var(--foreground);
       font: inherit;

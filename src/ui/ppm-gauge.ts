@@ -96,10 +96,10 @@ export class PpmGauge extends LitElement {
 
   static override styles = css`
     :host {
-      /* The drawing area is 0.9 of the screen's width and its full height, centred on this 1 px
-         slot; the arc's outer edge lies at 0.95 of half the area's smaller side, and the band is
-         10 wide, so its middle line has this radius. */
-      --radius: calc(0.95 * min(45vw, 50vh) - 5px);
+      /* The drawing area is 0.9 of the screen's width (its column's, in a wide window) and its full
+         height, centred on this 1 px slot; the arc's outer edge lies at 0.95 of half the area's
+         smaller side, and the band is 10 wide, so its middle line has this radius. */
+      --radius: calc(0.95 * min(0.45 * var(--screen-width, 100vw), 50vh) - 5px);
       position: relative;
       display: block;
       width: 100%;

@@ -1,6 +1,9 @@
-// Styles that both screens use: the screen's frame of top bar and body, icons, and the bar's icon
-// buttons.
+// Styles that the screens share: the screen's frame of top bar and body in its column, icons, and
+// the bar's icon buttons.
 import { css } from 'lit';
+
+/** The widest a screen is laid out: a large phone's width, and a bit. */
+const SCREEN_MAX_PX = 480;
 
 export const sharedStyles = css`
   .icon {
@@ -15,8 +18,13 @@ export const sharedStyles = css`
     fill: currentColor;
   }
   /* A screen is its top bar with the body below it: content scrolls inside the body, never
-     under the bar, which stays transparent and shows the screen's background. */
+     under the bar, which stays transparent and shows the screen's background. The screens are
+     laid out for a phone's width: a wider window shows them in a column of that width, centred
+     (--screen-width is the width the screen is laid out for; --side the room on either side of
+     it), the body still scrolling from anywhere in the window. */
   :host {
+    --screen-width: min(100vw, ${SCREEN_MAX_PX}px);
+    --side: calc((100vw - var(--screen-width)) / 2);
     position: absolute;
     inset: 0;
     display: flex;
@@ -29,7 +37,8 @@ export const sharedStyles = css`
     align-items: center;
     justify-content: space-between;
     height: calc(56px + env(safe-area-inset-top));
-    padding: env(safe-area-inset-top) calc(16px + env(safe-area-inset-right)) 0 calc(16px + env(safe-area-inset-left));
+    padding: env(safe-area-inset-top) calc(16px + max(var(--side), env(safe-area-inset-right))) 0
+      calc(16px + max(var(--side), env(safe-area-inset-left)));
     background: transparent;
     color: var(--foreground);
   }

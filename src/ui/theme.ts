@@ -1,6 +1,7 @@
 // The light and the dark theme: one pair of colours, swapped, chosen by the platform's light or
-// dark setting. The colours reach every element as CSS properties, registered so that a switch
-// fades over 200 ms everywhere at once.
+// dark setting, with the shades made from them and a red for problems that reads well on each.
+// The colours reach every element as CSS properties, registered so that a switch fades over
+// 200 ms everywhere at once.
 import { cssColour, withAlpha } from './colour.ts';
 
 export interface Theme {
@@ -19,6 +20,12 @@ export const THEME_CHANGE_MS = 200;
 const DIMMED_ALPHA = 77;
 /** Alpha of the chart's grid lines: 15 %. */
 const GRID_ALPHA = 38;
+/** Alpha of the outlines of inputs and groups: 60 %, 3.6:1 on the light background, 5.4:1 on the dark. */
+const OUTLINE_ALPHA = 153;
+/** Alpha of an input's placeholder: 70 %, 4.8:1 and 6.7:1. */
+const PLACEHOLDER_ALPHA = 179;
+/** The red that says something went wrong, as text: 5.3:1 on the light background, 5.5:1 on the dark. */
+const PROBLEM_COLOURS: Record<Theme['brightness'], number> = { light: 0xffc62828, dark: 0xffff8a80 };
 
 const darkSetting = matchMedia('(prefers-color-scheme: dark)');
 
@@ -42,6 +49,9 @@ function themeColours(theme: Theme): Record<string, string> {
     '--foreground': cssColour(theme.foreground),
     '--foreground-dimmed': cssColour(withAlpha(theme.foreground, DIMMED_ALPHA)),
     '--grid-line': cssColour(withAlpha(theme.foreground, GRID_ALPHA)),
+    '--outline': cssColour(withAlpha(theme.foreground, OUTLINE_ALPHA)),
+    '--placeholder': cssColour(withAlpha(theme.foreground, PLACEHOLDER_ALPHA)),
+    '--problem': cssColour(PROBLEM_COLOURS[theme.brightness]),
   };
 }
 

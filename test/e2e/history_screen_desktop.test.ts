@@ -115,16 +115,16 @@ describe('the history on the desktop', () => {
     await app.tick();
     // Opening the screen hands the readings waiting in the page to the host.
     await app.page.getByRole('button', { name: 'Open the history' }).click();
-    await expect.poll(() => ppmRow(app)).toEqual(['700 ppm', '800 ppm', '900 ppm']);
+    await expect.poll(() => ppmRow(app)).toEqual(['700', '800', '900']);
     await opened.pop()!.context.close();
 
     await session.restartHost();
     app = await openApp(nine + 60_000);
     await app.page.getByRole('button', { name: 'Open the history' }).click();
-    await expect.poll(() => ppmRow(app)).toEqual(['700 ppm', '800 ppm', '900 ppm']);
+    await expect.poll(() => ppmRow(app)).toEqual(['700', '800', '900']);
 
     const kept = keptInFile();
-    expect(kept.map(({ ppm, temperature, humidity, pressure }) => [ppm, temperature, humidity, pressure])).toEqual([[900, 21, 45, 101325], [700, 22, 47, 101300.5]]);
+    expect(kept.map(({ ppm, temperature, humidity, pressure }) => [ppm, temperature, humidity, pressure])).toEqual([[900, 21.4, 45, 101325], [700, 22, 47, 101300.5]]);
     const file = join(session.root, 'everything.csv');
     const exporting = launchCli(['--export-history', file, '--documents-dir', session.documentsDir]);
     expect(await exporting.exited, exporting.stderr()).toBe(0);

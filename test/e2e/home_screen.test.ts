@@ -485,8 +485,8 @@ describe('the layout', () => {
     body.scrollTo(0, 0);
     const top = body.getBoundingClientRect().top;
     const box = (element: Element) => {
-      const { top: y, bottom } = element.getBoundingClientRect();
-      return { top: y - top, bottom: bottom - top };
+      const { top: y, bottom, left, right } = element.getBoundingClientRect();
+      return { top: y - top, bottom: bottom - top, left, right };
     };
     return {
       block: box(home.querySelector('.block')!),
@@ -495,9 +495,12 @@ describe('the layout', () => {
       weather: box(home.querySelector('.weather')!),
       chart: box(home.querySelector('ppm-chart')!),
       scrollHeight: body.scrollHeight,
+      /** Less the gutters kept for a scrollbar. */
+      bodyWidth: body.clientWidth,
     };
   });
 
+  // A window wider than a phone shows the screen in a column 480 px wide, centred: W is its width.
   it.each([
     [390, 844, 'fits'],
     [430, 900, 'fits'],
@@ -510,7 +513,11 @@ describe('the layout', () => {
     app = await session.open({ viewport: { width, height } });
     const shown = await layout(app.page);
     const near = (a: number, b: number) => Math.abs(a - b) < 0.5;
-    const spacer = width / 6;
+    const column = Math.min(width, 480);
+    const spacer = column / 6;
+    expect(near(shown.slot.right - shown.slot.left, 0.8 * column), JSON.stringify(shown.slot)).toBe(true);
+    expect(near(shown.chart.right - shown.chart.left, Math.min(column, shown.bodyWidth)), JSON.stringify(shown)).toBe(true);
+    for (const part of [shown.slot, shown.chart]) expect(near(part.left + part.right, width), 'centred').toBe(true);
     expect(near(shown.block.top, spacer), `block at ${shown.block.top}, not ${spacer}`).toBe(true);
     const blockHeight = shown.block.bottom - shown.block.top;
     if (kind === 'fits') expect(near(blockHeight, height - 300), `block ${blockHeight} high`).toBe(true);

@@ -82,7 +82,8 @@ describe.skipIf(!XVFB)('the home screen in a real window', () => {
       const app = await session.open({ viewport: null });
       await showReadings(app);
       const { width, height } = await app.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-      const outerRadius = 0.95 * Math.min(0.45 * width, 0.5 * height);
+      // W is the window's width up to 480 px, the widest column the screens are laid out in.
+      const outerRadius = 0.95 * Math.min(0.45 * Math.min(width, 480), 0.5 * height);
       await expect.poll(() => bandEdges(app.page)).toSatisfy(({ ratio, canvas, box, reported, sides }: BandEdges) =>
         ratio === 1.5 && canvas === reported && canvas === box && sides.length === 2 && sides.every(({ outer, inner, spread }) =>
           Math.abs(outer - outerRadius) < 0.2 && Math.abs(inner - (outerRadius - 10)) < 0.2 && spread <= 1));

@@ -63,8 +63,11 @@ describe('saving', () => {
     ['only the global address edited', { 'Global IP': 'home.example.net:8080' }, (l: string) => ({ localIP: l, globalIP: 'home.example.net:8080' })],
     ['an input cleared completely', { 'Local IP': '' }, (l: string, g: string) => ({ localIP: l, globalIP: g })],
     ['spaces only', { 'Global IP': '   ' }, (l: string) => ({ localIP: l, globalIP: '   ' })],
-    ['a scheme in front', { 'Global IP': 'http://station.lan' }, (l: string) => ({ localIP: l, globalIP: 'http://station.lan' })],
-  ])('stores %s exactly as typed', async (_, typed: Record<string, string>, saved) => {
+    // An address pasted from a browser loses its scheme and its trailing slash, and nothing else.
+    ['a pasted address', { 'Local IP': 'http://127.0.0.1:18081/', 'Global IP': 'HTTPS://station.lan//' }, () => ({ localIP: '127.0.0.1:18081', globalIP: 'station.lan' })],
+    ['a scheme alone, as an input left empty', { 'Global IP': 'http://' }, (l: string, g: string) => ({ localIP: l, globalIP: g })],
+    ['a path', { 'Global IP': 'station.lan/ventrik' }, (l: string) => ({ localIP: l, globalIP: 'station.lan/ventrik' })],
+  ])('stores %s as it should be', async (_, typed: Record<string, string>, saved) => {
     app = await session.open();
     await openSettings(app.page);
     for (const [label, text] of Object.entries(typed)) await input(app.page, label).fill(text);

@@ -2,8 +2,9 @@
 // history.sqlite) and its page in headless Chromium with the page's clock paused, against a
 // simulated station whose room lives on that clock. An airing that history.sqlite recorded before
 // a restart is taken up at once; turning alerts on writes alerts.json into the documents folder
-// and the CO2 alert reaches the page's notifications while the home screen is shown, the app's
-// console lines staying the home screen's own; a bad alerts.json is one line on the host's output
+// and the CO2 alert, and then the coach's one notification of an airing it measured, reach the
+// page's notifications while the home screen is shown, the app's console lines staying the home
+// screen's own; a bad alerts.json is one line on the host's output
 // and is left as it is.
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -118,7 +119,7 @@ describe('the alerts and the coach on the desktop', () => {
     await expect.poll(() => today.textContent()).toMatch(/^\d\d:\d\d from 1\d\d\d ppm, [5-7]\.\d air changes per hour$/);
   });
 
-  it('write alerts.json when turned on, and alert on the home screen with the app saying no more than before', async () => {
+  it('write alerts.json when turned on, and alert and coach on the home screen with the app saying no more than before', async () => {
     const app = await startDesktop(await newDocuments());
     await openHistory(app.page);
     await section(app.page).getByRole('switch').click();
@@ -129,6 +130,15 @@ describe('the alerts and the coach on the desktop', () => {
     app.station.changeRoom({ ppm: 990, people: 3 });
     await app.advanceUntil(async () => (await shown(app.page)).length > 0, 5 * MINUTE);
     expect(await shown(app.page)).toEqual([{ title: expect.stringMatching(/^CO2 at 10\d\d ppm$/), body: 'Above 1000 ppm for 2 min: air the room' }]);
+    // They leave, and a few minutes later a window opens: one notification once the airing is measured.
+    app.station.changeRoom({ ppm: 1200, people: 0 });
+    await app.advance(4 * MINUTE);
+    app.station.changeRoom({ windowOpen: true });
+    await app.advanceUntil(async () => (await shown(app.page)).length > 1, 3 * MINUTE);
+    await app.advance(2 * MINUTE);
+    expect((await shown(app.page)).slice(1)).toEqual([
+      { title: expect.stringMatching(/^Airing: close the windows in about \d+ min$/), body: expect.stringMatching(/^CO2 1\d\d\d ppm, down to 620 ppm at [5-7]\.\d air changes per hour$/) },
+    ]);
     // The home screen's lines: the link's, the readings', the history's and the chart's indices.
     const known = /^(getted from server (true|false)|GLobal Server avail|weatherIndex (true|false)|\[[\d, ]*\]|\d+)$/;
     expect(app.hostLines().filter((line) => !known.test(line))).toEqual([]);
@@ -148,7 +158,7 @@ describe('the alerts and the coach on the desktop', () => {
     expect(app.host.stdout().split('\n').filter((line) => line.startsWith('alerts.json'))).toEqual([
       expect.stringMatching(new RegExp(`^alerts\\.json not loaded: .*${problem}.*; the default alert settings stand until you save$`)),
     ]);
-    expect(await section(app.page).getByRole('switch').textContent()).toBe('Off');
+    expect(await section(app.page).getByRole('switch').getAttribute('aria-checked')).toBe('false');
     expect(execFileSync('stat', ['-c', '%F', path], { encoding: 'utf8' }).trim()).toBe(kind);
     if (kind === 'regular file') expect(await readFile(path, 'utf8')).toBe(outOfRange);
   });

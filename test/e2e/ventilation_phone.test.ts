@@ -2,8 +2,8 @@
 // the LocalNotifications plugin's web side shows them through the Notification API, the phone's
 // IndexedDB store), fed by the app's own polling of a simulated station whose room lives on the
 // page's paused clock. The CO2 alert with its hold, hysteresis and cooldown and the silence alert
-// come while the home screen is shown; the coach's advice (rising, airing, close) against the
-// room's truth; looking back at a week of the store; the section on the history screen, in the
+// come while the home screen is shown, and so does the coach's one notification when it has
+// measured an airing; the coach's advice (rising, airing, close) against the room's truth; looking back at a week of the store; the section on the history screen, in the
 // theme and from the keyboard.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -47,7 +47,8 @@ interface App extends RoomTicks {
 }
 
 async function openApp(): Promise<App> {
-  const context = await rig.newContext({ viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
+  // Dates as British English writes them: "Sat 14 Mar".
+  const context = await rig.newContext({ viewport: { width: 390, height: 844 }, permissions: ['notifications'], locale: 'en-GB' });
   const page = await context.newPage();
   // The plugin's web side shows its notifications through the Notification API.
   await page.addInitScript(recordShownNotifications);
@@ -138,8 +139,9 @@ describe('alerts while the home screen is shown', () => {
     // Three people with the windows closed, just under the threshold: over it in some 30 s.
     station.changeRoom({ ppm: 990, people: 3, windowOpen: false });
     const crossing = (await app.now()) + truth().secondsToReach(1000)! * 1000;
-    await app.advanceUntil(async () => (await app.shown()).length > 0, 5 * MINUTE);
-    const [first] = await app.shown();
+    const alerts = async () => (await app.shown()).filter(({ title }) => title.startsWith('CO2 at '));
+    await app.advanceUntil(async () => (await alerts()).length > 0, 5 * MINUTE);
+    const [first] = await alerts();
     expect(first).toMatchObject({ title: expect.stringMatching(/^CO2 at 10\d\d ppm$/), body: 'Above 1000 ppm for 2 min: air the room' });
     // The room's CO2 crossed at `crossing`; the readings (a sample every 10 s, 3 ppm of noise) stay over from within a few seconds of it.
     const held = (first!.time - crossing) / 1000;
@@ -148,6 +150,7 @@ describe('alerts while the home screen is shown', () => {
 
     // A window opens: the CO2 falls below the threshold, and the alert stands until 900 ppm.
     station.changeRoom({ windowOpen: true, people: 0 });
+    const opened = await app.now();
     await openHistory(app.page);
     const alertLine = section(app.page).getByText(/^CO2 alert since \d\d:\d\d$/);
     await app.advanceUntil(() => truth().ppm < 950, 5 * MINUTE);
@@ -157,13 +160,18 @@ describe('alerts while the home screen is shown', () => {
     expect(truth().ppm, 'where the alert cleared').toBeLessThan(910);
     expect(truth().ppm).toBeGreaterThan(870);
 
+    // The coach said so once, when it had measured the airing.
+    const airing = (await app.shown()).filter(({ title }) => title.startsWith('Airing'));
+    expect(airing, 'the airing notification').toEqual([{ title: expect.stringMatching(/^Airing: close the windows in about \d+ min$/), body: expect.stringMatching(/^CO2 \d+ ppm, down to 6\d\d ppm at \d+\.\d air changes per hour$/), time: expect.any(Number) }]);
+    expect((airing[0]!.time - opened) / 1000, 'seconds from the opening to the airing notification').toBeLessThanOrEqual(150);
+
     // Closed again with four people: over the threshold long past the hold, but within the cooldown.
     station.changeRoom({ windowOpen: false, people: 4 });
     await closeHistory(app.page);
     await app.advanceUntil(() => truth().ppm > 1100, 15 * MINUTE);
-    expect(await app.shown()).toHaveLength(1);
-    await app.advanceUntil(async () => (await app.shown()).length > 1, 30 * MINUTE);
-    const second = (await app.shown())[1]!;
+    expect(await alerts()).toHaveLength(1);
+    await app.advanceUntil(async () => (await alerts()).length > 1, 30 * MINUTE);
+    const second = (await alerts())[1]!;
     expect(second.title).toMatch(/^CO2 at \d{4} ppm$/);
     // The first one's notification may have been made a few seconds after its reading.
     expect((second.time - first!.time) / MINUTE, 'minutes between the alerts').toBeGreaterThanOrEqual(29.8);
@@ -188,19 +196,21 @@ describe('alerts while the home screen is shown', () => {
 
 /**
  * A week before START, a reading a minute: nights at 600 ppm; days at 800, 1200 from 09:00 and
- * down again by 10 ppm a minute from 12:00 (slower than any airing), so above 1000 ppm from 09:00
- * to 12:20; on Sunday also a rise to 1500 by 15:00 and an airing at 6 air changes an hour from
- * then, for 25 minutes.
+ * down again from 12:00 as a closed room falls (0.75 air changes an hour towards 420 ppm, slower
+ * than any airing), so above 1000 ppm from 09:00 to 12:24, and from 21:00 towards the night's 600
+ * at 22:00 the same way; on Sunday also a rise to 1500 by 15:00 and an airing at 6 air changes an
+ * hour from then, for 25 minutes.
  */
 function weekBefore(start: number): { time: number; ppm: number }[] {
   const readings: { time: number; ppm: number }[] = [];
+  const closedRoom = (from: number, hours: number) => 420 + (from - 420) * Math.exp(-0.75 * hours);
   for (let time = start - 7 * 24 * 60 * MINUTE; time < start - 60 * MINUTE; time += MINUTE) {
     const at = new Date(time);
     const hours = at.getHours() + at.getMinutes() / 60;
     let ppm = hours < 6 || hours >= 22 ? 600 : 800;
     if (hours >= 9 && hours < 12) ppm = 1200;
-    else if (hours >= 12 && hours < 12 + 40 / 60) ppm = 1200 - (hours - 12) * 600;
-    else if (hours >= 21 + 40 / 60 && hours < 22) ppm = 800 - (hours - 21 - 40 / 60) * 600;
+    else if (hours >= 12 && hours < 21) ppm = Math.max(800, closedRoom(1200, hours - 12));
+    else if (hours >= 21 && hours < 22) ppm = closedRoom(800, hours - 21);
     if (at.getDay() === 0 && hours >= 14 && hours < 15) ppm = 800 + (hours - 14) * 700;
     if (at.getDay() === 0 && hours >= 15 && hours < 15 + 25 / 60) ppm = 420 + 1080 * Math.exp(-6 * (hours - 15));
     readings.push({ time, ppm: Math.round(ppm) });
@@ -228,8 +238,11 @@ describe('the coach', () => {
     expect(rising, `${await advice.textContent()}, ${toThreshold} min to 1000 ppm`).not.toBeNull();
     expect(Math.abs(Number(rising![1]) - toThreshold), `${rising![1]} min said, ${toThreshold} min true`).toBeLessThanOrEqual(Math.max(1, 0.15 * toThreshold));
 
-    // Airing: the window opens and the people leave.
-    station.changeRoom({ windowOpen: true, people: 0 });
+    // Airing: the people leave, and four minutes later the window opens (people who stay would
+    // keep the CO2 above outdoor air, and the coach counts on them until the readings say otherwise).
+    station.changeRoom({ people: 0 });
+    await app.advance(4 * MINUTE);
+    station.changeRoom({ windowOpen: true });
     const seenAfter = await app.advanceUntil(async () => /^Close the windows in about \d+ min$/.test((await advice.textContent()) ?? ''), 3 * MINUTE);
     expect(seenAfter / 1000, 'seconds from the opening to the airing seen').toBeLessThanOrEqual(90);
     await app.advance(3 * MINUTE - seenAfter);
@@ -243,7 +256,10 @@ describe('the coach', () => {
     // Close: the target, outdoor + 200 ppm, is reached.
     await app.advanceUntil(async () => /^CO2 down to \d+ ppm: close the windows$/.test((await advice.textContent()) ?? ''), 15 * MINUTE);
     expect(truth().ppm, 'the room when the coach said so').toBeLessThan(640);
-    expect((await app.shown()).map(({ title }) => title)).toEqual([expect.stringMatching(/^CO2 down to 6\d\d ppm: close the windows$/)]);
+    expect((await app.shown()).map(({ title }) => title)).toEqual([
+      expect.stringMatching(/^Airing: close the windows in about \d+ min$/),
+      expect.stringMatching(/^CO2 down to 6\d\d ppm: close the windows$/),
+    ]);
 
     // Closed again; the next opening of the screen looks back at the week and this airing.
     station.changeRoom({ windowOpen: false });
@@ -255,10 +271,10 @@ describe('the coach', () => {
     const row = (label: string) => rows.find(([when]) => when === label);
     const saturday = week.filter(({ time }) => time >= new Date(2026, 2, 14, 6).getTime() && time < new Date(2026, 2, 14, 22).getTime());
     const mean = Math.round(saturday.reduce((sum, { ppm }) => sum + ppm, 0) / saturday.length);
-    expect(row('Sat 14 Mar, day')).toEqual(['Sat 14 Mar, day', '3.3 h', '1200 ppm', `${mean} ppm`, 'none']);
-    expect(row('Sat 14 Mar, night')).toEqual(['Sat 14 Mar, night', '0.0 h', '600 ppm', '600 ppm', 'none']);
+    expect(row('Sat 14 Mar, day')).toEqual(['Sat 14 Mar, day', '3.4 h', '1200', `${mean}`, 'none']);
+    expect(row('Sat 14 Mar, night')).toEqual(['Sat 14 Mar, night', '0.0 h', '600', '600', 'none']);
     expect(row('Sun 15 Mar, day')![4]).toMatch(/^15:0\d from 1[3-5]\d\d ppm, [5-7]\.\d air changes per hour$/);
     expect(rows[0]![0]).toBe('Mon 16 Mar, day');
-    expect(rows[0]![4]).toMatch(/^09:0\d from 9\d\d ppm, [5-7]\.\d air changes per hour$/);
+    expect(rows[0]![4]).toMatch(/^09:[01]\d from [89]\d\d ppm, [5-7]\.\d air changes per hour$/);
   });
 });

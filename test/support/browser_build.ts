@@ -25,7 +25,9 @@ export async function buildPageBundle(entry: string, outDir: string, title: stri
   });
   await writeFile(
     join(outDir, 'index.html'),
-    `<!doctype html><meta charset="utf-8"><title>${title}</title><script type="module" src="/page.js"></script>`,
+    // The app's own viewport, which a browser that emulates a phone goes by.
+    `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">`
+      + `<title>${title}</title><script type="module" src="/page.js"></script>`,
   );
 }
 

@@ -1,9 +1,10 @@
 // A stand-in for the page's bridge socket, made with the ws client: it opens the socket with the
-// headers and credential a browser would send (or others), and sends calls and reads answers by id
-// (a binary answer's bytes as its body).
-import { randomBytes } from 'node:crypto';
+// headers and credential a browser would send (or others), and sends calls and reads answers by
+// id (a binary answer's bytes as its body). It takes the host's welcome as it comes; the page's
+// own check of it is the page's tests'.
 import { WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL, CODE_PREFIX, readBinaryAnswer } from '../../src/platform/browser/bridge_protocol.ts';
+import { BRIDGE_PROTOCOL, readBinaryAnswer } from '../../src/platform/browser/bridge_protocol.ts';
+import { codeCredential, newSecret, sessionCredential, sessionKey } from '../../src/platform/browser/bridge_proof.ts';
 import type { DesktopHost } from '../../desktop/host/host.ts';
 
 export interface Answer {
@@ -86,23 +87,33 @@ export function openPageSocket(host: Pick<DesktopHost, 'port'>, options: OpenOpt
   });
 }
 
-/** A page's own key for its session, made as the page makes it. */
-export function newPageKey(): string {
-  return randomBytes(32).toString('base64url');
+/** The page's random, a nonce: 256 bits as the page makes them. */
+export { newSecret } from '../../src/platform/browser/bridge_proof.ts';
+
+/** The credential of a socket that trades this one-time code with this random, as the page offers it. */
+export function codeCredentialOf(code: string, random = newSecret(), nonce = newSecret()): Promise<string> {
+  return codeCredential(code, random, nonce);
 }
 
-/** The credential of a page that opens with this one-time code and key. */
-export function codeCredential(code: string, key = newPageKey()): string {
-  return `${CODE_PREFIX}${code}.${key}`;
+/** A page socket of a session, with the session's key for its later sockets. */
+export interface SessionSocket extends PageSocket {
+  key: string;
 }
 
-/** Opens the socket as the host's own page does, with a new one-time code and a key of its own. */
-export function openAuthenticated(host: Pick<DesktopHost, 'port' | 'newCode'>, key = newPageKey()): Promise<PageSocket> {
-  return openPageSocket(host, { protocols: [BRIDGE_PROTOCOL, codeCredential(host.newCode(), key)] });
+/** Opens the socket as the host's own page does, with a new one-time code and a random of its own. */
+export async function openAuthenticated(host: Pick<DesktopHost, 'port' | 'newCode'>, random = newSecret()): Promise<SessionSocket> {
+  const code = host.newCode();
+  const page = await openPageSocket(host, { protocols: [BRIDGE_PROTOCOL, await codeCredentialOf(code, random)] });
+  return Object.assign(page, { key: await sessionKey(code, random) });
+}
+
+/** Opens a later socket of the session of this key, as a page that has been let in does. */
+export async function openSession(host: Pick<DesktopHost, 'port'>, key: string, nonce = newSecret()): Promise<PageSocket> {
+  return openPageSocket(host, { protocols: [BRIDGE_PROTOCOL, await sessionCredential(key, nonce)] });
 }
 
 /** Opens the socket as the page at a printed one-time address (http://127.0.0.1:PORT/#code=…) would. */
-export function openAtAddress(url: string): Promise<PageSocket> {
+export function openAtAddress(url: string): Promise<SessionSocket> {
   const { port, hash } = new URL(url);
   return openAuthenticated({ port: Number(port), newCode: () => new URLSearchParams(hash.slice(1)).get('code')! });
 }

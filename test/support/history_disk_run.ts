@@ -30,7 +30,7 @@ function fill(file: string): void {
 }
 
 const steps: { step: string; lines: string[]; recording: boolean }[] = [];
-async function step(name: string, count: number, action = () => store.append(batch(count))): Promise<void> {
+async function step(name: string, count: number, action: () => Promise<unknown> = () => store.append(batch(count))): Promise<void> {
   const before = lines.length;
   await action();
   steps.push({ step: name, lines: lines.slice(before), recording: store.recording });

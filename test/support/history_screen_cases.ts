@@ -87,20 +87,22 @@ export function historyScreenCases(rig: HistoryRig): void {
       const linesBefore = app.lines.length;
 
       await page.getByRole('button', { name: 'Open the history' }).click();
-      await expect.poll(settled(page, () => statsRow(page, 'ppm'))).toEqual(['800 ppm', '1000 ppm', '1200 ppm']);
+      await expect.poll(settled(page, () => statsRow(page, 'ppm'))).toEqual(['800', '1000', '1200']);
       // The second reply stopped at its integer pressure: its humidity and pressure are missing,
       // not zero; the failed request and the initial values left nothing.
       await history(page).getByRole('button', { name: 'Pressure' }).click();
       await history(page).getByRole('button', { name: 'Humidity' }).click();
-      expect(await statsRow(page, 'pressure')).toEqual(['1013 hPa', '1013 hPa', '1013 hPa']);
-      expect(await statsRow(page, 'humidity')).toEqual(['45 %', '45 %', '45 %']);
+      expect(await statsRow(page, 'pressure')).toEqual(['1013', '1013', '1013']);
+      expect(await statsRow(page, 'humidity')).toEqual(['45', '45', '45']);
       expect(await statsRow(page, 'temperature').catch(() => [])).toEqual([]);
       const kept = await rig.kept(app);
+      // The temperature as the station sent it, which the home screen shows as 21 °C.
       expect(kept.map(({ ppm, temperature, humidity, pressure }) => [ppm, temperature, humidity, pressure]))
-        .toEqual([[1200, 21, 45, 101325], [800, 23, null, null]]);
+        .toEqual([[1200, 21.4, 45, 101325], [800, 23, null, null]]);
       // Each with the time of its reply, on the page's clock.
       for (const { time } of kept) expect(time - nine(), 'ms after the clock started').toBeGreaterThan(2000);
-      expect(await history(page).locator('.hours-mean').textContent()).toMatch(/ over 1 day with readings$/);
+      // The last 24 hours hold no whole day: their hours in all, not a mean of two parts of days.
+      expect(await history(page).locator('.hours-mean').textContent()).toMatch(/^\d+\.\d h in this range, which holds no whole day$/);
 
       // The home screen goes on underneath, its chart writing its index lines at every tick.
       await page.clock.runFor(2000);

@@ -90,6 +90,15 @@ export const HISTORY_CONTRACT: ContractCase[] = [
     ],
   },
   {
+    name: 'the temperature and humidity are kept as the station sent them, fractions and all',
+    batches: (base) => [[at(base, 0, 700, { temperature: 21.5, humidity: 41.1 }), at(base, 2000, 710, { temperature: -0.5, humidity: 40 })]],
+    ask: async (store, base) => ({
+      readings: (await store.readings({ from: base, to: base + HOUR }, 10)).map(({ temperature, humidity }) => [temperature, humidity]),
+      means: ((stats) => [stats.temperature.mean, stats.humidity.mean])((await store.summary([{ from: base, to: base + HOUR }], 1000))[0]!.stats),
+    }),
+    expected: () => ({ readings: [[21.5, 41.1], [-0.5, 40]], means: [10.5, 40.55] }),
+  },
+  {
     name: 'readings takes from inclusive and to exclusive, and at most limit rows, the oldest first',
     batches: (base) => [every2s(base, 0, [1, 2, 3, 4, 5, 6])],
     ask: async (store, base) => ({

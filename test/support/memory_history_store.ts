@@ -14,6 +14,8 @@ export interface MemoryHistoryStore extends HistoryStore {
   readonly saved: TimeRange[];
   /** Makes the next appends reject until it is set back to undefined. */
   failAppends: Error | undefined;
+  /** The times that appends leave out and name as out of range; none by default. */
+  outOfRange: (time: number) => boolean;
 }
 
 function spreadOf(values: (number | null)[]): Spread {
@@ -30,10 +32,13 @@ export function memoryHistoryStore(keptFrom = Number.NEGATIVE_INFINITY): MemoryH
     batches: [],
     saved: [],
     failAppends: undefined,
+    outOfRange: () => false,
     async append(batch) {
       if (store.failAppends) throw store.failAppends;
-      store.batches.push([...batch]);
-      for (const record of batch) if (!records.some(({ time }) => time === record.time)) records.push({ ...record });
+      const taken = batch.filter(({ time }) => !store.outOfRange(time));
+      store.batches.push(taken);
+      for (const record of taken) if (!records.some(({ time }) => time === record.time)) records.push({ ...record });
+      return { outOfRange: batch.filter(({ time }) => store.outOfRange(time)).map(({ time }) => time) };
     },
     async series(range, maxBuckets) {
       const step = seriesStep(range, maxBuckets, keptFrom);

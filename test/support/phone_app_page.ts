@@ -2,7 +2,8 @@
 // The phone app's test page: the whole app on the Capacitor platform with the plugins' web
 // implementations, as src/entry/phone.ts starts it on Android, except that what leaves the app or
 // paints the status bar is recorded instead. Back gestures come through the App plugin's own
-// listeners, as the native side delivers them. The share sheet records the files it is given.
+// listeners, as the native side delivers them. The share sheet records the files it is given,
+// unless the app is started on the page's own, a browser's, way of saving the CSV.
 import { App } from '@capacitor/app';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { writeConfig } from '../../src/app/files.ts';
@@ -22,8 +23,8 @@ const shell: string[] = [];
 const shared: { name: string; text: string }[] = [];
 
 /** Writes config.cfg, then starts the app as the phone does on the given Android version. */
-async function start(addresses: AddressConfig, androidVersion: number): Promise<void> {
-  registerPlatform(capacitorPlatform({
+async function start(addresses: AddressConfig, androidVersion: number, options: { browserSave?: boolean } = {}): Promise<void> {
+  registerPlatform(capacitorPlatform(options.browserSave === true ? {} : {
     share: async ({ name }) => {
       const { data } = await Filesystem.readFile({ directory: Directory.Cache, path: name, encoding: Encoding.UTF8 });
       shared.push({ name, text: String(data) });
@@ -48,7 +49,10 @@ function pressBack(canGoBack: boolean): Promise<void> {
   return (App as unknown as { notifyListeners(event: string, data: unknown): Promise<void> }).notifyListeners('backButton', { canGoBack });
 }
 
-const page = { start, pressBack, shell, shared, conf, history: () => platform().history!, fillHistory, daysOf };
+/** The names of the files in the app's cache folder. */
+const cachedFiles = async () => (await Filesystem.readdir({ directory: Directory.Cache, path: '' })).files.map(({ name }) => name);
+
+const page = { start, pressBack, shell, shared, conf, history: () => platform().history!, fillHistory, daysOf, cachedFiles };
 
 declare global {
   interface Window {

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { startDesktopHost } from '../../desktop/host/host.ts';
 import { BRIDGE_PROTOCOL } from '../../src/platform/browser/bridge_protocol.ts';
-import { codeCredential } from './browser_socket.ts';
+import { codeCredentialOf } from './browser_socket.ts';
 import { memoryHistoryStore } from './memory_history_store.ts';
 import { readConf, writeConfig } from '../../src/app/files.ts';
 import { conf } from '../../src/app/get_data.ts';
@@ -40,7 +40,7 @@ async function main(documentsDir: string, firstRound: number, mode: string): Pro
     logger: { warn: () => undefined, appLines: () => undefined },
   });
   const origin = `http://127.0.0.1:${host.port}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, [BRIDGE_PROTOCOL, codeCredential(host.newCode())], { headers: { origin } });
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, [BRIDGE_PROTOCOL, await codeCredentialOf(host.newCode())], { headers: { origin } });
   await new Promise((opened, failed) => socket.once('open', opened).once('error', failed));
   const waiting = new Map<number, { resolve(answer: Record<string, unknown>): void; reject(error: Error): void }>();
   socket.on('message', (data) => {

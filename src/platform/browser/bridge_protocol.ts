@@ -1,9 +1,10 @@
 // The messages between the desktop page and its host over the one bridge WebSocket. The socket
 // is authenticated when it opens: the page offers BRIDGE_PROTOCOL and, as a second subprotocol,
-// its credential; the host refuses the upgrade for a wrong one, so no message is ever read from
-// a stranger. Each call carries an id and is answered once with the same id, in whatever order
-// calls complete; a message without an id is a notice and gets no answer.
-import type { HistorySeries, PeriodSummary, ReadingRecord, TimeRange } from '../ports.ts';
+// its credential (bridge_proof.ts); the host refuses the upgrade for a wrong one, so no message is
+// ever read from a stranger, and proves itself in its welcome, so that the page sends nothing to
+// a stranger either. Each call carries an id and is answered once with the same id, in whatever
+// order calls complete; a message without an id is a notice and gets no answer.
+import type { AppNotification, AppendResult, HistorySeries, LiveSnapshot, PeriodSummary, ReadingRecord, TimeRange } from '../ports.ts';
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_PATH = '/bridge';
@@ -12,16 +13,17 @@ export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'ventrik-bridge';
 
 /**
- * The credential of a page opened with a one-time code: CODE_PREFIX + the code from its address
- * + "." + the page's own key. The host trades the code for a session of that key, so the page
- * holds its session before it has even connected, and a reload at any moment gets back in.
+ * The credential of a page opened with a one-time code: CODE_PREFIX + the code's SHA-256 + "." +
+ * the page's random + "." + a nonce. The host trades the code for a session of the key that the
+ * code and the random make, so the page holds its session before it has even connected, and a
+ * reload at any moment gets back in.
  */
 export const CODE_PREFIX = 'code.';
 
-/** The credential of a page that has been let in: SESSION_PREFIX + its key. */
+/** The credential of a page that has been let in: SESSION_PREFIX + its session's name + "." + a nonce. */
 export const SESSION_PREFIX = 'session.';
 
-/** A page's key, and a one-time code: 256 random bits in base64url without padding. */
+/** Each part of a credential, and a one-time code: 256 bits in base64url without padding. */
 export const SECRET_FORM = /^[\w-]{43}$/;
 
 /**
@@ -33,11 +35,19 @@ export const RELOAD_GRACE_MS = 5_000;
 /** The close code of a socket the host stops serving (a message that is not a call). */
 export const POLICY_VIOLATION = 1008;
 
+/** The longest reload grace that a page takes from its host, however long the host says. */
+export const MAX_GRACE_MS = 60_000;
+
+/** How long a page waits for the host's welcome on a socket before it gives the socket up. */
+export const WELCOME_WAIT_MS = 5_000;
+
 /** The host's first message on every socket it lets in. */
 export interface WelcomeNotice {
   op: 'welcome';
   /** How long the host keeps the page's session once its socket has gone. */
   graceMs: number;
+  /** welcomeProof of the session's key, the socket's nonce and graceMs (bridge_proof.ts). */
+  proof: string;
 }
 
 /** A batch of records as parallel columns, which keeps the message two levels deep. */
@@ -52,6 +62,26 @@ export interface RecordColumns {
 /** What became of the app window's download of one of the host's addresses. */
 export type DownloadOutcome = { outcome: 'saved'; file: string } | { outcome: 'cancelled' } | { outcome: 'unseen' };
 
+/** A page's part in reading the station (see StationShare in ports.ts). */
+export type StationRole = 'poller' | 'follower';
+
+/** What a page learns when it joins: its part, and who shows its notifications (the host, or its browser). */
+export interface StationJoined {
+  role: StationRole;
+  notifications: 'host' | 'page';
+}
+
+/** The host's notices to a page, besides the welcome. */
+export type HostNotice =
+  /** The page's part from now on. */
+  | { op: 'station.role'; role: StationRole }
+  /** For a follower: the poller's live readings at a tick. */
+  | ({ op: 'station.live' } & LiveSnapshot)
+  /** For a follower: the poller's alerts and coach, as JSON text. */
+  | { op: 'station.coach'; view: string }
+  /** For the poller: a file of the documents folder that another page saved. */
+  | { op: 'station.fileChanged'; name: string };
+
 export interface BridgeCalls {
   /** Answered as a binary message (see binaryAnswer). */
   'http.get': { args: { url: string }; result: { status: number; contentType: string | null; body: Uint8Array } };
@@ -60,7 +90,7 @@ export interface BridgeCalls {
   'files.writeText': { args: { path: string; text: string }; result: Record<string, never> };
   /** Usually sent as a notice, without an id. */
   'console.log': { args: { lines: string[] }; result: Record<string, never> };
-  'history.append': { args: RecordColumns; result: Record<string, never> };
+  'history.append': { args: RecordColumns; result: AppendResult };
   'history.series': { args: TimeRange & { maxBuckets: number }; result: { series: HistorySeries } };
   /** The periods as two parallel lists of their starts and ends. */
   'history.summary': { args: { from: number[]; to: number[]; thresholdPpm: number }; result: { periods: PeriodSummary[] } };
@@ -73,6 +103,13 @@ export interface BridgeCalls {
    * when no app window began it within seconds of the asking.
    */
   'window.download': { args: { path: string }; result: DownloadOutcome };
+  'station.join': { args: Record<string, never>; result: StationJoined };
+  /** Sent by the poller as a notice at each tick. */
+  'station.live': { args: LiveSnapshot; result: Record<string, never> };
+  /** Sent by the poller as a notice whenever its alerts or coach change: the view as JSON text. */
+  'station.coach': { args: { view: string }; result: Record<string, never> };
+  /** Shown by the host, for a page whose notifications it shows (StationJoined). */
+  'notifications.show': { args: AppNotification; result: Record<string, never> };
 }
 
 export type BridgeOp = keyof BridgeCalls;

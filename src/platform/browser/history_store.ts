@@ -25,8 +25,8 @@ async function whereItWent(bridge: BridgeClient, path: string, name: string): Pr
 export function bridgeHistoryStore(bridge: BridgeClient): HistoryStore {
   return {
     async append(records) {
-      if (records.length === 0) return;
-      await bridge.call('history.append', {
+      if (records.length === 0) return { outOfRange: [] };
+      return bridge.call('history.append', {
         time: records.map((record) => record.time),
         ppm: records.map((record) => record.ppm),
         temperature: records.map((record) => record.temperature),

@@ -1,7 +1,11 @@
 /// <reference lib="dom" />
-// The desktop page's notifications: the browser's Notification API from the app window, which
-// the system shows as its own notifications.
+// The desktop page's notifications. In the app window the host shows them through the desktop's
+// notification service, as Ventrik's own (its name and icon, no address of a page), with no
+// browser permission to ask for: Ventrik's own On/Off is the only switch. In a browser tab, and
+// on a system whose desktop the host cannot notify, they are the browser's Notification API, with
+// the browser's prompt.
 import type { NotificationPermission, NotificationService } from '../ports.ts';
+import type { BridgeClient } from './bridge_client.ts';
 
 const hasApi = (): boolean => typeof Notification === 'function';
 
@@ -22,3 +26,11 @@ export const browserNotifications: NotificationService = {
     });
   },
 };
+
+export function hostNotifications(bridge: Pick<BridgeClient, 'call'>): NotificationService {
+  return {
+    permission: async () => 'granted',
+    requestPermission: async () => 'granted',
+    show: (notification) => bridge.call('notifications.show', notification).then(() => undefined),
+  };
+}

@@ -10,7 +10,7 @@
 // day). The purge of old readings and the packing run in the background (history_upkeep.ts).
 import { platform } from '../platform.ts';
 import type {
-  HistorySeries, HistoryStore, PeriodSummary, ReadingRecord, TimeRange,
+  AppendResult, HistorySeries, HistoryStore, PeriodSummary, ReadingRecord, TimeRange,
 } from '../ports.ts';
 import { QUANTITIES } from '../ports.ts';
 import { FIVE_MINUTES, HOUR, rawFrom, seriesStep, slotTimeAbove } from '../history_rules.ts';
@@ -152,9 +152,10 @@ export function indexedDbHistory(options: IndexedDbHistoryOptions = {}): Indexed
     return work(open.db.transaction(STORES, 'readonly'));
   }
 
-  async function append(records: readonly ReadingRecord[]): Promise<void> {
+  /** Every time is kept: an old reading goes into its rows, as the readings of 14 days ago do. */
+  async function append(records: readonly ReadingRecord[]): Promise<AppendResult> {
     const open = await database();
-    if (!open || records.length === 0) return;
+    if (!open || records.length === 0) return { outOfRange: [] };
     const keptFrom = rawFrom(now());
     const transaction = open.db.transaction(STORES, 'readwrite');
     const finished = done(transaction);
@@ -260,6 +261,7 @@ export function indexedDbHistory(options: IndexedDbHistoryOptions = {}): Indexed
       throw error;
     }
     open.upkeep.nudge(newest, late);
+    return { outOfRange: [] };
   }
 
   async function series(range: TimeRange, maxBuckets: number): Promise<HistorySeries> {

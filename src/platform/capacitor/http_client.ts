@@ -7,7 +7,7 @@
 // MAX_REPLY_BYTES.
 import { Capacitor } from '@capacitor/core';
 import type { HttpClient, HttpReply } from '../ports.ts';
-import { MAX_REPLY_BYTES, mebibytes } from '../ports.ts';
+import { MAX_REPLY_BYTES, sizeText } from '../ports.ts';
 import { HeldRequests } from './request_slots.ts';
 
 /**
@@ -64,7 +64,7 @@ async function boundedBody(response: Response, stop: AbortController): Promise<U
     length += value.byteLength;
     if (length > MAX_REPLY_BYTES) {
       stop.abort();
-      throw new Error(`The reply body is larger than ${mebibytes(MAX_REPLY_BYTES)}`);
+      throw new Error(`The reply body is larger than ${sizeText(MAX_REPLY_BYTES)}`);
     }
     chunks.push(value);
   }

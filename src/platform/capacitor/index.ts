@@ -1,6 +1,6 @@
 // The platform of the app in its phone shell: device requests through Capacitor's native HTTP
 // client, files in the app's private data folder, the history in the WebView's IndexedDB with its
-// CSV export through the share sheet, location from the Geolocation plugin, local notifications
+// CSV export through the share sheet (a download in a browser), location from the Geolocation plugin, local notifications
 // from the LocalNotifications plugin, and on Android the shell's back gesture and status bar.
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../ports.ts';
@@ -9,7 +9,7 @@ import { webViewConsole } from './console_log.ts';
 import { capacitorFileStore } from './file_store.ts';
 import { capacitorLocationService } from './geolocation.ts';
 import { indexedDbHistory } from './history_store.ts';
-import { shareHistoryCsv, systemShareSheet } from './history_share.ts';
+import { saveHistoryCsv } from './history_share.ts';
 import type { ShareFile } from './history_share.ts';
 import { capacitorHttpClient } from './http_client.ts';
 import { capacitorNotifications } from './notifications.ts';
@@ -21,7 +21,7 @@ export function capacitorPlatform(options: { share?: ShareFile } = {}): Platform
     http: capacitorHttpClient(),
     files: capacitorFileStore(),
     notifications: capacitorNotifications,
-    history: { ...history, saveCsv: (range) => shareHistoryCsv(history, range, options.share ?? systemShareSheet) },
+    history: { ...history, saveCsv: (range) => saveHistoryCsv(history, range, options.share) },
     createLocationService: () => capacitorLocationService(),
     console: webViewConsole,
   };

@@ -2,24 +2,27 @@
 // MAX_FILE_BYTES, so a FIFO or a link to a device cannot hang or fill the process. A write goes
 // to a temporary file beside the target (beside the file a symbolic link ends at, so the link
 // stays), with the target's mode, reaches the disk, and is then renamed over it, so the file
-// always holds one whole version; writes to the same file are done one after the other. A link
+// always holds one whole version; writes to the same file are done one after the other. A new
+// file is the user's alone (0600), as the app's files hold the station's addresses. A link
 // is followed only when it is the user's own, as the kernel's protected_symlinks rule has it: a
 // link that another user planted could otherwise point a save at any of the user's files.
 import { constants } from 'node:fs';
 import { lstat, open, readdir, readlink, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { MAX_FILE_BYTES, mebibytes } from '../ports.ts';
+import { MAX_FILE_BYTES, sizeText } from '../ports.ts';
 import type { FileStore } from '../ports.ts';
 import { replaceWhole, temporaryPrefix } from './whole_file.ts';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+const NEW_FILE_MODE = 0o600;
+
 /** As many links in a row as Linux follows before it gives up with ELOOP. */
 const MAX_LINKS = 40;
 
 const notRegular = () => new Error('not a regular file');
-const tooLarge = () => new Error(`larger than ${mebibytes(MAX_FILE_BYTES)}`);
+const tooLarge = () => new Error(`larger than ${sizeText(MAX_FILE_BYTES)}`);
 
 function isRunning(pid: number): boolean {
   try {
@@ -94,7 +97,7 @@ async function writeWhole(path: string, text: string): Promise<void> {
   const target = await linkTarget(path);
   const mode = await stat(target).then(
     (info) => info.mode & 0o7777,
-    () => undefined,
+    () => NEW_FILE_MODE,
   );
   await removeLeftovers(target);
   // The mode the file had, whatever the process's umask.

@@ -1,9 +1,9 @@
 // Device requests from Node: each GET on a connection of its own that closes after the reply,
-// redirects followed by hand, no time-out, a bound on the body, and Node's usual TLS trust
-// (NODE_EXTRA_CA_CERTS adds to it).
+// redirects followed by hand, no time-out unless the caller gives one (the desktop host does), a
+// bound on the body, and Node's usual TLS trust (NODE_EXTRA_CA_CERTS adds to it).
 import http from 'node:http';
 import https from 'node:https';
-import { MAX_REPLY_BYTES, mebibytes } from '../ports.ts';
+import { MAX_REPLY_BYTES, sizeText } from '../ports.ts';
 import type { HttpClient, HttpReply } from '../ports.ts';
 
 export const MAX_REDIRECTS = 5;
@@ -26,6 +26,22 @@ interface RawReply extends HttpReply {
 export interface GetOptions {
   /** Ends the request, and its connection, when aborted. */
   signal?: AbortSignal;
+  /** Fails the request, redirects and all, when its whole reply has not come in by then (ms). */
+  timeoutMs?: number;
+}
+
+/** A reply whose body passed MAX_REPLY_BYTES: its connection was dropped there. */
+export class ReplyTooLarge extends Error {
+  constructor(readonly url: string) {
+    super(`The reply body is larger than ${sizeText(MAX_REPLY_BYTES)}`);
+  }
+}
+
+/** A request that got no whole reply within its time-out. */
+export class NoReplyInTime extends Error {
+  constructor(timeoutMs: number) {
+    super(`No reply within ${timeoutMs / 1000} s`);
+  }
 }
 
 function getOnce(url: URL, signal: AbortSignal | undefined): Promise<RawReply> {
@@ -39,7 +55,7 @@ function getOnce(url: URL, signal: AbortSignal | undefined): Promise<RawReply> {
     const request = transport.get(url, { agent, ...(signal ? { signal } : {}) }, (response) => {
       // The connection goes at once, so a peer that keeps sending costs nothing more.
       const tooLarge = () => {
-        reject(new Error(`The reply body is larger than ${mebibytes(MAX_REPLY_BYTES)}`));
+        reject(new ReplyTooLarge(url.href));
         request.destroy();
       };
       if (Number(response.headers['content-length']) > MAX_REPLY_BYTES) {
@@ -72,7 +88,25 @@ function getOnce(url: URL, signal: AbortSignal | undefined): Promise<RawReply> {
   });
 }
 
-export async function nodeGet(url: string, { signal }: GetOptions = {}): Promise<HttpReply> {
+export async function nodeGet(url: string, { signal, timeoutMs }: GetOptions = {}): Promise<HttpReply> {
+  if (timeoutMs === undefined) return follow(url, signal);
+  const stop = new AbortController();
+  const passOn = () => stop.abort(signal!.reason);
+  signal?.addEventListener('abort', passOn, { once: true });
+  const late = new NoReplyInTime(timeoutMs);
+  const timer = setTimeout(() => stop.abort(late), timeoutMs);
+  try {
+    return await follow(url, stop.signal);
+  } catch (error) {
+    // Whatever the aborted connection failed with, the request took too long.
+    throw stop.signal.reason === late ? late : error;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', passOn);
+  }
+}
+
+async function follow(url: string, signal: AbortSignal | undefined): Promise<HttpReply> {
   let target = new URL(url);
   for (let redirects = 0; ; redirects++) {
     const { location, ...reply } = await getOnce(target, signal);

@@ -9,7 +9,7 @@ import { historyPath } from './history/history_file.ts';
 import { SqliteHistoryStore } from './history/sqlite_history_store.ts';
 import { nodeHttpClient } from './http_client.ts';
 
-const noLocationService: LocationService = {
+export const noLocationService: LocationService = {
   isServiceEnabled: async () => false,
   requestService: async () => false,
   permissionStatus: async () => 'notGranted',

@@ -7,7 +7,7 @@
 // process killed at any moment leaves every committed append in place.
 import { closeSync, constants, lstatSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { SQLITE, openSqlite, sqliteCode } from './sqlite.ts';
+import { SQLITE, hasOpenConnection, openSqlite, sqliteCode } from './sqlite.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 import { APPLICATION_ID, CREATE_SCHEMA, SCHEMA_VERSION, TABLES } from './tables.ts';
 
@@ -31,7 +31,11 @@ export class NewerHistory extends Error {}
 /**
  * What stands at path, from the file's first 100 bytes alone, so that a file which is not ours,
  * or a newer Ventrik's, is never opened (SQLite may tidy the -wal of a file it opens): 'missing',
- * 'new' (empty, or an SQLite file with no table yet), 'ours', 'newer', or why it is unusable.
+ * 'new' (empty, or an SQLite file with no table yet), 'ours', 'newer', or why it is unusable. A
+ * file that a connection of this process has open is not read here, as closing the descriptor
+ * would drop that connection's locks (an outside sqlite3 would then take itself for the last
+ * connection and delete the -wal under it): that connection found it ours when it opened it, and
+ * the layout's checks through SQLite still follow.
  */
 function kindOnDisk(path: string): 'missing' | 'new' | 'ours' | 'newer' | string {
   let info;
@@ -43,6 +47,7 @@ function kindOnDisk(path: string): 'missing' | 'new' | 'ours' | 'newer' | string
   }
   if (!info.isFile()) return 'it is not a regular file';
   if (info.size === 0) return 'new';
+  if (hasOpenConnection(info)) return 'ours';
   // Non-blocking, should the file have been swapped for a FIFO since.
   const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   const header = Buffer.alloc(100);
@@ -78,6 +83,20 @@ function createPrivate(path: string): void {
   }
 }
 
+/**
+ * Throws UnusableHistory unless Ventrik's tables are plain tables: a view or a generated column
+ * in their place (a file planted to look like a history) could make each query run for ever, and
+ * a trigger on them each append.
+ */
+function checkTables(db: SqliteDatabase): void {
+  const objects = db.prepare('SELECT type, name, tbl_name FROM sqlite_schema').all().map((row) => ({ type: String(row.type), name: String(row.name), table: String(row.tbl_name) }));
+  const named = (table: string) => objects.filter(({ name }) => name === table);
+  if (TABLES.some((table) => named(table).length === 0)) throw new UnusableHistory('its tables are missing');
+  const planted = TABLES.some((table) => named(table).some(({ type }) => type !== 'table') ||
+    db.prepare(`PRAGMA table_xinfo(${table})`).all().some((column) => Number(column.hidden) > 1));
+  if (planted || objects.some(({ type, table }) => type === 'trigger' && TABLES.includes(table))) throw new UnusableHistory("its tables are not Ventrik's");
+}
+
 /** Checks what an open file holds: throws UnusableHistory or NewerHistory; sets it up when new. */
 function checkLayout(db: SqliteDatabase): void {
   const applicationId = Number(db.prepare('PRAGMA application_id').get()?.application_id);
@@ -89,7 +108,7 @@ function checkLayout(db: SqliteDatabase): void {
   }
   if (applicationId !== APPLICATION_ID) throw new UnusableHistory('it is not a Ventrik history');
   if (version > SCHEMA_VERSION) throw new NewerHistory();
-  if (TABLES.some((table) => !tables.includes(table))) throw new UnusableHistory('its tables are missing');
+  checkTables(db);
   const check = db.prepare('PRAGMA quick_check').all().map((row) => String(Object.values(row)[0]));
   if (check.join() !== 'ok') throw new UnusableHistory(`it is damaged (${check[0]})`);
 }
@@ -178,6 +197,7 @@ export function openHistoryToRead(path: string): SqliteDatabase {
   try {
     // What the -wal holds may be newer than the header.
     if (Number(db.prepare('PRAGMA user_version').get()?.user_version) > SCHEMA_VERSION) throw new NewerHistory();
+    checkTables(db);
     return db;
   } catch (error) {
     db.close();

@@ -44,13 +44,17 @@ function select(columns: string[], table: string, by: Grouping): string {
 }
 
 function tierSelect(tier: Tier, by: Grouping): string {
-  return select(['sum(readings)', 'min(ppm_min)', 'sum(ppm_mean * readings)', 'max(ppm_max)',
-    ...OPTIONAL.flatMap((q) => [`sum(${q}_n)`, `min(${q}_min)`, `sum(${q}_mean * ${q}_n)`, `max(${q}_max)`])], tier, by);
+  return select(['sum(readings)', 'min(ppm_min)', 'total(ppm_mean * readings)', 'max(ppm_max)',
+    ...OPTIONAL.flatMap((q) => [`sum(${q}_n)`, `min(${q}_min)`, `total(${q}_mean * ${q}_n)`, `max(${q}_max)`])], tier, by);
 }
 
+/**
+ * total(), not sum(): sums of floating-point numbers, never integers, which a history that holds
+ * values no sensor reads (kept before they were refused) could carry past 2^53 or make overflow.
+ */
 function readingSelect(by: Grouping): string {
-  return select(['count(*)', 'min(ppm)', 'sum(ppm)', 'max(ppm)',
-    ...OPTIONAL.flatMap((q) => [`count(${q})`, `min(${q})`, `sum(${q})`, `max(${q})`])], 'reading', by);
+  return select(['count(*)', 'min(ppm)', 'total(ppm)', 'max(ppm)',
+    ...OPTIONAL.flatMap((q) => [`count(${q})`, `min(${q})`, `total(${q})`, `max(${q})`])], 'reading', by);
 }
 
 /**
@@ -288,7 +292,7 @@ export class HistoryQueries {
           ${numberText('round(ppm_mean, 2)')} || ',' || ${numberText('round(temperature_mean, 2)')} || ',' || ${numberText('round(humidity_mean, 2)')} || ',' ||
           ${numberText('round(pressure_mean, 2)')} || char(10) AS line FROM five_minute WHERE time >= ? AND time < ? ORDER BY time LIMIT ?)`
       : `SELECT max(time) AS last, group_concat(line, '') AS text FROM (SELECT time, ${isoTime} || ',' || ppm || ',' ||
-          ${optionalText('temperature')} || ',' || ${optionalText('humidity')} || ',' || ${numberText('pressure')} || char(10) AS line
+          ${numberText('temperature')} || ',' || ${numberText('humidity')} || ',' || ${numberText('pressure')} || char(10) AS line
           FROM reading WHERE time >= ? AND time < ? ORDER BY time LIMIT ?)`;
     const to = rolled ? Math.min(range.to, rolledEnd) : range.to;
     const row = this.statement(sql).get(range.from, to, rows);
@@ -304,12 +308,10 @@ export class HistoryQueries {
 
 /** ISO 8601 in UTC with milliseconds, from the integer time, exactly. */
 const isoTime = `strftime('%Y-%m-%dT%H:%M:%S', time / 1000, 'unixepoch') || printf('.%03dZ', time % 1000)`;
-/** A column's text, nothing for null: for INTEGER columns (a reading's temperature and humidity). */
-const optionalText = (value: string) => `coalesce(${value}, '')`;
 /**
- * A REAL as the app writes numbers (JavaScript's String): a whole one without the ".0" of SQLite's
- * own text (a pressure of 101325.0 as 101325), others to SQLite's 15 significant digits; nothing
- * for null.
+ * A number as the app writes numbers (JavaScript's String): a whole one without the ".0" of
+ * SQLite's own text (a pressure of 101325.0 as 101325), others to SQLite's 15 significant digits
+ * (a temperature of 21.5 as 21.5); nothing for null.
  */
 const numberText = (value: string) => `iif(${value} IS NULL, '', printf('%.15g', ${value}))`;
 

@@ -2,7 +2,11 @@
 // (the Node 22 of the desktop packages, so they ship nothing native), else the same API from
 // @photostructure/sqlite, whose prebuilt binaries serve Node 20 in development. Both are SQLite
 // itself on the file system's own locks, so WAL, crash safety and an outside `sqlite3` reader work
-// as SQLite documents them.
+// as SQLite documents them. Those locks belong to the process, and closing any descriptor of the
+// file drops them all, so the connections open here are counted by file: what else reads the file
+// asks first (hasOpenConnection) and leaves it to SQLite while one is.
+import { statSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import type NodeModule from 'node:module';
 
 export type SqlValue = number | string | null | bigint | Uint8Array;
@@ -64,9 +68,36 @@ export function engineName(): string {
   return builtInEngine() !== undefined ? `node:sqlite (Node ${process.versions.node})` : '@photostructure/sqlite';
 }
 
+/** Open connections of this process by the file they are on (device and inode). */
+const openFiles = new Map<string, number>();
+
+const fileKey = (info: Pick<Stats, 'dev' | 'ino'>) => `${info.dev}:${info.ino}`;
+
+/** Whether a connection of this process is open on the file that info describes. */
+export function hasOpenConnection(info: Pick<Stats, 'dev' | 'ino'>): boolean {
+  return openFiles.has(fileKey(info));
+}
+
 export function openSqlite(path: string, options: OpenOptions = {}): SqliteDatabase {
   const Database = loadEngine();
-  return new Database(path, options);
+  const db = new Database(path, options);
+  // An in-memory database, or one SQLite opened under another name, has no file here to count.
+  const info = statSync(path, { throwIfNoEntry: false });
+  const key = info === undefined ? undefined : fileKey(info);
+  if (key !== undefined) openFiles.set(key, (openFiles.get(key) ?? 0) + 1);
+  let open = true;
+  return {
+    exec: (sql) => db.exec(sql),
+    prepare: (sql) => db.prepare(sql),
+    close() {
+      db.close();
+      if (!open || key === undefined) return;
+      open = false;
+      const count = openFiles.get(key)! - 1;
+      if (count === 0) openFiles.delete(key);
+      else openFiles.set(key, count);
+    },
+  };
 }
 
 /** SQLite's primary result code of an error the engine threw (SQLITE_FULL is 13), if it is one. */

@@ -4,7 +4,7 @@
 // saying so; a file written by a newer Ventrik is left alone and nothing is recorded; a damaged
 // file is moved aside and a new one begun. The roll-up runs in steps between other work.
 import { rawFrom } from '../../history_rules.ts';
-import type { HistorySeries, HistoryStore, PeriodSummary, ReadingRecord, TimeRange } from '../../ports.ts';
+import type { AppendResult, HistorySeries, HistoryStore, PeriodSummary, ReadingRecord, TimeRange } from '../../ports.ts';
 import { checkCount, checkRange, checkRecords, isAppendable } from './history_rows.ts';
 import { NewerHistory, isCorruption, moveAside, openHistory, openHistoryToRead } from './history_file.ts';
 import { accessSync, constants } from 'node:fs';
@@ -149,21 +149,25 @@ export class SqliteHistoryStore implements HistoryStore {
     this.options.log(`${basename(this.options.file)} in ${dirname(this.options.file)} is damaged (${(error as Error).message}): moved it aside as ${basename(target)} and began a new one.`);
   }
 
-  async append(records: readonly ReadingRecord[]): Promise<void> {
-    checkRecords(records, this.now());
-    if (this.state === 'off' || records.length === 0) return;
-    if (this.state === 'stopped' && this.now() - this.lastAttempt < (this.options.retryMs ?? RETRY_MS)) {
-      this.keepPending(records);
-      return;
+  /** Keeps the batch's records of the last 14 days up to a day ahead, and names the others. */
+  async append(records: readonly ReadingRecord[]): Promise<AppendResult> {
+    checkRecords(records);
+    const now = this.now();
+    const taken = records.filter((record) => isAppendable(record.time, now));
+    const outOfRange = records.filter((record) => !isAppendable(record.time, now)).map((record) => record.time);
+    if (this.state === 'off' || taken.length === 0) return { outOfRange };
+    if (this.state === 'stopped' && now - this.lastAttempt < (this.options.retryMs ?? RETRY_MS)) {
+      this.keepPending(taken);
+      return { outOfRange };
     }
-    const batch = this.pending.length === 0 ? records : [...this.pending, ...records];
-    this.lastAttempt = this.now();
+    const batch = this.pending.length === 0 ? taken : [...this.pending, ...taken];
+    this.lastAttempt = now;
     try {
       this.write(batch);
     } catch (error) {
       this.pending = [];
       this.stop(error, batch);
-      return;
+      return { outOfRange };
     }
     if (this.state === 'stopped') {
       const lost = this.droppedWhileStopped;
@@ -172,6 +176,7 @@ export class SqliteHistoryStore implements HistoryStore {
       this.droppedWhileStopped = 0;
     }
     this.pending = [];
+    return { outOfRange };
   }
 
   /** One write, with one more on a new file should this one turn out damaged. */

@@ -1,5 +1,7 @@
 // The tables of history.sqlite, which a user may read with the sqlite3 command:
-//   reading      every reading of the last 14 days, as the app stored it;
+//   reading      every reading of the last 14 days, as the station sent it (the columns of
+//                temperature and humidity are INTEGER, as the first files had them, and so keep
+//                a whole value as an integer and 21.5 as the REAL it is);
 //   five_minute  one row per 5 minutes that held readings, kept for ever: how many readings, and
 //                the lowest, mean and highest value of each quantity (with how many readings
 //                had it);
