@@ -82,12 +82,13 @@ function compareWithWhole(page: Page): Promise<Drawn> {
 }
 
 describe('the home chart of a long history', () => {
+  // Each history's reply stays within the 64 KiB the host takes from a station.
   it.each([
     ["a room's walk", 10_000, { width: 390, height: 844 }, 1],
     ['lone spikes over a flat line', 10_000, { width: 430, height: 900 }, 2],
-    ['a zigzag of three points', 30_000, { width: 1280, height: 800 }, 1.5],
-    ['fractions that share a pixel row', 10_000, { width: 390, height: 844 }, 1],
-    ["a room's walk", 100_000, { width: 1280, height: 800 }, 2],
+    ['a zigzag of three points', 15_000, { width: 1280, height: 800 }, 1.5],
+    ['fractions that share a pixel row', 7_000, { width: 390, height: 844 }, 1],
+    ["a room's walk", 15_000, { width: 1280, height: 800 }, 2],
   ] as const)('draws %s of %i points at %o, pixel ratio %d, the same from its pixel columns', async (shape, length, viewport, ratio) => {
     const app = await session.open({ viewport, deviceScaleFactor: ratio, reducedMotion: 'reduce' });
     try {
