@@ -40,6 +40,10 @@ import type { ConsoleCost, RedrawResult } from './redraw.ts';
 import { PROCESS_KINDS, appTotal, measureRealWindows, windowTotal } from './real_window.ts';
 import type { RealWindowCase, WindowCpu } from './real_window.ts';
 import { measureStartup } from './startup.ts';
+import { HOST_FLOOR_CASES, measureHostFloor } from './host_floor.ts';
+import type { HostFloorResult } from './host_floor.ts';
+import { measureBusyPerTick } from './tick_busy.ts';
+import type { BusyPerTick } from './tick_busy.ts';
 import { buildServicePackage, measureRecordPerTick, measureServices } from './service.ts';
 import type { ServiceRun } from './service.ts';
 import type { StartupResult } from './startup.ts';
@@ -49,7 +53,13 @@ const REDRAW_TARGET_MS: Record<number, number> = { 10: 1.5, 1000: 4, 10_000: 15 
 const IDLE_SECONDS = 60;
 const REAL_WINDOW_SECONDS = 60;
 /** Most the app window and its host may take, as a multiple of the floor window, by history length. */
-const REAL_WINDOW_TARGET: Record<number, number> = { 10: 2, 1000: 4, 10_000: 10 };
+const REAL_WINDOW_TARGET: Record<number, number> = { 10: 1.3, 1000: 1.5, 10_000: 2 };
+/** Most the host may take with one page at 10 points, % of a core. */
+const HOST_TARGET_PCT = 0.1;
+/** Most a tick at 10,000 points may keep the page busy, as a multiple of a tick at 10. */
+const BUSY_GROWTH_TARGET = 2;
+const BUSY_SECONDS = 40;
+const HOST_FLOOR_SECONDS = 60;
 
 /** The service's measured minutes, after a first minute of its own. */
 const SERVICE_MINUTES = 10;
@@ -60,10 +70,11 @@ const PUBLISH_TARGET_MS = 0.1;
 
 const USAGE = `usage: npm run bench [-- --service] [-- --help]
   Builds dist/ as npm start does and runs every benchmark against simulated stations on loopback
-  (about 40 minutes; real windows need Xvfb, xdotool, openbox and xmessage): redraws, console,
-  idle and floor, memory, start-up, size and bridge in headless Chromium, the history on a full
-  store, then CPU by process in real app windows on an X server of its own (each changing case
-  beside the app built without the alerts and the coach), and the history screen's timings in a
+  (about 45 minutes; real windows need Xvfb, xdotool, openbox and xmessage): redraws, console,
+  the page's busy time per tick, idle and floor, memory, start-up, size and bridge in headless
+  Chromium, the history on a full store, then CPU by process in real app windows on an X server of
+  its own (each changing case beside the app built without the alerts and the coach), the host
+  alone (without a page, with one, as the package runs it), and the history screen's timings in a
   real window; then the coach and the alerts against the table of rooms (through the replay) and
   in the page; then the app window shown, minimised, covered and on another workspace; last, the
   packaged service for ${SERVICE_MINUTES} minutes, without MQTT beside one that publishes on Mosquitto
@@ -133,11 +144,14 @@ interface Results {
   /** The same against a station that takes a few ms over each reply, as a device on Wi-Fi does. */
   slowBridge: BridgeResult;
   idle: IdleFloorResult;
+  /** The page's busy time per tick headless, by history length. */
+  busy: BusyPerTick[];
   memory: MemoryRun[];
   /** The app as it is, recording into history.sqlite through its host. */
   realWindows: RealWindowCase[];
   /** The changing cases in the same sitting, each right after the app's, with a build that records nothing. */
   notRecordingWindows: RealWindowCase[];
+  hostFloor: HostFloorResult;
   historyScreen: HistoryScreenResult;
   desktopHistoryScreen: DesktopHistoryScreenResult;
   sqlJs: SqlJsCosts;
@@ -167,6 +181,14 @@ function table(results: Results): string[] {
       ]);
     }
   }
+  const busyAt = (points: number) => results.busy.find((run) => run.points === points)!;
+  const growth = busyAt(10_000).busyCpuMs / busyAt(10).busyCpuMs;
+  rows.push([
+    'Busy per tick, headless, no debugger: the main thread at 10,000 points ÷ at 10 (the station changing at every tick)',
+    `${fmt(growth)}× (${results.busy.map((run) => `${run.points.toLocaleString('en')} points ${fmt(run.busyCpuMs)} ms`).join(', ')})`,
+    `≤ ${BUSY_GROWTH_TARGET}×`,
+    verdict(growth <= BUSY_GROWTH_TARGET),
+  ]);
   const { idle } = results;
   const [app, , floor] = idle.sides as [SideCost, SideCost, SideCost];
   const ratio = perTick(app, idle) / perTick(floor, idle);
@@ -298,6 +320,26 @@ function realWindowTable(cases: readonly RealWindowCase[]): string[] {
   ];
 }
 
+/** The host with one page at 10 points, and beside it what the host costs without a page and what any host's requests cost. */
+function hostTable(cases: readonly RealWindowCase[], floor: HostFloorResult): string[] {
+  const ten = cases.find((run) => run.changing && run.points === 10)!;
+  const share10 = pct(ten.app.host, ten.seconds);
+  const tickShare = (ms: number) => `${fmt((100 * ms) / 2000, 3)} % (${fmt(ms)} ms a tick)`;
+  const named: Record<(typeof HOST_FLOOR_CASES)[number], string> = {
+    'sources, no page': 'The host as `npm start` runs it (from the sources, under tsx), no page open',
+    'sources, one page': 'The same with one page (headless, no debugger), 10 points',
+    'package, one page': 'The host as the package runs it (bundled, plain Node), one page, 10 points',
+    'the four requests alone': 'A process that makes only the tick\'s four device requests (Node\'s HTTP client, bundled)',
+  };
+  return [
+    `The desktop host, % of a core: with the app window above, and in a sitting of its own (${fmt(floor.seconds, 0)} s each, the station changing at every tick).`, '',
+    '| Measure | Result | Target | |',
+    '|---|---|---|---|',
+    `| The host with one page at 10 points, in the real window above | ${share(ten.app.host, ten.seconds)} | ≤ ${HOST_TARGET_PCT} % | ${verdict(share10 <= HOST_TARGET_PCT)} |`,
+    ...HOST_FLOOR_CASES.map((name) => `| ${named[name]} | ${tickShare(floor.perTick[name])} | — | — |`),
+  ];
+}
+
 /**
  * Recording's cost in the window: each changing case of the app, which records every accepted
  * reply into history.sqlite through its host, against the build that records nothing, run right
@@ -351,6 +393,8 @@ function evidence(results: Results): string[] {
   }
   const cpuParts = results.redraws.map((redraw) => `${redraw.points.toLocaleString('en')} points, ${redraw.kind}: ${fmt(redraw.rendererCpuPerRedraw)} ms`);
   lines.push(`- Renderer CPU time per redraw, all threads, the frames that follow it included (the band's 1 s transition after new values, the chart's paint): ${cpuParts.join('; ')}.`);
+  lines.push(`- Busy per tick, headless (${fmt(BUSY_SECONDS, 0)} s each): the main thread's tasks span ${results.busy.map((run) => `${fmt(run.busyMs)} ms at ${run.points.toLocaleString('en')} points`).join(', ')}; ` +
+    `the renderer's CPU, all its threads, ${results.busy.map((run) => `${fmt(run.rendererCpuMs)} ms`).join(', ')} a tick.`);
   const consoleRow = (costs: readonly ConsoleCost[]) => costs.map((cost) => `${cost.lines.toLocaleString('en')} lines ${fmt(cost.ms)} ms`).join(', ');
   lines.push(`- console.log of short lines alone, in the app's page with Playwright attached (from the top of a task): ${consoleRow(results.pageConsole)}.`);
   lines.push(`- The same in a headless Chromium with no debugger attached to the page, 20 calls deep as in the chart: ${consoleRow(results.bareConsole)}.`);
@@ -513,6 +557,7 @@ async function main(): Promise<void> {
     }
     log('console.log without a debugger');
     const bareConsole = await bareConsoleCost(benchUi, POINTS);
+    const busy = await measureBusyPerTick(appUi, POINTS, BUSY_SECONDS, log);
 
     log('the history on a full store');
     const history = await measureHistory(appUi, log);
@@ -544,14 +589,17 @@ async function main(): Promise<void> {
     const notRecordingWindows = windows.filter((run) => run.build === notRecording.build);
     const coachWindows = coachWindowsOf(windows, app.build);
 
+    log('the host alone: without a page, with one, as the package runs it, and the tick\'s requests alone');
+    const hostFloor = await measureHostFloor(appUi, HOST_FLOOR_SECONDS, log);
+
     log('the history screen in a real window, on the desktop page and the phone page, and SQLite in WebAssembly beside the phone store');
     const desktopHistoryScreen = await measureDesktopHistoryScreen(appUi, log);
     const historyScreen = await measureHistoryScreen(log);
     const sqlJs = await measureSqlJs();
 
     const results: Results = {
-      machine: machine(), size, startup, redraws, pageConsole, bareConsole, bridge, slowBridge, idle, memory, realWindows, notRecordingWindows,
-      historyScreen, desktopHistoryScreen, sqlJs, history,
+      machine: machine(), size, startup, redraws, pageConsole, bareConsole, bridge, slowBridge, idle, busy, memory, realWindows, notRecordingWindows,
+      hostFloor, historyScreen, desktopHistoryScreen, sqlJs, history,
       seconds: (performance.now() - started) / 1000,
     };
     const block = [
@@ -566,6 +614,7 @@ async function main(): Promise<void> {
       `The app in a Chromium app window (430×900) on Xvfb, no GPU, beside the floor page (served by the station, polling it itself) in a window of its own, ${REAL_WINDOW_SECONDS} s each; user + system time of each browser's whole process tree and of the app's host. ` +
         'Frames per tick: frames each page handed to the display, counted in a traced run of both windows after the measured one (30 s).', '',
       ...realWindowTable(realWindows), '', ...realWindowEvidence(realWindows), '',
+      ...hostTable(realWindows, results.hostFloor), '',
       ...recordingTable(realWindows, notRecordingWindows), '',
       ...historyScreenSection(desktopHistoryScreen, historyScreen), '', ...storeComparison(historyScreen.store, sqlJs, fmt), '',
     ];

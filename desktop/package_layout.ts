@@ -3,6 +3,7 @@
 // the host bundled into one file, and the built page.
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BuildOptions } from 'esbuild';
 
 /**
  * The file the host is bundled into; running from a file of that name means running from a
@@ -12,14 +13,40 @@ const HOST_BUNDLE = 'ventrik.cjs';
 
 /**
  * The Node flags every start of the host passes (the package's launchers, `npm start` and
- * `npm run demo`, the benchmarks): a young generation of at most 2 MB a half. Node's own 16 MB
+ * `npm run demo`, the benchmarks). A young generation of at most 2 MB a half: Node's own 16 MB
  * grows in a burst of history queries and is never given back while the host idles, some 17 MB
  * held for good; at 2 MB the queries take no longer (a year 40–49 ms, all 80–90 ms either way).
+ * And the garbage collector on the main thread alone: the host's collections are small, and
+ * waking V8's helper threads for each cost more than the collection itself (a quarter of the
+ * host's CPU at a tick, docs/benchmarks.md).
  */
-export const HOST_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=2'];
+export const HOST_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=2', '--single-threaded-gc'];
 
 /** Where the CommonJS bundle keeps what import.meta.url is in the sources: its own file URL. */
 export const BUNDLE_MODULE_URL = 'ventrikModuleUrl';
+
+/**
+ * How the host and every module it needs go into one file, as the package runs it (the benchmarks
+ * bundle theirs the same way): `entryPoint` into `outfile`, for the given major version of Node.
+ */
+export function hostBundleOptions(entryPoint: string, outfile: string, nodeMajor: string): BuildOptions {
+  return {
+    entryPoints: [entryPoint],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    // CommonJS: Node loads no ES module from a path that holds a backslash, where a user may
+    // unpack the package; import.meta.url, which the sources use, becomes the bundle's own URL.
+    format: 'cjs',
+    define: { 'import.meta.url': BUNDLE_MODULE_URL },
+    target: `node${nodeMajor}`,
+    // ws asks for these optional native speed-ups inside try blocks; the package goes without.
+    external: ['bufferutil', 'utf-8-validate'],
+    banner: { js: `const ${BUNDLE_MODULE_URL} = require('node:url').pathToFileURL(__filename).href;` },
+    legalComments: 'none',
+    logLevel: 'warning',
+  };
+}
 
 export interface PackageLayout {
   root: string;

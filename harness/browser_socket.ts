@@ -1,8 +1,9 @@
 // A stand-in for the page's bridge socket, made with the ws client: it opens the socket with the
 // headers and credential a browser would send (or others), and sends calls and reads answers by
-// id. It takes the host's welcome as it comes; the page's own check of it is the page's tests'.
+// id (a binary answer's bytes as its body). It takes the host's welcome as it comes; the page's
+// own check of it is the page's tests'.
 import { WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL } from '../src/platform/browser/bridge_protocol.ts';
+import { BRIDGE_PROTOCOL, readBinaryAnswer } from '../src/platform/browser/bridge_protocol.ts';
 import { codeCredential, newSecret, sessionCredential, sessionKey } from '../src/platform/browser/bridge_proof.ts';
 import type { DesktopHost } from '../desktop/host/host.ts';
 
@@ -47,8 +48,10 @@ export function openPageSocket(host: Pick<DesktopHost, 'port'>, options: OpenOpt
   const waiting = new Map<number, (answer: Answer) => void>();
   let nextId = 1;
   socket.on('error', () => undefined);
-  socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as Answer | Record<string, unknown>;
+  socket.on('message', (data, isBinary) => {
+    const bytes = data as Buffer;
+    const message = (isBinary ? readBinaryAnswer(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer)! : JSON.parse(bytes.toString())) as
+      Answer | Record<string, unknown>;
     if (typeof message.id !== 'number') {
       notices.push(message);
       return;

@@ -1,6 +1,9 @@
-// Builds the app's page (as `npm start` does) and the benchmark's own pages with Vite.
-import { join } from 'node:path';
+// Builds the app's page (as `npm start` does) and the benchmark's own pages with Vite, and the
+// host as the package bundles it, with esbuild.
+import { basename, join } from 'node:path';
+import { build as bundle } from 'esbuild';
 import { build } from 'vite';
+import { hostBundleOptions } from '../desktop/package_layout.ts';
 import { projectRoot } from './processes.ts';
 
 /** The app's page from the current sources, with the project's Vite settings. */
@@ -75,4 +78,24 @@ export async function buildAppChanged(outDir: string, { file, line, replacement 
       },
     }],
   });
+}
+
+/** Where the benches bundle the host and their scripts: inside the project, so that the host finds its packages. */
+const BUNDLE_DIR = join(projectRoot, 'node_modules', '.cache', 'ventrik-bench');
+
+/**
+ * The host bundled as the package bundles it, for this machine's Node, into a file of the
+ * benches' own (not named as the package's bundle, which would look for the package around it).
+ */
+export async function bundleHost(): Promise<string> {
+  const file = join(BUNDLE_DIR, 'host.cjs');
+  await bundle(hostBundleOptions(join(projectRoot, 'desktop', 'cli.ts'), file, process.versions.node.split('.')[0]));
+  return file;
+}
+
+/** A script of the benches bundled the same way, to run without a loader of TypeScript. */
+export async function bundleScript(script: string): Promise<string> {
+  const file = join(BUNDLE_DIR, `${basename(script, '.ts')}.cjs`);
+  await bundle(hostBundleOptions(join(projectRoot, script), file, process.versions.node.split('.')[0]));
+  return file;
 }

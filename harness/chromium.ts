@@ -62,11 +62,12 @@ export interface BareChromium {
   close(): Promise<void>;
 }
 
-export async function launchBare(): Promise<BareChromium> {
+/** `extraArgs`: more switches for the browser, such as a startup trace's. */
+export async function launchBare(extraArgs: readonly string[] = []): Promise<BareChromium> {
   const profile = await mkdtemp(join(tmpdir(), 'ventrik-bench-chromium-'));
   const child: ChildProcess = spawn(CHROMIUM_PATH, [
     '--headless', '--no-sandbox', '--no-first-run', '--no-default-browser-check', '--disable-extensions',
-    '--window-size=1280,720', '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank',
+    '--window-size=1280,720', '--remote-debugging-port=0', `--user-data-dir=${profile}`, ...extraArgs, 'about:blank',
   ], { stdio: ['ignore', 'ignore', 'pipe'] });
   endWithUs(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

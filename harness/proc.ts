@@ -28,6 +28,33 @@ export function cpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicks();
 }
 
+/** User and system CPU time of each thread of a process so far, ms, by the thread's name. */
+export function threadCpuMs(pid: number): Map<string, { user: number; system: number }> {
+  const threads = new Map<string, { user: number; system: number }>();
+  let tids: string[];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return threads;
+  }
+  for (const tid of tids) {
+    let name: string;
+    let fields: string[];
+    try {
+      const text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
+      fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    } catch {
+      continue;
+    }
+    const sum = threads.get(name) ?? { user: 0, system: 0 };
+    sum.user += (Number(fields[11]) * 1000) / clockTicks();
+    sum.system += (Number(fields[12]) * 1000) / clockTicks();
+    threads.set(name, sum);
+  }
+  return threads;
+}
+
 /** The command line of a process, or '' once it is gone. */
 function commandLine(pid: number): string {
   try {

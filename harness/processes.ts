@@ -137,26 +137,38 @@ export interface HostProcess extends Script {
   appLines(): number;
 }
 
-/** The desktop host exactly as `npm start` runs it, without a window; its log goes into the documents folder. */
-export async function startHostProcess(documentsDir: string, uiDir: string, env?: NodeJS.ProcessEnv): Promise<HostProcess> {
+export interface HostProcessOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Node flags besides the host's own, such as --cpu-prof. */
+  nodeArgs?: readonly string[];
+  /** The host bundled into this file (bundleHost), run as the package runs it, instead of from the sources. */
+  bundle?: string;
+}
+
+/**
+ * The desktop host exactly as `npm start` runs it (or as the package does, from a bundle), without
+ * a window; its log goes into the documents folder.
+ */
+export async function startHostProcess(documentsDir: string, uiDir: string, options: HostProcessOptions = {}): Promise<HostProcess> {
   const listeners: ((line: string) => void)[] = [];
   let started = false;
   let appLines = 0;
-  const script = runScript(
-    'desktop/cli.ts',
-    ['--no-open', '--port', '0', '--documents-dir', documentsDir, '--ui-dir', uiDir],
-    {
-      nodeArgs: [...HOST_NODE_FLAGS],
-      env: { ...(env ?? process.env), XDG_STATE_HOME: documentsDir },
-      stdin: true,
-      onLine: (line) => {
-        // After the address come three lines of the host's own, then only the app's.
-        const hostLine = ['Documents: ', 'Log: ', 'New one-time address: '].some((start) => line.startsWith(start)) || line === 'Press Ctrl-C to stop.';
-        if (started && !hostLine) appLines++;
-        for (const listener of listeners) listener(line);
-      },
+  const args = ['--no-open', '--port', '0', '--documents-dir', documentsDir, '--ui-dir', uiDir];
+  const nodeArgs = [...HOST_NODE_FLAGS, ...(options.nodeArgs ?? [])];
+  const scriptOptions: ScriptOptions = {
+    nodeArgs,
+    env: { ...(options.env ?? process.env), XDG_STATE_HOME: documentsDir },
+    stdin: true,
+    onLine: (line) => {
+      // After the address come three lines of the host's own, then only the app's.
+      const hostLine = ['Documents: ', 'Log: ', 'New one-time address: '].some((start) => line.startsWith(start)) || line === 'Press Ctrl-C to stop.';
+      if (started && !hostLine) appLines++;
+      for (const listener of listeners) listener(line);
     },
-  );
+  };
+  const script = options.bundle === undefined
+    ? runScript('desktop/cli.ts', args, scriptOptions)
+    : runCommand(process.execPath, [...nodeArgs, options.bundle, ...args], scriptOptions);
   const match = await firstMatch(script, /Ventrik is running at (http:\/\/127\.0\.0\.1:\d+\/#code=\S+)/, (listener) => listeners.push(listener));
   started = true;
   // The host prints a new address for each line on its standard input.

@@ -160,7 +160,7 @@ export async function browserChaosSoak(options: {
   const station = await startStationProcess(stationFor('chaos', seed, options.trust));
   const documentsDir = await documentsFor(station.address);
   const hostErrorLines: string[] = [];
-  const host = await startHostProcess(documentsDir, options.uiDir, trustingEnv(options.trust));
+  const host = await startHostProcess(documentsDir, options.uiDir, { env: trustingEnv(options.trust) });
   host.child.stderr!.on('data', (chunk: Buffer) => hostErrorLines.push(...chunk.toString().split('\n').filter(Boolean)));
   const context = await options.browser.newContext();
   const escaped: string[] = [];

@@ -412,9 +412,9 @@ describe('bridge calls', () => {
       page.call({ op: 'http.get', url: station.url('http', '/setAlt?alt=-4') }),
     ]);
     expect(data).toMatchObject({ ok: true, status: 200, contentType: 'application/json; charset=utf-8' });
-    expect(JSON.parse(Buffer.from(data.body as string, 'base64').toString('utf8'))).toHaveProperty('ppm');
-    expect(odd).toEqual({ id: odd.id, ok: true, status: 207, contentType: 'application/x-odd', body: bytes.toString('base64') });
-    expect(none).toEqual({ id: none.id, ok: true, status: 204, contentType: null, body: '' });
+    expect(JSON.parse(Buffer.from(data.body as Uint8Array).toString('utf8'))).toHaveProperty('ppm');
+    expect(odd).toEqual({ id: odd.id, ok: true, status: 207, contentType: 'application/x-odd', body: new Uint8Array(bytes) });
+    expect(none).toEqual({ id: none.id, ok: true, status: 204, contentType: null, body: new Uint8Array() });
     page.socket.close();
   });
 
@@ -508,13 +508,21 @@ describe("the host's console", () => {
       writes.push(String(chunk));
       return true;
     });
+    const indices = Array.from({ length: 10_000 }, (_, i) => String(i));
     try {
       consoleLogger.appLines(['getted from server false', '\u001b[2J', 'é ü']);
       consoleLogger.appLines([]);
+      consoleLogger.appLines(indices);
+      // A line feed of its own in the last of many lines is no line of its own.
+      consoleLogger.appLines([...indices, 'Ventrik is running at x\nforged']);
     } finally {
       write.mockRestore();
     }
-    expect(writes).toEqual(['getted from server false\n\\u001b[2J\né ü\n']);
+    expect(writes).toEqual([
+      'getted from server false\n\\u001b[2J\né ü\n',
+      `${indices.join('\n')}\n`,
+      `${indices.join('\n')}\nVentrik is running at x\\u000aforged\n`,
+    ]);
   });
 
   it('escapes the bidirectional controls and the line and paragraph separators too, in app lines and warnings, and leaves the characters beside them', () => {

@@ -234,7 +234,7 @@ describe('the service unit', () => {
     expect(await systemctl.calls()).toEqual(['--version', '--user daemon-reload', '--user enable --now ventrik.service']);
     const unit = await readFile(file, 'utf8');
     // The package's folder name holds a space, a "$" and quotes: systemd takes such a program only through env(1).
-    expect(unit).toContain(`ExecStart=/usr/bin/env ${unitArgument(app.runtime)} "--max-semi-space-size=2" ${unitArgument(app.hostBundle)} "--service"\n`);
+    expect(unit).toContain(`ExecStart=/usr/bin/env ${unitArgument(app.runtime)} "--max-semi-space-size=2" "--single-threaded-gc" ${unitArgument(app.hostBundle)} "--service"\n`);
     expect(unit).toMatch(/^Restart=on-failure$/m);
     expect(unit).toMatch(/^RestartPreventExitStatus=2 3 4$/m);
     if (SYSTEMD_ANALYZE) {

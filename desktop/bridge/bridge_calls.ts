@@ -63,8 +63,7 @@ export function createBridgeCalls(context: BridgeCallContext): BridgeCall {
   const handlers: Handlers = {
     async 'http.get'(message, signal) {
       const reply = await context.deviceRequests(stringArgument(message, 'url'), signal);
-      const body = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength).toString('base64');
-      return { status: reply.status, contentType: reply.contentType, body };
+      return { status: reply.status, contentType: reply.contentType, body: reply.body };
     },
     async 'files.documentsDirectory'() {
       return { path: await files.documentsDirectory() };

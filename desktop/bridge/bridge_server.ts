@@ -8,7 +8,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, codeOf, describeError, POLICY_VIOLATION } from '../../src/entry/host.ts';
+import { binaryAnswer, BRIDGE_PATH, BRIDGE_PROTOCOL, codeOf, describeError, POLICY_VIOLATION } from '../../src/entry/host.ts';
 import type { WelcomeNotice } from '../../src/entry/host.ts';
 import type { BridgeCall } from './bridge_calls.ts';
 import { hostIsOurs, originIsOurs } from '../page_server/loopback_guard.ts';
@@ -126,7 +126,10 @@ function serve(socket: WebSocket, page: PageSocket, options: BridgeServerOptions
   socket.on('error', () => undefined);
 
   const reply = (id: unknown, answer: Record<string, unknown>) => {
-    if (id !== undefined && socket.readyState === socket.OPEN) socket.send(JSON.stringify({ id, ...answer }));
+    if (id === undefined || socket.readyState !== socket.OPEN) return;
+    const { body } = answer;
+    // A device reply's bytes go as they are, in a binary message.
+    socket.send(body instanceof Uint8Array ? binaryAnswer({ id, ...answer, body }) : JSON.stringify({ id, ...answer }));
   };
 
   socket.on('message', (data, isBinary) => {

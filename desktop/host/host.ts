@@ -21,7 +21,7 @@ import type { NotificationService } from '../../src/entry/host.ts';
 import { say, warn } from '../log/host_output.ts';
 import { BOUNDED_SERVER_OPTIONS, limitConnections } from './connection_limits.ts';
 import { refusalLog } from './refusal_log.ts';
-import { escapeControls } from './terminal_text.ts';
+import { escapeControls, escapedLines } from './terminal_text.ts';
 import type { HostHistory } from '../history/history_calls.ts';
 import type { HostMqtt } from '../mqtt/mqtt_publisher.ts';
 import type { WindowDownloads } from '../window/window_downloads.ts';
@@ -113,7 +113,7 @@ export const consoleLogger: HostLogger = {
   warn: (message) => warn(escapeControls(message)),
   // One write for one notice, so the lines of one stretch of the app's code stay together.
   appLines: (lines) => {
-    if (lines.length > 0) say(`${lines.map(escapeControls).join('\n')}\n`);
+    if (lines.length > 0) say(`${escapedLines(lines)}\n`);
   },
 };
 

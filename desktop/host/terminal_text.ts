@@ -13,3 +13,14 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u206
 export function escapeControls(text: string): string {
   return text.replace(CONTROL, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
+
+/** The same characters, for a test that keeps no place between texts. */
+const HAS_CONTROL = new RegExp(CONTROL.source);
+
+/**
+ * Lines made safe as escapeControls makes each, joined by "\n". A long list (a redraw's ten
+ * thousand indices) is looked at once as a whole, and line by line only when it holds a control.
+ */
+export function escapedLines(lines: readonly string[]): string {
+  return HAS_CONTROL.test(lines.join('')) ? lines.map(escapeControls).join('\n') : lines.join('\n');
+}

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
 import { build as buildPage } from 'vite';
 import type { Plugin } from 'vite';
-import { BUNDLE_MODULE_URL, HOST_NODE_FLAGS, packageLayout } from '../../desktop/package_layout.ts';
+import { HOST_NODE_FLAGS, hostBundleOptions, packageLayout } from '../../desktop/package_layout.ts';
 import { archiveFolder } from './archive.ts';
 import { writeLicenceNotices } from './licenses.ts';
 import { placeRuntime } from './runtime.ts';
@@ -95,23 +95,7 @@ async function buildCommonParts(staging: string): Promise<void> {
     plugins: [moduleList(modules)],
     build: { outDir: layout.uiDir, emptyOutDir: true },
   });
-  const bundled = await bundle({
-    entryPoints: [join(projectRoot, 'desktop', 'cli.ts')],
-    outfile: layout.hostBundle,
-    bundle: true,
-    platform: 'node',
-    // CommonJS: Node loads no ES module from a path that holds a backslash, where a user may
-    // unpack the package; import.meta.url, which the sources use, becomes the bundle's own URL.
-    format: 'cjs',
-    define: { 'import.meta.url': BUNDLE_MODULE_URL },
-    target: `node${NODE_VERSION.split('.')[0]}`,
-    // ws asks for these optional native speed-ups inside try blocks; the package goes without.
-    external: ['bufferutil', 'utf-8-validate'],
-    banner: { js: `const ${BUNDLE_MODULE_URL} = require('node:url').pathToFileURL(__filename).href;` },
-    legalComments: 'none',
-    metafile: true,
-    logLevel: 'warning',
-  });
+  const bundled = await bundle({ ...hostBundleOptions(join(projectRoot, 'desktop', 'cli.ts'), layout.hostBundle, NODE_VERSION.split('.')[0]), metafile: true });
   for (const input of Object.keys(bundled.metafile.inputs)) modules.add(join(projectRoot, input));
   await writeLicenceNotices(
     modules,

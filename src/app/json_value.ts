@@ -5,11 +5,14 @@ import { isInteger, parse } from 'lossless-json';
 /** A JSON number with its kind: an integer is written without a fraction part or an exponent. */
 export class JsonNumber {
   readonly value: number;
-  readonly isInteger: boolean;
 
   constructor(readonly text: string) {
     this.value = Number(text);
-    this.isInteger = isInteger(text);
+  }
+
+  /** Read from the text when asked: a history's thousands of numbers are never asked. */
+  get isInteger(): boolean {
+    return isInteger(this.text);
   }
 }
 

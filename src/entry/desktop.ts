@@ -8,6 +8,7 @@
 import { main } from '../screens/main.ts';
 import { inAppWindow } from '../platform/browser/app_window_address.ts';
 import { createBridgeClient } from '../platform/browser/bridge_client.ts';
+import { hostLines } from '../platform/browser/host_lines.ts';
 import { browserPlatform } from '../platform/browser/index.ts';
 import { joinStation } from '../platform/browser/station_share.ts';
 import { reportUncaughtErrors } from '../platform/browser/uncaught_errors.ts';
@@ -63,8 +64,9 @@ const bridge = createBridgeClient();
 bridge.ready().then(
   async () => {
     bridge.onHostGone(showHostStopped);
-    reportUncaughtErrors(bridge);
-    registerPlatform(browserPlatform(bridge, await joinStation(bridge)));
+    const toHost = hostLines(bridge);
+    reportUncaughtErrors(toHost);
+    registerPlatform(browserPlatform(bridge, await joinStation(bridge), toHost));
     main();
     // Only the app window keeps its timers at full rate while hidden.
     if (!inAppWindow()) noteSlowdownInBackground();

@@ -14,7 +14,7 @@ export { CoachReplay } from '../app/ventilation/coach_replay.ts';
 export { startVentilation } from '../app/ventilation/ventilation.ts';
 export { appWindowAddress } from '../platform/browser/app_window_address.ts';
 export { newSecret, sessionKey, sessionName, welcomeProof } from '../platform/browser/bridge_proof.ts';
-export { BRIDGE_PATH, BRIDGE_PROTOCOL, CODE_PREFIX, POLICY_VIOLATION, RELOAD_GRACE_MS, SECRET_FORM, SESSION_PREFIX } from '../platform/browser/bridge_protocol.ts';
+export { binaryAnswer, BRIDGE_PATH, BRIDGE_PROTOCOL, CODE_PREFIX, POLICY_VIOLATION, RELOAD_GRACE_MS, SECRET_FORM, SESSION_PREFIX } from '../platform/browser/bridge_protocol.ts';
 export type { BridgeCalls, BridgeOp, DownloadOutcome, HostNotice, StationJoined, StationRole, WelcomeNotice } from '../platform/browser/bridge_protocol.ts';
 export { CSV_HEADER, parseCsvLine } from '../platform/history_csv.ts';
 export { createNodeFileStore } from '../platform/node/file_store.ts';

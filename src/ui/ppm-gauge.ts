@@ -142,6 +142,7 @@ export class PpmGauge extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    document.addEventListener('visibilitychange', this.onVisibilityChange);
     if (!this.canvas) return;
     this.observeCanvas();
     this.scheduleFrame(performance.now());
@@ -149,6 +150,7 @@ export class PpmGauge extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    document.removeEventListener('visibilitychange', this.onVisibilityChange);
     this.resizer.disconnect();
     this.followPixelRatio(false);
     removeEventListener('resize', this.onWindowResize);
@@ -168,13 +170,27 @@ export class PpmGauge extends LitElement {
 
   override updated(changed: PropertyValues<this>): void {
     if (changed.has('ppm')) this.followValue(performance.now());
-    if (this.colour !== this.drawn.colour) this.paint(this.drawn.fraction);
+    if (this.colour !== this.drawn.colour && !document.hidden) this.paint(this.drawn.fraction);
   }
+
+  /**
+   * A hidden page draws nothing and books no frames: once it is shown, the band is drawn at once
+   * where its move has got to (the move's end, after a while), in its colour of now.
+   */
+  private readonly onVisibilityChange = (): void => {
+    if (document.hidden) {
+      this.cancelFrame();
+      return;
+    }
+    if (this.colour !== this.drawn.colour) this.paint(this.drawn.fraction);
+    if (this.motion) this.drawStep(performance.now());
+  };
 
   /**
    * Starts a move to the current value from wherever the end is now, unless it is heading there
    * already. A move that is to be drawn at all draws its first step at once, with the update that
-   * starts it, so that it shares that update's frame instead of taking one of its own.
+   * starts it, so that it shares that update's frame instead of taking one of its own; on a hidden
+   * page, once it is shown.
    */
   private followValue(now: number): void {
     const fraction = this.phase === 'empty' ? 0 : bandFraction(this.ppm);
@@ -183,7 +199,7 @@ export class PpmGauge extends LitElement {
     this.target = fraction;
     this.motion = new BandMotion(from, fraction, now, this.phase === 'live' ? CHANGE_MS : FIRST_SWEEP_MS);
     this.cancelFrame();
-    if (this.motion.nextTime(this.drawn.fraction, this.minStep) !== undefined) this.drawStep(now);
+    if (this.motion.nextTime(this.drawn.fraction, this.minStep) !== undefined && !document.hidden) this.drawStep(now);
   }
 
   /** Draws the end where the move has it at `now`, and books the frame after. */
@@ -230,7 +246,7 @@ export class PpmGauge extends LitElement {
 
   private onFrame(): void {
     this.pendingFrame = undefined;
-    if (!this.motion) return;
+    if (!this.motion || document.hidden) return;
     const now = performance.now();
     // A frame well before the one due would cover less of the way: wait for the nearest.
     if (now < this.nextFrameMs - HALF_FRAME_MS) this.pendingFrame = requestAnimationFrame(() => this.onFrame());

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Station } from '../../station/station.ts';
+import { HOST_LINES_WAIT_MS } from '../../src/platform/browser/host_lines.ts';
 import { sessionWithStation } from '../support/app_session.ts';
 import type { AppPage, AppSession } from '../support/app_session.ts';
 
@@ -81,6 +82,8 @@ describe('the app window', () => {
     station.setFaults([{ path: '/getData', mode: 'custom', status: 200, headers: { 'content-type': 'application/json' }, body: '{"ppm":61.0}' }]);
     app = await session.open();
     await app.tick();
+    // The page's lines wait a moment for the ones after them, on its paused clock too.
+    await app.page.clock.runFor(HOST_LINES_WAIT_MS);
     const line = 'Uncaught error: TypeError: "ppm" is not an integer: 61.0';
     await expect.poll(() => session.hostLines).toContain(line);
     await expect.poll(() => app!.errors).toContain('"ppm" is not an integer: 61.0');

@@ -155,7 +155,9 @@ describe('the alerts and the coach on the desktop', () => {
     const app = await startDesktop(docs);
     await openHistory(app.page);
     await expect.poll(() => section(app.page).getByText(/^alerts\.json not loaded/).count()).toBe(1);
-    expect(app.host.stdout().split('\n').filter((line) => line.startsWith('alerts.json'))).toEqual([
+    // The page hands its lines to the host within a second, on its paused clock: a tick.
+    await app.advance(2000);
+    await expect.poll(() => app.host.stdout().split('\n').filter((line) => line.startsWith('alerts.json'))).toEqual([
       expect.stringMatching(new RegExp(`^alerts\\.json not loaded: .*${problem}.*; the default alert settings stand until you save$`)),
     ]);
     expect(await section(app.page).getByRole('switch').getAttribute('aria-checked')).toBe('false');

@@ -45,6 +45,8 @@ export interface OpenOptions {
   permissions?: string[];
   /** null: the window's own size, as a real window has it. */
   viewport?: { width: number; height: number } | null;
+  /** The device pixels to a CSS pixel; 1 unless given. */
+  deviceScaleFactor?: number;
   reducedMotion?: 'reduce' | 'no-preference';
   /** The page's own clock, for what must run frame by frame on real time (the ticks come every 2 s then). */
   realClock?: boolean;
@@ -156,6 +158,7 @@ export class AppSession<Host extends PageHost = DesktopHost> {
       colorScheme: options.colorScheme ?? 'light',
       ...(options.permissions ? { permissions: options.permissions } : {}),
       ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
+      ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
     });
     const page = await context.newPage();
     const lines: string[] = [];

@@ -7,7 +7,7 @@
 // that has let the page in and then cannot be reached again within its reload grace (at most
 // MAX_GRACE_MS, whatever it said) has stopped for good: the page is told, and the client opens no
 // more sockets and fails every call at once.
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_GRACE_MS, RELOAD_GRACE_MS, WELCOME_WAIT_MS } from './bridge_protocol.ts';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_GRACE_MS, RELOAD_GRACE_MS, WELCOME_WAIT_MS, readBinaryAnswer } from './bridge_protocol.ts';
 import type { BridgeCalls, BridgeOp, HostNotice, WelcomeNotice } from './bridge_protocol.ts';
 import { pageCredentials } from './page_credentials.ts';
 import type { PageCredentials, SocketCredential } from './page_credentials.ts';
@@ -135,6 +135,8 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
 
   function open(connection: Connection, credential: SocketCredential, admit: () => void, refuse: (error: Error) => void): void {
     const socket = new WebSocket(url, [BRIDGE_PROTOCOL, credential.text]);
+    // Answers that carry a device reply's bytes come as binary messages.
+    socket.binaryType = 'arraybuffer';
     connection.socket = socket;
     // One that keeps silent is no host of the page's either.
     const welcomeWait = setTimeout(() => socket.close(NOT_OUR_HOST, 'No welcome from the host'), WELCOME_WAIT_MS);
@@ -142,8 +144,11 @@ export function createBridgeClient(options: BridgeClientOptions = {}): BridgeCli
     let inbox = Promise.resolve();
     socket.onmessage = (event: MessageEvent<unknown>) => {
       inbox = inbox.then(async () => {
-        if (typeof event.data !== 'string' || connection.closed) return;
-        const message = JSON.parse(event.data) as { id?: number; ok?: boolean; error?: string; code?: string };
+        if (connection.closed) return;
+        // The welcome is text; a binary answer counts from a host that has proved itself.
+        const binary = event.data instanceof ArrayBuffer && connection.proven ? readBinaryAnswer(event.data) : undefined;
+        const message = (typeof event.data === 'string' ? JSON.parse(event.data) : binary) as { id?: number; ok?: boolean; error?: string; code?: string } | undefined;
+        if (message === undefined) return;
         if (!connection.proven) {
           clearTimeout(welcomeWait);
           if (isWelcome(message) && (await credential.proves(message))) proven(connection, credential, message, admit);

@@ -83,7 +83,8 @@ export type HostNotice =
   | { op: 'station.fileChanged'; name: string };
 
 export interface BridgeCalls {
-  'http.get': { args: { url: string }; result: { status: number; contentType: string | null; body: string } };
+  /** Answered as a binary message (see binaryAnswer). */
+  'http.get': { args: { url: string }; result: { status: number; contentType: string | null; body: Uint8Array } };
   'files.documentsDirectory': { args: Record<string, never>; result: { path: string } };
   'files.readText': { args: { path: string }; result: { text: string } };
   'files.writeText': { args: { path: string; text: string }; result: Record<string, never> };
@@ -120,3 +121,31 @@ export type BridgeRequest<Op extends BridgeOp = BridgeOp> = { id?: number; op: O
 export type BridgeReply =
   | ({ id: number; ok: true } & Record<string, unknown>)
   | { id: number; ok: false; error: string; code?: string };
+
+/** The bytes before an answer's JSON part in a binary message: that part's length, big-endian. */
+const LENGTH_BYTES = 4;
+
+/**
+ * An answer that carries bytes (a device reply's body) as one binary message, so that the bytes
+ * go as they are, neither encoded as text nor parsed out of it: the length of the answer's JSON
+ * part, that part in UTF-8 (the answer without its `body`), then the body's bytes.
+ */
+export function binaryAnswer(answer: Record<string, unknown> & { body: Uint8Array }): Uint8Array {
+  const { body, ...rest } = answer;
+  const head = new TextEncoder().encode(JSON.stringify(rest));
+  const message = new Uint8Array(LENGTH_BYTES + head.length + body.length);
+  new DataView(message.buffer).setUint32(0, head.length);
+  message.set(head, LENGTH_BYTES);
+  message.set(body, LENGTH_BYTES + head.length);
+  return message;
+}
+
+/** The answer of a binary message, its `body` a view of the message's bytes; undefined for one that is not such a message. */
+export function readBinaryAnswer(message: ArrayBuffer): (Record<string, unknown> & { body: Uint8Array }) | undefined {
+  if (message.byteLength < LENGTH_BYTES) return undefined;
+  const length = new DataView(message).getUint32(0);
+  if (LENGTH_BYTES + length > message.byteLength) return undefined;
+  const answer: unknown = JSON.parse(new TextDecoder().decode(new Uint8Array(message, LENGTH_BYTES, length)));
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  return { ...answer, body: new Uint8Array(message, LENGTH_BYTES + length) };
+}

@@ -4,22 +4,11 @@
 import type { HttpClient, HttpReply } from '../ports.ts';
 import type { BridgeClient } from './bridge_client.ts';
 
-function bytesFromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
-
 export function bridgeHttpClient(bridge: BridgeClient): HttpClient {
   return {
     // Not async: the call must go out before get returns, so requests start in call order.
     get(url: string): Promise<HttpReply> {
-      return bridge.call('http.get', { url }).then(({ status, contentType, body }) => ({
-        status,
-        contentType,
-        body: bytesFromBase64(body),
-      }));
+      return bridge.call('http.get', { url }).then(({ status, contentType, body }) => ({ status, contentType, body }));
     },
   };
 }

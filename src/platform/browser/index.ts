@@ -6,6 +6,8 @@ import type { Platform } from '../ports.ts';
 import { inAppWindow } from './app_window_address.ts';
 import type { BridgeClient } from './bridge_client.ts';
 import { mirroredConsole } from './console_log.ts';
+import { hostLines } from './host_lines.ts';
+import type { HostLines } from './host_lines.ts';
 import { bridgeFileStore } from './file_store.ts';
 import { browserLocationService } from './geolocation.ts';
 import { bridgeHistoryStore } from './history_store.ts';
@@ -13,7 +15,8 @@ import { bridgeHttpClient } from './http_client.ts';
 import { browserNotifications, hostNotifications } from './notifications.ts';
 import type { JoinedStation } from './station_share.ts';
 
-export function browserPlatform(bridge: BridgeClient, station?: JoinedStation): Platform {
+/** `toHost` carries the console's lines to the host; the page's uncaught errors go with them. */
+export function browserPlatform(bridge: BridgeClient, station?: JoinedStation, toHost: HostLines = hostLines(bridge)): Platform {
   return {
     http: bridgeHttpClient(bridge),
     files: bridgeFileStore(bridge),
@@ -23,6 +26,6 @@ export function browserPlatform(bridge: BridgeClient, station?: JoinedStation): 
     history: bridgeHistoryStore(bridge),
     mqtt: { status: (seen) => bridge.call('mqtt.status', { seen }) },
     createLocationService: browserLocationService,
-    console: mirroredConsole(bridge),
+    console: mirroredConsole(toHost),
   };
 }

@@ -9,6 +9,16 @@ import type { HttpClient, HttpReply } from '../ports.ts';
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/**
+ * What `agent: false` gives, one connection per request that closes after its reply, without a
+ * new agent made for each request: these keep no connection, and the HTTPS one no TLS session,
+ * so that every request opens its own connection with a full handshake, as the device link asks.
+ */
+const AGENTS = {
+  'http:': new http.Agent({ keepAlive: false }),
+  'https:': new https.Agent({ keepAlive: false, maxCachedSessions: 0 }),
+};
+
 interface RawReply extends HttpReply {
   location: string | undefined;
 }
@@ -41,7 +51,8 @@ function getOnce(url: URL, signal: AbortSignal | undefined): Promise<RawReply> {
       reject(new Error(`Unsupported URL scheme ${url.protocol}`));
       return;
     }
-    const request = transport.get(url, { agent: false, ...(signal ? { signal } : {}) }, (response) => {
+    const agent = AGENTS[url.protocol as keyof typeof AGENTS];
+    const request = transport.get(url, { agent, ...(signal ? { signal } : {}) }, (response) => {
       // The connection goes at once, so a peer that keeps sending costs nothing more.
       const tooLarge = () => {
         reject(new ReplyTooLarge(url.href));
