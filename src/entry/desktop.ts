@@ -60,6 +60,8 @@ function showHostStopped(): void {
   document.title = 'Ventrik (stopped)';
 }
 
+// Read before anything else looks at the address, which it leaves as the page was opened.
+const appWindow = inAppWindow();
 const bridge = createBridgeClient();
 bridge.ready().then(
   async () => {
@@ -69,7 +71,7 @@ bridge.ready().then(
     registerPlatform(browserPlatform(bridge, await joinStation(bridge), toHost));
     main();
     // Only the app window keeps its timers at full rate while hidden.
-    if (!inAppWindow()) noteSlowdownInBackground();
+    if (!appWindow) noteSlowdownInBackground();
   },
   showOpenFromOwnWindow,
 );

@@ -56,8 +56,7 @@ describe('a page without a valid one-time code', () => {
 describe('the app window', () => {
   it('keeps working after a reload, with the code gone from its address', async () => {
     app = await session.open();
-    // What is left of it tells the page that it is in the app window, after a reload too.
-    expect(app.page.url()).toBe(`${session.host.origin}/?window=app`);
+    expect(app.page.url()).toBe(`${session.host.origin}/`);
     await app.page.reload();
     await app.page.locator('my-home-page .temperature').waitFor();
     const before = station.state().requests.total;
@@ -65,7 +64,7 @@ describe('the app window', () => {
     await expect.poll(() => station.state().requests.total).toBeGreaterThan(before);
     await app.tick();
     await expect.poll(() => temperature(app!.page)).not.toBe('0 °C');
-    expect(app.page.url()).toBe(`${session.host.origin}/?window=app`);
+    expect(app.page.url()).toBe(`${session.host.origin}/`);
   });
 
   it('runs under its content security policy without breaking it, on both screens', async () => {
