@@ -139,9 +139,8 @@ export function startMqtt(options: MqttPublisherOptions): HostMqtt {
     publish(link.topics.station, station, true);
   };
 
-  const publishState = (report: StationReport) => {
+  const publishState = (report: StationReport, state = statePayload(report)) => {
     if (report.live === undefined || link === undefined) return;
-    const state = statePayload(report);
     published.state = state;
     publish(link.topics.state, JSON.stringify(state), true);
   };
@@ -159,7 +158,8 @@ export function startMqtt(options: MqttPublisherOptions): HostMqtt {
   options.station.onReport((report) => {
     if (!client?.connected) return;
     publishStation(report);
-    if (changedAtOnce(published.state, statePayload(report))) publishState(report);
+    const state = statePayload(report);
+    if (changedAtOnce(published.state, state)) publishState(report, state);
   });
 
   const clearTimers = () => {
