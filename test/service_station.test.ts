@@ -29,7 +29,12 @@ describe('the service', () => {
     }
     folder.station.clearFaults();
     await launched.printed(/^The station answers again\.$/m, 'stderr');
-    expect(launched.stderr().split('\n').filter((text) => /^The station/.test(text))).toHaveLength(2);
+    // The requests that hung through its return are given up later, and say nothing new of it.
+    await expect.poll(() => folder.station.state().hung, { timeout: DEVICE_REQUEST_TIMEOUT_MS + 20_000 }).toBe(0);
+    const settled = readingsRequests(folder.station);
+    await expect.poll(() => readingsRequests(folder.station), { timeout: 20_000 }).toBeGreaterThanOrEqual(settled + 2);
+    const said = launched.stderr().split('\n').filter((text) => /^The station/.test(text));
+    expect(said, said.join('\n')).toHaveLength(2);
     expect(await serviceLog(folder)).toMatch(line);
     expect(await stopped(launched)).toBe(0);
   }, 120_000);

@@ -61,9 +61,14 @@ export class StationRequests {
   }
 }
 
+/** Two ticks and a margin. */
+const SILENT_AFTER_MS = 5000;
+
 /** The live readings with no screen: each tick's readings go to the pages, and a station that stops answering, or answers again, is one line. */
 class ServiceReadings extends LiveReadings {
   private answering: boolean | undefined;
+  /** When a readings reply last came. */
+  private answeredAt = -Infinity;
 
   constructor(
     private readonly failures: StationRequests,
@@ -77,7 +82,11 @@ class ServiceReadings extends LiveReadings {
   }
 
   override onDataReply(result: FetchResult): void {
-    const answering = result !== false;
+    const now = Date.now();
+    if (result !== false) this.answeredAt = now;
+    // Requests that hung through the station's return fail later, beside the replies of the ticks
+    // after them: a station is silent once no reply has come for more than two ticks.
+    const answering = result !== false || now - this.answeredAt <= SILENT_AFTER_MS;
     if (answering !== this.answering) {
       if (!answering) this.warn(`The station does not answer (${this.failures.ofReadings() ?? 'it refused the readings'}); the service keeps asking every 2 s.`);
       else if (this.answering === false) this.warn('The station answers again.');
