@@ -140,7 +140,8 @@ describe('a hidden page', () => {
       await app.tick();
       await app.repliesHandled();
       await app.tick();
-      // The first sweep and its frames.
+      await app.repliesHandled();
+      // The first sweep and its frames, from a reply already in.
       await app.page.clock.runFor(3000);
       const shown = await drawing(app.page);
       expect(shown.band.drawn).toBe(shown.band.target);
