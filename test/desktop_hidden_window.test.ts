@@ -10,7 +10,6 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProfileBrowsers } from '../desktop/window/profile_browsers.ts';
 import { startStation } from '../station/station.ts';
@@ -19,6 +18,7 @@ import { buildApp } from '../harness/builds.ts';
 import { appWindowEnv, appWindowFolder } from './support/app_window_folder.ts';
 import { groupAlive, launchCli } from '../harness/cli_process.ts';
 import { canServeNotifications, startNotificationService } from './support/notification_service.ts';
+import { longestGap, until } from './support/real_time.ts';
 import { HAVE_X_DESKTOP, startXDesktop, tool } from '../harness/x_desktop.ts';
 import type { Frame, XDesktop } from '../harness/x_desktop.ts';
 
@@ -33,15 +33,6 @@ const TICK_REQUESTS: Record<string, number> = { '/stats': 2, '/getData': 1, '/pp
 const LONGEST_GAP_MS = 5000;
 
 const HAVE_SQLITE3 = tool('sqlite3') !== undefined;
-
-/** Times between neighbours, and the longest of them. */
-function longestGap(times: readonly number[]): number {
-  return Math.max(0, ...times.slice(1).map((time, i) => time - times[i]!));
-}
-
-async function until(time: number): Promise<void> {
-  await delay(Math.max(0, time - Date.now()));
-}
 
 /** The window ids of the display's stacking order, bottom first, as xdotool writes them. */
 async function stacking(desktop: XDesktop): Promise<string[]> {
