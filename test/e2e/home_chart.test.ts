@@ -144,7 +144,8 @@ describe('a hidden page', () => {
       // The first sweep and its frames, from a reply already in.
       await app.page.clock.runFor(3000);
       const shown = await drawing(app.page);
-      expect(shown.band.drawn).toBe(shown.band.target);
+      // The band comes to rest within its smallest step of the value (a fraction of a pixel), as its frames do.
+      expect(Math.abs(shown.band.drawn - shown.band.target), JSON.stringify(shown.band)).toBeLessThan(0.002);
 
       await setHidden(app.page, true);
       station.setFaults([readings(1500), history([1500, 1400, 1300, 1200])]);
